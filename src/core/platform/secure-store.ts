@@ -1,0 +1,26 @@
+/**
+ * An encrypted key-value store for credentials, split into namespaces that
+ * never see each other's keys.
+ *
+ * - Values are encrypted at rest; nothing of a value is ever readable in the
+ *   clear in any file, log or process argument.
+ * - A write or delete is all or nothing and is visible to the next read,
+ *   also from another process. Callers that need read-modify-write across
+ *   processes hold their own lock around it (the device credential lock).
+ * - A store that cannot be read or decrypted (missing key, foreign or
+ *   corrupt file) throws PlatformError and leaves every file untouched: it
+ *   never wipes or resets data on an error.
+ */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Opens the store of one namespace. */
+export interface SecureStoreProvider {
+  /** The primary store's namespace, e.g. "rivla_private_auth_v2". */
+  open(namespace: string): SecureStore;
+  /** The platform's default namespace (the legacy store). */
+  openDefault(): SecureStore;
+}

@@ -1,0 +1,44 @@
+/** A value that SQLite stores and returns. Integers beyond 2^53 come back as bigint. */
+export type SqlValue = null | number | bigint | string | Uint8Array;
+
+/** One result row, column name to value. */
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowid: number | bigint;
+}
+
+/**
+ * An open SQLite database file.
+ *
+ * - All calls are synchronous and run on the calling thread.
+ * - The file is opened in WAL mode with a busy timeout of several seconds,
+ *   so a second process (the background worker) can use it at the same time.
+ * - `transaction` runs `action` inside BEGIN IMMEDIATE ... COMMIT: the write
+ *   lock is taken up front, so a read-then-write never fails with a busy
+ *   snapshot. If `action` throws, the transaction is rolled back and the
+ *   error passed on; nothing of it is kept. Nested calls join the outer one.
+ * - Errors from SQLite are thrown as they are (with SQLite's message).
+ */
+export interface SqliteDatabase {
+  exec(sql: string): void;
+  run(sql: string, params?: readonly SqlValue[]): SqlRunResult;
+  get(sql: string, params?: readonly SqlValue[]): SqlRow | undefined;
+  all(sql: string, params?: readonly SqlValue[]): SqlRow[];
+  transaction<T>(action: () => T): T;
+  /** PRAGMA user_version: the schema version number. */
+  getUserVersion(): number;
+  setUserVersion(version: number): void;
+  /** Closes the file; later calls throw. Closing twice is harmless. */
+  close(): void;
+}
+
+/** Opens database files. */
+export interface SqliteDriver {
+  /**
+   * Opens (creating it and its parent directories when missing) the database
+   * at `path`. Throws PlatformError when the file cannot be opened.
+   */
+  open(path: string): SqliteDatabase;
+}

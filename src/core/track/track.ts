@@ -1,0 +1,137 @@
+export type TrackJson = Record<string, unknown>;
+
+export interface TrackFields {
+  id: string;
+  uri: string;
+  title?: string;
+  artist?: string;
+  album?: string;
+  durationMs?: number;
+  releaseYear?: number | null;
+  remote?: boolean;
+  artistId?: string | null;
+  albumId?: string | null;
+  assetId?: string | null;
+  sha256?: string | null;
+  artworkUri?: string | null;
+  byteSize?: number | null;
+}
+
+export const UNKNOWN_TITLE = "Okänd låt";
+export const UNKNOWN_ARTIST = "Okänd artist";
+export const UNKNOWN_ALBUM = "Okänt album";
+
+/** Crockford base 32, 26 characters; most checks accept either case. */
+export const CANONICAL_ID = /^[0-9A-HJKMNP-TV-Z]{26}$/i;
+export const CANONICAL_ID_UPPER = /^[0-9A-HJKMNP-TV-Z]{26}$/;
+
+export function isCanonicalId(value: string): boolean {
+  return CANONICAL_ID.test(value);
+}
+
+/**
+ * The one record of a playable song. Immutable: a changed song is a new
+ * Track. Identity is `id` alone; there is deliberately no equals.
+ */
+export class Track {
+  readonly id: string;
+  readonly uri: string;
+  readonly title: string;
+  readonly artist: string;
+  readonly album: string;
+  readonly durationMs: number;
+  readonly releaseYear: number | null;
+  readonly remote: boolean;
+  readonly artistId: string | null;
+  readonly albumId: string | null;
+  readonly assetId: string | null;
+  readonly sha256: string | null;
+  readonly artworkUri: string | null;
+  readonly byteSize: number | null;
+
+  constructor(fields: TrackFields) {
+    this.id = fields.id;
+    this.uri = fields.uri;
+    this.title = fields.title ?? UNKNOWN_TITLE;
+    this.artist = fields.artist ?? UNKNOWN_ARTIST;
+    this.album = fields.album ?? UNKNOWN_ALBUM;
+    this.durationMs = fields.durationMs ?? 0;
+    this.releaseYear = fields.releaseYear ?? null;
+    this.remote = fields.remote ?? false;
+    this.artistId = fields.artistId ?? null;
+    this.albumId = fields.albumId ?? null;
+    this.assetId = fields.assetId ?? null;
+    this.sha256 = fields.sha256 ?? null;
+    this.artworkUri = fields.artworkUri ?? null;
+    this.byteSize = fields.byteSize ?? null;
+    Object.freeze(this);
+  }
+
+  /** Eligible for offline storage and segment caching. */
+  get cacheable(): boolean {
+    return this.remote && this.assetId !== null && this.sha256 !== null && this.byteSize !== null;
+  }
+
+  /** The storage form: always these 14 keys, in this order, absent values as null. */
+  toJson(): TrackJson {
+    return {
+      id: this.id,
+      uri: this.uri,
+      title: this.title,
+      artist: this.artist,
+      album: this.album,
+      durationMs: this.durationMs,
+      releaseYear: this.releaseYear,
+      remote: this.remote,
+      artistId: this.artistId,
+      albumId: this.albumId,
+      assetId: this.assetId,
+      sha256: this.sha256,
+      byteSize: this.byteSize,
+      artworkUri: this.artworkUri,
+    };
+  }
+
+  /** Throws TypeError when "id" or "uri" is not text, or any value has the wrong JSON type. */
+  static fromJson(map: TrackJson): Track {
+    if (map === null || typeof map !== "object" || Array.isArray(map)) {
+      throw new TypeError("Track JSON must be an object");
+    }
+    return new Track({
+      id: requiredText(map, "id"),
+      uri: requiredText(map, "uri"),
+      title: optionalText(map, "title") ?? UNKNOWN_TITLE,
+      artist: optionalText(map, "artist") ?? UNKNOWN_ARTIST,
+      album: optionalText(map, "album") ?? UNKNOWN_ALBUM,
+      durationMs: optionalNumber(map, "durationMs") ?? 0,
+      releaseYear: optionalNumber(map, "releaseYear"),
+      remote: map["remote"] === true,
+      artistId: optionalText(map, "artistId"),
+      albumId: optionalText(map, "albumId"),
+      assetId: optionalText(map, "assetId"),
+      sha256: optionalText(map, "sha256"),
+      artworkUri: optionalText(map, "artworkUri"),
+      byteSize: optionalNumber(map, "byteSize"),
+    });
+  }
+}
+
+function requiredText(map: TrackJson, key: string): string {
+  const value = map[key];
+  if (typeof value !== "string") throw new TypeError(`Track "${key}" must be text`);
+  return value;
+}
+
+function optionalText(map: TrackJson, key: string): string | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new TypeError(`Track "${key}" must be text or null`);
+  return value;
+}
+
+function optionalNumber(map: TrackJson, key: string): number | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "number" || !Number.isFinite(value)) throw new TypeError(`Track "${key}" must be a number or null`);
+  return Math.trunc(value);
+}
