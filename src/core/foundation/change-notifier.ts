@@ -3,10 +3,16 @@ export type Listener = () => void;
 /**
  * The base of every long-lived service: it changes its own state, then calls
  * `notifyListeners`. Listeners run synchronously, in the order they were
- * added; one that throws does not stop the others, and the first such error
- * is thrown once all have run. After `dispose` nothing can listen any more.
+ * added. A listener that throws neither stops the others nor fails the
+ * service's own operation: its error goes to `ChangeNotifier.reportError`.
+ * After `dispose` nothing can listen any more.
  */
 export class ChangeNotifier {
+  /** Where listener errors go; the host points it at the debug log. By default they surface as unhandled rejections. */
+  static reportError: (error: unknown) => void = (error) => {
+    void Promise.reject(error);
+  };
+
   private _listeners: Listener[] = [];
   private _disposed = false;
 
@@ -30,15 +36,13 @@ export class ChangeNotifier {
 
   protected notifyListeners(): void {
     if (this._disposed) return;
-    let failure: { error: unknown } | undefined;
     for (const listener of [...this._listeners]) {
       try {
         listener();
       } catch (error) {
-        failure ??= { error };
+        ChangeNotifier.reportError(error);
       }
     }
-    if (failure) throw failure.error;
   }
 
   dispose(): void {
