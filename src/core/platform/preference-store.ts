@@ -7,6 +7,8 @@
  * - A value is read back only as the type it was written with: reading a key
  *   through another type's getter returns null, never a converted value.
  * - `setStringList` stores the list in its order.
+ * - `setInt` takes safe integers only (sizes and times in milliseconds fit);
+ *   any other number throws RangeError and writes nothing.
  */
 export interface PreferenceStore {
   getString(key: string): string | null;
