@@ -24,7 +24,7 @@ export const NOT_CONNECTED_MESSAGE = "Inte ansluten till Kerbo.";
 export const HEALTH_MESSAGE = "Servern är inte ett giltigt RIVLA-API.";
 const OVERSIZED_ANSWER_MESSAGE = "Kerbos svar är för stort.";
 
-export interface RivlaServerDeps {
+export interface ServerSessionDeps {
   http: HttpClient;
   secureStores: SecureStoreProvider;
   locker: FileLocker;
@@ -36,11 +36,12 @@ export interface RivlaServerDeps {
 }
 
 /**
- * The app's only client of Kerbo: the device session, its stored
- * credentials, token refresh under the lock shared with the background
- * worker, and the one set of transport rules every request follows.
+ * The device session with Kerbo: its stored credentials, token refresh
+ * under the lock shared with the background worker, and the one set of
+ * transport rules every request follows. `RivlaServer` adds the API
+ * operations on top.
  */
-export class RivlaServer extends ChangeNotifier {
+export class ServerSession extends ChangeNotifier {
   credentialStoreLocked = false;
   sessionExpired = false;
   root: string | null = null;
@@ -58,7 +59,7 @@ export class RivlaServer extends ChangeNotifier {
   private readonly _locker: FileLocker;
   private readonly _lockPath: string;
 
-  constructor(deps: RivlaServerDeps) {
+  constructor(deps: ServerSessionDeps) {
     super();
     this.http = deps.http;
     this.clock = deps.clock;
@@ -154,7 +155,7 @@ export class RivlaServer extends ChangeNotifier {
 
   async login(email: string, password: string, root: string): Promise<void> {
     const checked = this._checkedRoot(root);
-    const answer = await this._post(checked, "/api/v1/auth/device/login", RivlaServer.deviceLoginPayload(email, password), null);
+    const answer = await this._post(checked, "/api/v1/auth/device/login", ServerSession.deviceLoginPayload(email, password), null);
     const accessToken = requireText(answer, "access_token");
     const refreshToken = requireText(answer, "refresh_token");
     const deviceId = requireText(answer, "device_id");
@@ -284,16 +285,19 @@ export class RivlaServer extends ChangeNotifier {
   }
 
   /**
-   * A JSON request with a body: the bearer given on the first attempt, the
+   * A JSON request (with a body unless it is undefined): the bearer given on the first attempt, the
    * refreshed token on the one retry after a 401 (only when a bearer was given).
    */
   protected async _sendWithBody(method: HttpRequest["method"], root: string, path: string, body: unknown, bearer: string | null): Promise<JsonMap> {
     let token = bearer;
     for (let attempt = 1; ; attempt++) {
-      const headers: Record<string, string> = { "content-type": "application/json; charset=utf-8", accept: "application/json" };
+      const headers: Record<string, string> = { accept: "application/json" };
+      if (body !== undefined) headers["content-type"] = "application/json; charset=utf-8";
       if (token !== null) headers["authorization"] = `Bearer ${token}`;
+      const request: HttpRequest = { method, url: this.transportOrigin(root) + path, headers };
+      if (body !== undefined) request.body = encodeJson(body);
       try {
-        return await this._sendJson({ method, url: this.transportOrigin(root) + path, headers, body: encodeJson(body) });
+        return await this._sendJson(request);
       } catch (error) {
         if (attempt === 1 && bearer !== null && this._mayRetryUnauthorized(error, root)) {
           await this._refreshAfterUnauthorized();

@@ -1,0 +1,44 @@
+/** A file opened for writing; see {@link FileSystem.openForWriting}. */
+export interface WritableFile {
+  /** Writes all of `bytes` at the current end. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Flushes what was written to the disk (fsync). */
+  sync(): Promise<void>;
+  /** Closes the file; closing twice is harmless. */
+  close(): Promise<void>;
+}
+
+export interface FileInfo {
+  size: number;
+  /** Last modification, milliseconds since the epoch. */
+  modifiedMs: number;
+}
+
+/**
+ * The file system under the application's folders. Paths are absolute and
+ * use "/". Failures throw the platform's error (with its code, such as
+ * ENOENT or ENOSPC) unless a method says otherwise.
+ */
+export interface FileSystem {
+  /** Size and modification time, or null when nothing is there. */
+  stat(path: string): Promise<FileInfo | null>;
+  /**
+   * Opens a file for writing, creating it and its parent directories.
+   * "truncate" starts it empty; "append" keeps its bytes and writes after them.
+   */
+  openForWriting(path: string, mode: "truncate" | "append"): Promise<WritableFile>;
+  readFile(path: string): Promise<Uint8Array>;
+  /**
+   * Replaces `path` atomically: the bytes go to a temporary name beside it,
+   * are flushed, then renamed over it, and the directory is flushed, so a
+   * crash leaves either the old or the new file, never a partial one.
+   */
+  writeFileAtomic(path: string, bytes: Uint8Array): Promise<void>;
+  /** Renames atomically and flushes the directory. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file; a missing file is not an error. */
+  remove(path: string): Promise<void>;
+  mkdirs(path: string): Promise<void>;
+  /** Names (not paths) of the entries of a directory; empty when it does not exist. */
+  list(path: string): Promise<string[]>;
+}
