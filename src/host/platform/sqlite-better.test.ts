@@ -1,0 +1,185 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PlatformError } from "../../core/platform/platform-error.js";
+import type { SqliteDatabase } from "../../core/platform/sqlite.js";
+import { BetterSqliteDriver } from "./sqlite-better.js";
+import { runSqliteWriters } from "./testing/run-sqlite-writers.js";
+
+describe("BetterSqliteDriver", () => {
+  let dir: string;
+  let db: SqliteDatabase;
+  const driver = new BetterSqliteDriver();
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "rivla-sqlite-"));
+    db = driver.open(join(dir, "nested", "rivla", "catalog.sqlite"));
+    db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, size INTEGER, data BLOB)");
+  });
+
+  afterEach(async () => {
+    db.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("creates the parent directories and opens in WAL mode with a busy timeout and foreign keys", () => {
+    expect(db.get("PRAGMA journal_mode")).toEqual({ journal_mode: "wal" });
+    expect(db.get("PRAGMA busy_timeout")).toEqual({ timeout: 10_000 });
+    expect(db.get("PRAGMA foreign_keys")).toEqual({ foreign_keys: 1 });
+  });
+
+  it("binds parameters and returns rows, changes and row ids", () => {
+    const first = db.run("INSERT INTO t (name, size) VALUES (?, ?)", ["a", 1]);
+    db.run("INSERT INTO t (name, size) VALUES (?, ?)", ["b", null]);
+    expect(first).toEqual({ changes: 1, lastInsertRowid: 1 });
+    expect(db.get("SELECT name, size FROM t WHERE id = ?", [2])).toEqual({ name: "b", size: null });
+    expect(db.get("SELECT name FROM t WHERE id = ?", [99])).toBeUndefined();
+    expect(db.all("SELECT name FROM t ORDER BY id")).toEqual([{ name: "a" }, { name: "b" }]);
+    expect(db.run("UPDATE t SET size = 5").changes).toBe(2);
+  });
+
+  it("returns blobs as plain Uint8Array and integers beyond 2^53 as bigint", () => {
+    const big = 2n ** 60n + 1n;
+    db.run("INSERT INTO t (id, size, data) VALUES (?, ?, ?)", [1, big, new Uint8Array([0, 255, 7])]);
+    db.run("INSERT INTO t (id, size) VALUES (?, ?)", [2, Number.MAX_SAFE_INTEGER]);
+    const [row1, row2] = db.all("SELECT size, data FROM t ORDER BY id");
+    expect(row1!.size).toBe(big);
+    expect(Object.getPrototypeOf(row1!.data)).toBe(Uint8Array.prototype);
+    expect(Array.from(row1!.data as Uint8Array)).toEqual([0, 255, 7]);
+    expect(row2!.size).toBe(Number.MAX_SAFE_INTEGER);
+  });
+
+  it("passes SQLite's own errors on", () => {
+    db.run("INSERT INTO t (id) VALUES (1)");
+    expect(() => db.run("INSERT INTO t (id) VALUES (1)")).toThrow(/UNIQUE constraint failed/);
+    expect(() => db.get("SELECT nope FROM t")).toThrow(/no such column/);
+  });
+
+  it("enforces foreign keys", () => {
+    db.exec("CREATE TABLE child (id INTEGER PRIMARY KEY, parent INTEGER NOT NULL REFERENCES t (id))");
+    expect(() => db.run("INSERT INTO child (parent) VALUES (42)")).toThrow(/FOREIGN KEY constraint failed/);
+  });
+
+  describe("transaction", () => {
+    it("commits the action's writes and returns its result", () => {
+      const result = db.transaction(() => {
+        db.run("INSERT INTO t (name) VALUES ('a')");
+        db.run("INSERT INTO t (name) VALUES ('b')");
+        return "ok";
+      });
+      expect(result).toBe("ok");
+      expect(db.all("SELECT name FROM t")).toHaveLength(2);
+    });
+
+    it("rolls everything back when the action throws, and passes the error on", () => {
+      db.run("INSERT INTO t (name) VALUES ('kept')");
+      const failure = new Error("boom");
+      expect(() =>
+        db.transaction(() => {
+          db.run("INSERT INTO t (name) VALUES ('lost')");
+          db.run("UPDATE t SET name = 'changed'");
+          throw failure;
+        }),
+      ).toThrow(failure);
+      expect(db.all("SELECT name FROM t")).toEqual([{ name: "kept" }]);
+    });
+
+    it("undoes only a nested part whose throw the outer action catches", () => {
+      db.transaction(() => {
+        db.run("INSERT INTO t (name) VALUES ('outer')");
+        expect(() =>
+          db.transaction(() => {
+            db.run("INSERT INTO t (name) VALUES ('inner')");
+            throw new Error("inner");
+          }),
+        ).toThrow("inner");
+      });
+      expect(db.all("SELECT name FROM t")).toEqual([{ name: "outer" }]);
+    });
+
+    it("rolls back the outer writes too when a nested throw is not caught", () => {
+      expect(() =>
+        db.transaction(() => {
+          db.run("INSERT INTO t (name) VALUES ('outer')");
+          db.transaction(() => {
+            throw new Error("inner");
+          });
+        }),
+      ).toThrow("inner");
+      expect(db.all("SELECT name FROM t")).toEqual([]);
+    });
+
+    it("takes the write lock up front, before the action's first write", () => {
+      const other = new Database(join(dir, "nested", "rivla", "catalog.sqlite"), { timeout: 0 });
+      try {
+        db.transaction(() => {
+          db.get("SELECT count(*) AS n FROM t");
+          expect(() => other.exec("BEGIN IMMEDIATE")).toThrow(expect.objectContaining({ code: "SQLITE_BUSY" }));
+        });
+        other.exec("BEGIN IMMEDIATE");
+        other.exec("ROLLBACK");
+      } finally {
+        other.close();
+      }
+    });
+
+    it("refuses an action that returns a promise", () => {
+      expect(() => db.transaction(async () => db.run("INSERT INTO t (name) VALUES ('x')"))).toThrow(TypeError);
+    });
+  });
+
+  it("stores the schema version and refuses one that is not a non-negative integer", () => {
+    expect(db.getUserVersion()).toBe(0);
+    db.setUserVersion(3);
+    expect(db.getUserVersion()).toBe(3);
+    for (const version of [-1, 1.5, Number.NaN]) expect(() => db.setUserVersion(version)).toThrow(RangeError);
+    expect(db.getUserVersion()).toBe(3);
+  });
+
+  it("keeps data across a close and reopen; closing twice is harmless; calls after close throw", () => {
+    db.run("INSERT INTO t (name) VALUES ('durable')");
+    db.close();
+    db.close();
+    expect(() => db.get("SELECT 1")).toThrow();
+    db = driver.open(join(dir, "nested", "rivla", "catalog.sqlite"));
+    expect(db.get("SELECT name FROM t")).toEqual({ name: "durable" });
+  });
+
+  it.each([
+    ["a path below a regular file", async () => join(await writeFileIn(dir, "file"), "sub", "x.sqlite")],
+    ["a file that is not a database", async () => writeFileIn(dir, "notes.sqlite", "plain text, not SQLite ".repeat(20))],
+  ])("throws PlatformError with the cause when opening %s", async (_label, makePath) => {
+    const path = await makePath();
+    let error: unknown;
+    try {
+      driver.open(path).close();
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(PlatformError);
+    expect((error as PlatformError).cause).toBeInstanceOf(Error);
+  });
+
+  it("lets two processes increment one row concurrently without SQLITE_BUSY or lost updates", async () => {
+    const path = join(dir, "shared.sqlite");
+    const results = await runSqliteWriters([
+      ["counter", path, "400"],
+      ["counter", path, "400"],
+    ]);
+    expect(results).toEqual(["done", "done"]);
+    const shared = driver.open(path);
+    try {
+      expect(shared.get("SELECT value FROM counter")).toEqual({ value: 800 });
+    } finally {
+      shared.close();
+    }
+  });
+});
+
+async function writeFileIn(dir: string, name: string, content = ""): Promise<string> {
+  const path = join(dir, name);
+  await writeFile(path, content);
+  return path;
+}

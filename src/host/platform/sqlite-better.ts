@@ -1,0 +1,120 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import { PlatformError } from "../../core/platform/platform-error.js";
+import type { SqlRow, SqlRunResult, SqlValue, SqliteDatabase, SqliteDriver } from "../../core/platform/sqlite.js";
+
+/** Long enough to wait out the other process's longest write transaction. */
+const BUSY_TIMEOUT_MS = 10_000;
+
+/** Statements prepared per connection; dynamic SQL (IN lists) must not grow it without bound. */
+const STATEMENT_CACHE_SIZE = 256;
+
+/** better-sqlite3 with the settings that let the app and the background worker share a file. */
+export class BetterSqliteDriver implements SqliteDriver {
+  open(path: string): SqliteDatabase {
+    let db: Database.Database | undefined;
+    try {
+      if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+      db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      // Reads the file header too, so a file that is not a database fails here.
+      db.pragma("journal_mode = WAL");
+      db.pragma("synchronous = NORMAL");
+      db.pragma("foreign_keys = ON");
+    } catch (error) {
+      db?.close();
+      throw new PlatformError(`Cannot open the database ${path}`, { cause: error });
+    }
+    return new BetterSqliteDatabase(db);
+  }
+}
+
+class BetterSqliteDatabase implements SqliteDatabase {
+  private readonly _statements = new Map<string, Database.Statement>();
+
+  constructor(private readonly _db: Database.Database) {}
+
+  exec(sql: string): void {
+    this._db.exec(sql);
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): SqlRunResult {
+    const result = this._statement(sql).run(...params);
+    return { changes: result.changes, lastInsertRowid: narrowInteger(result.lastInsertRowid) };
+  }
+
+  get(sql: string, params: readonly SqlValue[] = []): SqlRow | undefined {
+    const row = this._statement(sql).get(...params) as Record<string, unknown> | undefined;
+    return row === undefined ? undefined : toSqlRow(row);
+  }
+
+  all(sql: string, params: readonly SqlValue[] = []): SqlRow[] {
+    const rows = this._statement(sql).all(...params) as Record<string, unknown>[];
+    return rows.map(toSqlRow);
+  }
+
+  transaction<T>(action: () => T): T {
+    // Inside an open transaction better-sqlite3 uses a savepoint: a throw
+    // undoes the inner part only and still reaches the outer caller.
+    return this._db.transaction(action).immediate();
+  }
+
+  getUserVersion(): number {
+    return this._db.pragma("user_version", { simple: true }) as number;
+  }
+
+  setUserVersion(version: number): void {
+    // PRAGMA takes no bound parameters, so the number is checked before it is spliced in.
+    if (!Number.isInteger(version) || version < 0 || version > 0x7fffffff) {
+      throw new RangeError(`Invalid schema version: ${version}`);
+    }
+    this._db.pragma(`user_version = ${version}`);
+  }
+
+  close(): void {
+    if (!this._db.open) return;
+    this._statements.clear();
+    this._db.close();
+  }
+
+  private _statement(sql: string): Database.Statement {
+    const cached = this._statements.get(sql);
+    if (cached) {
+      // Re-insert to keep the map in least-recently-used order.
+      this._statements.delete(sql);
+      this._statements.set(sql, cached);
+      return cached;
+    }
+    const statement = this._db.prepare(sql);
+    // 64-bit integers arrive as bigint and are narrowed to number when safe,
+    // so sizes and times beyond 2^53 never lose precision silently.
+    statement.safeIntegers(true);
+    this._statements.set(sql, statement);
+    if (this._statements.size > STATEMENT_CACHE_SIZE) {
+      const oldest = this._statements.keys().next().value as string;
+      this._statements.delete(oldest);
+    }
+    return statement;
+  }
+}
+
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+function narrowInteger(value: number | bigint): number | bigint {
+  if (typeof value === "bigint" && value >= MIN_SAFE && value <= MAX_SAFE) {
+    return Number(value);
+  }
+  return value;
+}
+
+function toSqlRow(row: Record<string, unknown>): SqlRow {
+  for (const column in row) {
+    const value = row[column];
+    if (typeof value === "bigint") row[column] = narrowInteger(value);
+    // Core sees plain Uint8Array views, never Node's Buffer.
+    else if (Buffer.isBuffer(value)) row[column] = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  }
+  return row as SqlRow;
+}
