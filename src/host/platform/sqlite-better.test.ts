@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformError } from "../../core/platform/platform-error.js";
 import type { SqliteDatabase } from "../../core/platform/sqlite.js";
 import { BetterSqliteDriver } from "./sqlite-better.js";
-import { runSqliteWriters } from "./testing/run-sqlite-writers.js";
+import { runWriters } from "./testing/run-writers.js";
 
 describe("BetterSqliteDriver", () => {
   let dir: string;
@@ -164,7 +164,7 @@ describe("BetterSqliteDriver", () => {
 
   it("lets two processes increment one row concurrently without SQLITE_BUSY or lost updates", async () => {
     const path = join(dir, "shared.sqlite");
-    const results = await runSqliteWriters([
+    const results = await runWriters("sqlite-writer.ts", [
       ["counter", path, "400"],
       ["counter", path, "400"],
     ]);

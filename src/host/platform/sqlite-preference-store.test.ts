@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { describePreferenceStore } from "../../core/platform/testing/preference-store-suite.js";
 import { BetterSqliteDriver } from "./sqlite-better.js";
 import { SqlitePreferenceStore, openPreferenceStore } from "./sqlite-preference-store.js";
-import { runSqliteWriters } from "./testing/run-sqlite-writers.js";
+import { runWriters } from "./testing/run-writers.js";
 
 const driver = new BetterSqliteDriver();
 
@@ -65,7 +65,7 @@ describe("SqlitePreferenceStore on disk", () => {
   });
 
   it("lets two processes write at the same time without SQLITE_BUSY or lost writes", async () => {
-    const results = await runSqliteWriters([
+    const results = await runWriters("sqlite-writer.ts", [
       ["prefs", path, "app", "300"],
       ["prefs", path, "worker", "300"],
     ]);

@@ -2,19 +2,20 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 
-const writerScript = fileURLToPath(new URL("./sqlite-writer.ts", import.meta.url));
 const repoRoot = fileURLToPath(new URL("../../../../", import.meta.url));
 
 /**
- * Starts one sqlite-writer child per argument list, lets them all go at once
- * when every one is ready, and resolves with their last output lines. Children
- * still running when it settles are killed.
+ * Starts `script` (a TypeScript file beside this one) once per argument
+ * list, lets all children go at once when every one has said "ready", and
+ * resolves with each child's last output line. Children still running when
+ * it settles are killed.
  */
-export async function runSqliteWriters(argLists: string[][]): Promise<string[]> {
+export async function runWriters(script: string, argLists: string[][]): Promise<string[]> {
+  const scriptPath = fileURLToPath(new URL(`./${script}`, import.meta.url));
   const children: ChildProcess[] = [];
   try {
     const outcomes = argLists.map((args) => {
-      const child = spawn(process.execPath, ["--import", "tsx", writerScript, ...args], {
+      const child = spawn(process.execPath, ["--import", "tsx", scriptPath, ...args], {
         cwd: repoRoot,
         stdio: ["pipe", "pipe", "inherit"],
       });
@@ -26,7 +27,7 @@ export async function runSqliteWriters(argLists: string[][]): Promise<string[]> 
           last = line;
           if (line === "ready") resolve();
         });
-        child.once("close", () => reject(new Error(`writer exited before ready: ${last}`)));
+        child.once("close", () => reject(new Error(`${script} exited before ready: ${last}`)));
       });
       const finished = new Promise<string>((resolve) => child.once("close", () => resolve(last)));
       return { child, ready, finished };
