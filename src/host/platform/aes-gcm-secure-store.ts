@@ -51,6 +51,11 @@ export interface AesGcmSecureStoreOptions {
  * additional data, so a value copied to another key or namespace does not
  * decrypt. Writes replace the namespace file atomically; a file that cannot
  * be read, parsed or decrypted is reported and never rewritten.
+ *
+ * Within a process, writes of one namespace are serialised here. Across
+ * processes the key file is created exclusively, so simultaneous first
+ * writers agree on one key; everything else relies on the callers' own lock
+ * around writes, as the port says (a keyring has no exclusive create).
  */
 export class AesGcmSecureStoreProvider implements SecureStoreProvider {
   private readonly _dir: string;
@@ -75,10 +80,10 @@ export class AesGcmSecureStoreProvider implements SecureStoreProvider {
     return {
       read: async (key) => {
         const file = await this._load(namespace, path);
-        const entry = file?.entries.get(key);
         if (!file || file.entries.size === 0) return null;
         // Even an absent key needs the master key: a store whose values cannot be read is locked.
         const master = await this._keyFor(file, path);
+        const entry = file.entries.get(key);
         return entry ? decrypt(master, namespace, key, entry, path) : null;
       },
       write: (key, value) =>
