@@ -1,0 +1,195 @@
+import { parseArgs } from "node:util";
+import { RivlaApp } from "../../core/main/rivla-app.js";
+import { createRivlaServer } from "../../core/main/create-server.js";
+import type { RivlaSettings } from "../../core/main/settings.js";
+import { errorMessage } from "../../core/foundation/errors.js";
+import type { RivlaServer } from "../../core/server/rivla-server.js";
+import { loadHostSettings } from "../config/host-settings.js";
+import { createHostPlatform, type HostPlatform } from "../main/host-platform.js";
+import { InstanceLock } from "../main/instance-lock.js";
+import { readPassword } from "./read-password.js";
+
+const USAGE = `Användning: rivla <kommando>
+
+  start                              startar Rivla
+  login --server ADRESS [--email E]  loggar in enheten (lösenordet läses från standard in eller en dold fråga)
+  logout                             loggar ut enheten och återkallar den på Kerbo
+  status [--json]                    visar inloggningen`;
+
+export const ALREADY_RUNNING = "Rivla körs redan.";
+const BUSY_WITH_APP = "Rivla körs redan; gör det i appen eller avsluta appen först.";
+
+class UsageError extends Error {}
+
+/** Runs one command; resolves to the process exit code. */
+export async function main(argv: readonly string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  try {
+    switch (command) {
+      case "start":
+        return await start(parse(rest, {}));
+      case "login":
+        return await login(parse(rest, { server: { type: "string" }, email: { type: "string" } }));
+      case "logout":
+        return await logout(parse(rest, {}));
+      case "status":
+        return await status(parse(rest, { json: { type: "boolean" } }));
+      case undefined:
+      case "help":
+      case "--help":
+        process.stdout.write(`${USAGE}\n`);
+        return command === undefined ? 2 : 0;
+      default:
+        throw new UsageError(`Okänt kommando: ${command}`);
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`${error.message}\n\n${USAGE}\n`);
+      return 2;
+    }
+    process.stderr.write(`${errorMessage(error)}\n`);
+    return 1;
+  }
+}
+
+type Options = NonNullable<Parameters<typeof parseArgs>[0]>["options"];
+
+function parse(args: string[], options: Options): Record<string, string | boolean | undefined> {
+  try {
+    return parseArgs({ args, options: options ?? {}, allowPositionals: false, strict: true }).values as Record<string, string | boolean | undefined>;
+  } catch (error) {
+    throw new UsageError(errorMessage(error));
+  }
+}
+
+/** Services of a command: its own platform over the same files, closed when the command ends. */
+async function withServer<T>(action: (server: RivlaServer, settings: RivlaSettings) => Promise<T>): Promise<T> {
+  const settings = loadHostSettings();
+  const platform = createHostPlatform(settings);
+  const server = createRivlaServer(platform, settings);
+  try {
+    return await action(server, settings);
+  } finally {
+    server.dispose();
+    platform.close();
+  }
+}
+
+/** Commands that change the stored session run only while no app holds its in-memory copy. */
+async function withoutRunningApp<T>(action: () => Promise<T>): Promise<T> {
+  const lock = await InstanceLock.tryAcquire(loadHostSettings().dataDir);
+  if (!lock) throw new Error(BUSY_WITH_APP);
+  try {
+    return await action();
+  } finally {
+    lock.release();
+  }
+}
+
+async function login(values: Record<string, string | boolean | undefined>): Promise<number> {
+  const root = values["server"];
+  if (typeof root !== "string") throw new UsageError("Ange serveradressen med --server.");
+  const email = typeof values["email"] === "string" ? values["email"] : "";
+  return withoutRunningApp(() =>
+    withServer(async (server) => {
+      // Checked before asking, so a mistyped address does not cost a password prompt.
+      server._checkedRoot(root);
+      const password = await readPassword("Lösenord: ");
+      if (password === "") throw new Error("Ange lösenord");
+      await server.login(email, password, root);
+      process.stdout.write(`Inloggad på ${server.root} som enhet ${server.deviceId}.\n`);
+      return 0;
+    }),
+  );
+}
+
+async function logout(_values: Record<string, string | boolean | undefined>): Promise<number> {
+  return withoutRunningApp(() =>
+    withServer(async (server) => {
+      await server.restore();
+      if (!server.signedIn) {
+        process.stdout.write("Inte inloggad.\n");
+        return 0;
+      }
+      await server.disconnect();
+      process.stdout.write("Utloggad. Enheten är återkallad på Kerbo.\n");
+      return 0;
+    }),
+  );
+}
+
+export interface SessionStatus {
+  signedIn: boolean;
+  root: string | null;
+  deviceId: string | null;
+  sessionExpired: boolean;
+  credentialStoreLocked: boolean;
+}
+
+export function sessionStatus(server: RivlaServer): SessionStatus {
+  return {
+    signedIn: server.signedIn,
+    root: server.root,
+    deviceId: server.signedIn ? server.deviceId : null,
+    sessionExpired: server.sessionExpired,
+    credentialStoreLocked: server.credentialStoreLocked,
+  };
+}
+
+async function status(values: Record<string, string | boolean | undefined>): Promise<number> {
+  return withServer(async (server) => {
+    await server.restore();
+    const state = sessionStatus(server);
+    if (values["json"]) {
+      process.stdout.write(`${JSON.stringify(state)}\n`);
+      return 0;
+    }
+    const lines = [
+      state.signedIn ? `Inloggad på ${state.root}` : "Inte inloggad",
+      ...(state.deviceId ? [`Enhet: ${state.deviceId}`] : []),
+      ...(state.sessionExpired ? ["Sessionen har gått ut; logga in igen."] : []),
+      ...(state.credentialStoreLocked ? ["Den sparade enhetsnyckeln kan inte låsas upp."] : []),
+    ];
+    process.stdout.write(`${lines.join("\n")}\n`);
+    return 0;
+  });
+}
+
+async function start(_values: Record<string, string | boolean | undefined>): Promise<number> {
+  const settings = loadHostSettings();
+  const lock = await InstanceLock.tryAcquire(settings.dataDir);
+  if (!lock) {
+    process.stderr.write(`${ALREADY_RUNNING}\n`);
+    return 1;
+  }
+  let platform: HostPlatform | null = null;
+  let app: RivlaApp | null = null;
+  try {
+    platform = createHostPlatform(settings);
+    app = new RivlaApp(platform, settings);
+    const stopped = waitForStopSignal();
+    await app.initialize();
+    const server = app.server;
+    process.stdout.write(
+      server.signedIn ? `Rivla är igång, ansluten till ${server.root}.\n` : `Rivla är igång. Logga in med: rivla login --server ${server.transportUrl}\n`,
+    );
+    await stopped;
+    return 0;
+  } finally {
+    app?.dispose();
+    platform?.close();
+    lock.release();
+  }
+}
+
+function waitForStopSignal(): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = () => {
+      process.off("SIGINT", stop);
+      process.off("SIGTERM", stop);
+      resolve();
+    };
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+  });
+}
