@@ -29,6 +29,13 @@ export interface FileSystem {
   openForWriting(path: string, mode: "truncate" | "append"): Promise<WritableFile>;
   readFile(path: string): Promise<Uint8Array>;
   /**
+   * Reads a file from its start in blocks of at most `blockBytes`, so a
+   * large file is never held whole in memory. Each block is a fresh array.
+   * A missing file fails (ENOENT) on the first read; breaking out of the
+   * loop closes the file.
+   */
+  readBlocks(path: string, blockBytes: number): AsyncIterable<Uint8Array>;
+  /**
    * Replaces `path` atomically: the bytes go to a temporary name beside it,
    * are flushed, then renamed over it, and the directory is flushed, so a
    * crash leaves either the old or the new file, never a partial one.

@@ -56,6 +56,21 @@ export class NodeFileSystem implements FileSystem {
     return readFile(path);
   }
 
+  async *readBlocks(path: string, blockBytes: number): AsyncIterable<Uint8Array> {
+    if (!Number.isSafeInteger(blockBytes) || blockBytes < 1) throw new RangeError(`Invalid block size: ${blockBytes}`);
+    const handle = await open(path, "r");
+    try {
+      for (;;) {
+        const block = new Uint8Array(blockBytes);
+        const { bytesRead } = await handle.read(block, 0, blockBytes, null);
+        if (bytesRead === 0) return;
+        yield bytesRead === blockBytes ? block : block.subarray(0, bytesRead);
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+
   async writeFileAtomic(path: string, bytes: Uint8Array): Promise<void> {
     const dir = dirname(path);
     await mkdir(dir, { recursive: true });
