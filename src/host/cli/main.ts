@@ -184,7 +184,10 @@ async function start(_values: Record<string, string | boolean | undefined>): Pro
 
 function waitForStopSignal(): Promise<void> {
   return new Promise((resolve) => {
+    // Signal handlers alone do not keep Node's event loop alive.
+    const keepAlive = setInterval(() => {}, 1 << 30);
     const stop = () => {
+      clearInterval(keepAlive);
       process.off("SIGINT", stop);
       process.off("SIGTERM", stop);
       resolve();
