@@ -1,0 +1,317 @@
+import { FormatError, StateError } from "../foundation/errors.js";
+import type { SqlValue, SqliteDatabase, SqliteDriver } from "../platform/sqlite.js";
+import { Track, type TrackJson } from "../track/track.js";
+import { ARTWORK_BACKFILL_KEY, prepareCatalogSchema, RELEASE_YEAR_BACKFILL_KEY } from "./catalog-schema.js";
+import { hasMediaAsset, isCatalogArtworkPath, trackFromServerRow, type ServerRow } from "./server-track.js";
+
+export const CATALOG_FILE_NAME = "catalog.sqlite";
+
+export const PIN_KINDS = ["track", "artist", "album", "playlist", "all", "exclude"] as const;
+export type PinKind = (typeof PIN_KINDS)[number];
+
+export type DeletionDecision = "kept" | "removed";
+
+/** A row of `offline_pins`, as stored. */
+export interface PinRow {
+  server: string;
+  kind: string;
+  target_id: string;
+}
+
+/** A row of `pending_deletions`, as stored. */
+export interface PendingDeletionRow {
+  server: string;
+  track_id: string;
+  revision: number;
+  review_state: string;
+}
+
+/** One entry of Kerbo's change feed, already decoded from JSON. */
+export type CatalogChange = Record<string, unknown>;
+
+export interface CatalogStoreOptions {
+  sqlite: SqliteDriver;
+  /** The application support directory; the file lives in its folder "rivla". */
+  dataDir: string;
+}
+
+const DELETE_ACTIONS: ReadonlySet<unknown> = new Set(["deleted", "delete", "tombstone"]);
+const MIN_RELEASE_YEAR = 1000;
+const MAX_RELEASE_YEAR = 2200;
+
+const SELECT_CURSOR = "SELECT cursor FROM sync_cursors WHERE server=?";
+const UPSERT_CURSOR = "INSERT OR REPLACE INTO sync_cursors(server,cursor) VALUES(?,?)";
+const UPSERT_TRACK = "INSERT OR REPLACE INTO catalog_tracks(server,id,payload,deleted) VALUES(?,?,?,0)";
+const SELECT_LIVE_PAYLOAD = "SELECT payload FROM catalog_tracks WHERE server=? AND id=? AND deleted=0";
+const UPDATE_LIVE_PAYLOAD = "UPDATE catalog_tracks SET payload=? WHERE server=? AND id=? AND deleted=0";
+const COMPLETE_BACKFILL = "UPDATE catalog_backfill SET completed=1 WHERE key=?";
+
+/**
+ * The durable copy of Kerbo's catalog, per server root: tracks, the change
+ * feed cursor, offline pins, deletions awaiting review and one-time backfill
+ * markers. It knows nothing of HTTP; callers hand it decoded rows. Every
+ * operation that writes more than one statement is one transaction, so a
+ * failure leaves nothing of it behind, also for a second process (the
+ * background worker) using the same file.
+ */
+export class CatalogStore {
+  readonly path: string;
+  private readonly _sqlite: SqliteDriver;
+  private _handle: SqliteDatabase | null = null;
+
+  constructor(options: CatalogStoreOptions) {
+    this._sqlite = options.sqlite;
+    this.path = `${options.dataDir.replace(/\/+$/, "")}/rivla/${CATALOG_FILE_NAME}`;
+  }
+
+  /** Opens (creating or upgrading) the file; a second call keeps the open handle. */
+  async initialize(): Promise<void> {
+    if (this._handle) return;
+    const db = this._sqlite.open(this.path);
+    try {
+      prepareCatalogSchema(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this._handle = db;
+  }
+
+  async close(): Promise<void> {
+    const db = this._handle;
+    this._handle = null;
+    db?.close();
+  }
+
+  private get _database(): SqliteDatabase {
+    if (!this._handle) throw new StateError("SQLite catalog not initialized");
+    return this._handle;
+  }
+
+  async tracks(server: string): Promise<Track[]> {
+    const rows = this._database.all("SELECT payload FROM catalog_tracks WHERE server=? AND deleted=0 ORDER BY id ASC", [server]);
+    return rows.map((row) => Track.fromJson(JSON.parse(String(row["payload"])) as TrackJson));
+  }
+
+  async cursor(server: string): Promise<number> {
+    return readCursor(this._database, server);
+  }
+
+  /**
+   * Applies one page of the change feed and moves the cursor to `nextCursor`,
+   * whole or not at all: the sequences must continue the stored cursor one
+   * by one and end exactly at `nextCursor`.
+   */
+  async applyPage(server: string, changes: readonly CatalogChange[], nextCursor: number): Promise<void> {
+    if (!Number.isSafeInteger(nextCursor)) throw new FormatError("Invalid sync cursor");
+    const db = this._database;
+    db.transaction(() => {
+      let last = readCursor(db, server);
+      if (nextCursor < last || (changes.length === 0 && nextCursor !== last)) {
+        throw new FormatError("Regressing sync cursor");
+      }
+      for (const change of changes) {
+        const sequence = typeof change["sequence"] === "number" ? Math.trunc(change["sequence"]) : Number.NaN;
+        if (sequence !== last + 1 || sequence > nextCursor) throw new FormatError("Invalid or replayed sequence in page");
+        applyChange(db, server, change, sequence);
+        last = sequence;
+      }
+      if (changes.length > 0 && last !== nextCursor) throw new FormatError("Cursor does not match last sequence");
+      db.run(UPSERT_CURSOR, [server, nextCursor]);
+    });
+  }
+
+  /** Replaces the server's whole catalog and starts its change feed over; two tracks with one id fail it whole. */
+  async replaceSnapshot(server: string, tracks: readonly Track[]): Promise<void> {
+    const db = this._database;
+    db.transaction(() => {
+      db.run("DELETE FROM catalog_tracks WHERE server=?", [server]);
+      for (const track of tracks) {
+        db.run("INSERT INTO catalog_tracks(server,id,payload,deleted) VALUES(?,?,?,0)", [server, track.id, JSON.stringify(track.toJson())]);
+      }
+      db.run(UPSERT_CURSOR, [server, 0]);
+    });
+  }
+
+  /**
+   * Imports the catalog older versions kept in the preference store, once:
+   * only into a server with no catalog rows at all, and only for an https
+   * root. The cursor stays, so the change feed still runs from the start.
+   */
+  async migrateLegacy(legacyJson: string): Promise<void> {
+    const legacy: unknown = JSON.parse(legacyJson);
+    if (!isObject(legacy)) throw new FormatError("Legacy catalog must be a JSON object");
+    const server = legacy["server"];
+    if (typeof server !== "string" || !server.startsWith("https://")) return;
+    const db = this._database;
+    db.transaction(() => {
+      const count = Number(db.get("SELECT COUNT(*) FROM catalog_tracks WHERE server=?", [server])?.["COUNT(*)"] ?? 0);
+      if (count !== 0) return;
+      const list = legacy["tracks"] ?? [];
+      if (!Array.isArray(list)) throw new FormatError("Legacy catalog tracks must be a list");
+      for (const item of list as unknown[]) {
+        if (!isObject(item)) throw new FormatError("Legacy catalog track must be an object");
+        // Decoded once here, so the store's readers never meet a payload they cannot read.
+        const track = Track.fromJson(item);
+        db.run(UPSERT_TRACK, [server, track.id, JSON.stringify(item)]);
+      }
+    });
+  }
+
+  async needsArtworkBackfill(): Promise<boolean> {
+    return backfillPending(this._database, ARTWORK_BACKFILL_KEY);
+  }
+
+  /** Gives live tracks the artwork address from current server rows, then marks the backfill done. */
+  async backfillArtwork(server: string, rows: readonly ServerRow[]): Promise<void> {
+    const db = this._database;
+    db.transaction(() => {
+      for (const row of rows) {
+        const id = row["id"];
+        if (typeof id !== "string") continue;
+        const path = row["artwork_path"];
+        if (!isCatalogArtworkPath(path)) continue;
+        updateLivePayload(db, server, id, (payload) => {
+          payload["artworkUri"] = server + path;
+        });
+      }
+      db.run(COMPLETE_BACKFILL, [ARTWORK_BACKFILL_KEY]);
+    });
+  }
+
+  async needsReleaseYearBackfill(): Promise<boolean> {
+    return backfillPending(this._database, RELEASE_YEAR_BACKFILL_KEY);
+  }
+
+  /**
+   * Takes release years from current server rows, then marks the backfill
+   * done. The rows must all carry "release_year" (a listing from a server
+   * that lacks the field would otherwise clear every year).
+   */
+  async backfillReleaseYears(server: string, rows: readonly ServerRow[]): Promise<void> {
+    if (rows.length === 0 || !rows.every((row) => typeof row["id"] === "string" && "release_year" in row)) {
+      throw new FormatError("Missing release-year catalog fields");
+    }
+    const db = this._database;
+    db.transaction(() => {
+      for (const row of rows) {
+        const year = row["release_year"];
+        if (year !== null) {
+          if (typeof year !== "number") continue;
+          const whole = Math.trunc(year);
+          if (!(whole >= MIN_RELEASE_YEAR && whole <= MAX_RELEASE_YEAR)) continue;
+        }
+        updateLivePayload(db, server, row["id"] as string, (payload) => {
+          payload["releaseYear"] = year === null ? null : Math.trunc(year as number);
+        });
+      }
+      db.run(COMPLETE_BACKFILL, [RELEASE_YEAR_BACKFILL_KEY]);
+    });
+  }
+
+  async pins(server: string): Promise<PinRow[]> {
+    return this._database.all("SELECT server, kind, target_id FROM offline_pins WHERE server=?", [server]) as unknown as PinRow[];
+  }
+
+  async setPin(server: string, kind: string, targetId: string, enabled: boolean): Promise<void> {
+    if (!isPinKind(kind)) throw new FormatError("Unknown pin type");
+    const db = this._database;
+    if (enabled) {
+      db.run("INSERT OR IGNORE INTO offline_pins(server,kind,target_id) VALUES(?,?,?)", [server, kind, targetId]);
+    } else {
+      db.run("DELETE FROM offline_pins WHERE server=? AND kind=? AND target_id=?", [server, kind, targetId]);
+    }
+  }
+
+  /** Keeps a track offline ("track" pin) or excludes it ("exclude" pin); it never has both. */
+  async setTrackPreference(server: string, trackId: string, keepOffline: boolean): Promise<void> {
+    const db = this._database;
+    db.transaction(() => {
+      db.run("DELETE FROM offline_pins WHERE server=? AND target_id=? AND kind IN (?,?)", [server, trackId, "track", "exclude"]);
+      db.run("INSERT INTO offline_pins(server,kind,target_id) VALUES(?,?,?)", [server, keepOffline ? "track" : "exclude", trackId]);
+    });
+  }
+
+  /** Replaces every pin of the server, whatever its kind, by track pins of `trackIds`. */
+  async chooseTrackSubset(server: string, trackIds: Iterable<string>): Promise<void> {
+    const ids = [...trackIds];
+    const db = this._database;
+    db.transaction(() => {
+      db.run("DELETE FROM offline_pins WHERE server=?", [server]);
+      for (const id of ids) db.run("INSERT OR IGNORE INTO offline_pins(server,kind,target_id) VALUES(?,?,?)", [server, "track", id]);
+    });
+  }
+
+  /** Deletions still awaiting the user's review, newest first. */
+  async pendingDeletions(server: string): Promise<PendingDeletionRow[]> {
+    return this._database.all(
+      "SELECT server, track_id, revision, review_state FROM pending_deletions WHERE server=? AND review_state=? ORDER BY revision DESC",
+      [server, "pending"],
+    ) as unknown as PendingDeletionRow[];
+  }
+
+  /**
+   * Records the user's decision against the exact revision it was made for,
+   * so a stale or repeated decision never lands on a newer deletion.
+   */
+  async resolveDeletion(server: string, trackId: string, revision: number, decision: DeletionDecision): Promise<void> {
+    if (decision !== "kept" && decision !== "removed") throw new FormatError("Unknown deletion decision");
+    const result = this._database.run(
+      "UPDATE pending_deletions SET review_state=? WHERE server=? AND track_id=? AND revision=? AND review_state=?",
+      [decision, server, trackId, revision, "pending"],
+    );
+    if (result.changes !== 1) throw new StateError("Deletion review was already resolved or superseded");
+  }
+}
+
+function readCursor(db: SqliteDatabase, server: string): number {
+  const value = db.get(SELECT_CURSOR, [server])?.["cursor"];
+  return value === undefined || value === null ? 0 : Number(value);
+}
+
+function backfillPending(db: SqliteDatabase, key: string): boolean {
+  const row = db.get("SELECT completed FROM catalog_backfill WHERE key=?", [key]);
+  return row !== undefined && Number(row["completed"]) === 0;
+}
+
+function applyChange(db: SqliteDatabase, server: string, change: CatalogChange, sequence: number): void {
+  const trackId = change["track_id"];
+  if (trackId === undefined || trackId === null) return;
+  if (typeof trackId !== "string") throw new FormatError('Malformed change: "track_id" must be text or null');
+  const row = change["track"];
+  if (isObject(row)) {
+    if (!hasMediaAsset(row)) return;
+    const track = trackFromServerRow(server, row);
+    db.run(UPSERT_TRACK, [server, track.id, JSON.stringify(track.toJson())]);
+    // A revived track is no longer deleted, whatever was decided about it.
+    db.run("DELETE FROM pending_deletions WHERE server=? AND track_id=?", [server, track.id]);
+    return;
+  }
+  if (change["entity_type"] === "track" && DELETE_ACTIONS.has(change["action"])) {
+    db.run("UPDATE catalog_tracks SET deleted=1 WHERE server=? AND id=?", [server, trackId]);
+    db.run("INSERT OR REPLACE INTO pending_deletions(server,track_id,revision,review_state) VALUES(?,?,?,?)", [
+      server,
+      trackId,
+      sequence,
+      "pending",
+    ]);
+  }
+}
+
+/** Rewrites one field set of a live track's stored JSON, leaving every other field as it was. */
+function updateLivePayload(db: SqliteDatabase, server: string, id: string, edit: (payload: Record<string, unknown>) => void): void {
+  const stored = db.get(SELECT_LIVE_PAYLOAD, [server, id]);
+  if (!stored) return;
+  const payload = JSON.parse(String(stored["payload"])) as Record<string, unknown>;
+  edit(payload);
+  const params: SqlValue[] = [JSON.stringify(payload), server, id];
+  db.run(UPDATE_LIVE_PAYLOAD, params);
+}
+
+function isPinKind(kind: string): kind is PinKind {
+  return (PIN_KINDS as readonly string[]).includes(kind);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
