@@ -4,7 +4,11 @@ export interface HttpRequest {
   /** Header names in lower case. */
   headers?: Readonly<Record<string, string>>;
   body?: Uint8Array;
-  /** Redirects are never followed unless this is true. */
+  /**
+   * Redirects are never followed unless this is true. Followed ones: at most
+   * five, never from https to http (the redirect is returned instead), and
+   * credential headers (authorization, cookie) are not sent to another origin.
+   */
   followRedirects?: boolean;
 }
 
