@@ -1,0 +1,267 @@
+import { ChangeNotifier } from "../foundation/change-notifier.js";
+import { errorMessage, errorType, FormatError, HttpException, StateError } from "../foundation/errors.js";
+import type { Clock } from "../platform/clock.js";
+import type { DebugLog } from "../platform/debug-log.js";
+import type { PreferenceStore } from "../platform/preference-store.js";
+import type { RivlaServer } from "../server/rivla-server.js";
+import type { Track } from "../track/track.js";
+import type { CatalogChange, CatalogStore } from "./catalog-store.js";
+import { isConnectionFailure } from "./connection-failure.js";
+import { hasMediaAsset, trackFromServerRow } from "./server-track.js";
+
+export const LAST_SERVER_KEY = "rivla.remote.lastServer.v1";
+export const LEGACY_CATALOG_KEY = "rivla.remote.catalog.v1";
+
+export const NO_CATALOG_MESSAGE = "Ingen katalog kunde hämtas. RIVLA försöker automatiskt igen.";
+export const LIBRARY_READ_FAILED_PREFIX = "Kunde inte läsa musikbiblioteket: ";
+
+/** A refresh stops after this many change pages of 50: a feed that long is a server fault. */
+const MAX_SYNC_PAGES = 10_000;
+
+const NO_TRACKS: readonly Track[] = Object.freeze([]);
+
+/**
+ * The services the library uses. An options object, so that the offline
+ * parts can add their services without touching every caller.
+ */
+export interface MusicLibraryOptions {
+  server: RivlaServer;
+  catalogStore: CatalogStore;
+  preferences: PreferenceStore;
+  clock: Clock;
+  log: DebugLog;
+  /** True inside the background worker: no backfills, no playlist sync. */
+  backgroundMode?: boolean;
+}
+
+export interface RefreshOptions {
+  /** Start the pinned-download pass after a successful refresh (default true). */
+  queueDownloads?: boolean;
+}
+
+/**
+ * The app's model of what music there is to play. This part holds the
+ * catalog of the current Kerbo server: its in-memory copy, loaded from the
+ * catalog store, and the refresh that brings the store up to date from
+ * Kerbo's change feed.
+ */
+export class MusicLibrary extends ChangeNotifier {
+  readonly backgroundMode: boolean;
+
+  /** Server root whose catalog is in memory. */
+  catalogServer: string | null = null;
+  /** A refresh is running; another call returns at once. */
+  remoteLoading = false;
+  /** User text shown when no catalog could be fetched at all. */
+  remoteError: string | null = null;
+  remoteUnavailable = false;
+  /** A refresh has succeeded since start (or since `clearRemote`). */
+  catalogSynced = false;
+  lastRefreshOk = false;
+  /** When the most recent refresh completed, in milliseconds since the epoch. */
+  lastRefreshAt: number | null = null;
+  offlineOnly = false;
+  /** User text of the last library failure. */
+  libraryError: string | null = null;
+
+  private readonly _server: RivlaServer;
+  private readonly _store: CatalogStore;
+  private readonly _preferences: PreferenceStore;
+  private readonly _clock: Clock;
+  private readonly _log: DebugLog;
+  private _remoteTracks: readonly Track[] = NO_TRACKS;
+  private readonly _startedWork = new Set<Promise<void>>();
+
+  constructor(options: MusicLibraryOptions) {
+    super();
+    this._server = options.server;
+    this._store = options.catalogStore;
+    this._preferences = options.preferences;
+    this._clock = options.clock;
+    this._log = options.log;
+    this.backgroundMode = options.backgroundMode ?? false;
+  }
+
+  /** The catalog of `catalogServer`, ordered by id. Frozen: replaced whole, never changed in place. */
+  get remoteTracks(): readonly Track[] {
+    return this._remoteTracks;
+  }
+
+  /** The server root that store keys and track addresses use. */
+  private get _root(): string {
+    return this._server.root ?? this._server.defaultOrigin;
+  }
+
+  /** Loads what the library keeps on this device; failures become `libraryError`, never the caller's. */
+  async initialize(): Promise<void> {
+    try {
+      await this._importLegacyCatalog();
+      this.catalogServer = this._preferences.getString(LAST_SERVER_KEY);
+      if (this.catalogServer !== null) {
+        this._remoteTracks = Object.freeze(await this._store.tracks(this.catalogServer));
+        await this._loadPins(this.catalogServer);
+      }
+    } catch (error) {
+      this.libraryError = LIBRARY_READ_FAILED_PREFIX + errorMessage(error);
+    }
+    this.notifyListeners();
+  }
+
+  /** Older versions kept the catalog in the preference store; it moves to the catalog store once. */
+  private async _importLegacyCatalog(): Promise<void> {
+    const legacy = this._preferences.getString(LEGACY_CATALOG_KEY);
+    if (legacy === null) return;
+    await this._store.migrateLegacy(legacy);
+    const server = (JSON.parse(legacy) as Record<string, unknown>)["server"];
+    if (typeof server === "string") this._preferences.setString(LAST_SERVER_KEY, server);
+    this._preferences.remove(LEGACY_CATALOG_KEY);
+  }
+
+  /**
+   * Brings the stored catalog of the signed-in server up to date and
+   * reloads the in-memory copy. Never fails: failures become state.
+   */
+  async refreshRemote(options: RefreshOptions = {}): Promise<void> {
+    const queueDownloads = options.queueDownloads ?? true;
+    if (!this._server.signedIn || this.remoteLoading) return;
+    this.remoteLoading = true;
+    this.lastRefreshOk = false;
+    this.remoteError = null;
+    this.notifyListeners();
+    const root = this._root;
+    try {
+      await this._syncCatalog(root);
+      if (!this.backgroundMode) {
+        await this._backfill(
+          () => this._store.needsArtworkBackfill(),
+          (rows) => this._store.backfillArtwork(root, rows),
+        );
+        await this._backfill(
+          () => this._store.needsReleaseYearBackfill(),
+          (rows) => this._store.backfillReleaseYears(root, rows),
+        );
+      }
+      this._remoteTracks = Object.freeze(await this._store.tracks(root));
+      await this._loadPins(root);
+      this.catalogServer = root;
+      this._preferences.setString(LAST_SERVER_KEY, root);
+      this.catalogSynced = true;
+      this.remoteUnavailable = false;
+      await this._refreshPendingDeletionCount();
+      this.lastRefreshOk = true;
+      this.lastRefreshAt = this._clock.now();
+      await this._acknowledge(root);
+    } catch (error) {
+      this._log.log(`Catalog refresh failed: ${errorType(error)}`);
+      if (isConnectionFailure(error)) this.remoteUnavailable = true;
+      this.remoteError = this._remoteTracks.length === 0 ? NO_CATALOG_MESSAGE : null;
+    } finally {
+      this.remoteLoading = false;
+      this.notifyListeners();
+    }
+    if (this.lastRefreshOk && !this.backgroundMode) this._start(() => this.syncPlaylists());
+    if (this.lastRefreshOk && queueDownloads) this._start(() => this.syncPinnedDownloads());
+  }
+
+  /** The change feed from the stored cursor, page by page; a refused cursor falls back to the full listing. */
+  private async _syncCatalog(root: string): Promise<void> {
+    let cursor = await this._store.cursor(root);
+    try {
+      for (let pages = 0; ; pages++) {
+        if (pages >= MAX_SYNC_PAGES) throw new StateError("Too many sync pages");
+        const page = await this._server.syncChanges(cursor);
+        const changes = changeList(page["changes"]);
+        const next = integerField(page, "next_cursor");
+        const hasMore = page["has_more"] === true;
+        if (next < cursor || (hasMore && next === cursor)) throw new FormatError("Non-progressing sync cursor");
+        await this._store.applyPage(root, changes, next);
+        cursor = next;
+        if (!hasMore) return;
+      }
+    } catch (error) {
+      if (!(error instanceof HttpException && error.message.includes("HTTP 409"))) throw error;
+    }
+    const rows = await this._server.tracks();
+    const tracks = rows.filter(hasMediaAsset).map((row) => trackFromServerRow(root, row));
+    await this._store.replaceSnapshot(root, tracks);
+  }
+
+  /** A one-time backfill from the full listing; a failure leaves its marker, so the next refresh tries again. */
+  private async _backfill(needed: () => Promise<boolean>, apply: (rows: Record<string, unknown>[]) => Promise<void>): Promise<void> {
+    if (!(await needed())) return;
+    try {
+      await apply(await this._server.tracks());
+    } catch (error) {
+      this._log.log(`Catalog backfill failed: ${errorType(error)}`);
+    }
+  }
+
+  /** Tells Kerbo how far this device has read the feed; it only affects Kerbo's bookkeeping, so failures are dropped. */
+  private async _acknowledge(root: string): Promise<void> {
+    try {
+      await this._server.acknowledgeCatalogCursor(await this._store.cursor(root));
+    } catch (error) {
+      this._log.log(`Catalog acknowledgement failed: ${errorType(error)}`);
+    }
+  }
+
+  setOfflineOnly(value: boolean): void {
+    this.offlineOnly = value;
+    this.notifyListeners();
+  }
+
+  /** After a disconnect: the memory copy goes, the store keeps every server's data. */
+  clearRemote(): void {
+    this._remoteTracks = NO_TRACKS;
+    this.catalogServer = null;
+    this.offlineOnly = false;
+    this.remoteUnavailable = false;
+    this.catalogSynced = false;
+    this.remoteError = null;
+    this.notifyListeners();
+  }
+
+  /** Every connectivity change: reachability follows it, and coming online refreshes. */
+  async networkChanged(online: boolean): Promise<void> {
+    this.remoteUnavailable = !online;
+    this.notifyListeners();
+    if (online && this._server.signedIn && !this.offlineOnly) await this.refreshRemote();
+  }
+
+  /** Resolves when the work a refresh started without waiting (playlist sync, download pass) has ended. */
+  async whenStartedWorkDone(): Promise<void> {
+    while (this._startedWork.size > 0) await Promise.all([...this._startedWork]);
+  }
+
+  /** Sends and fetches playlist changes. Playlists are not kept yet, so there is nothing to sync. */
+  async syncPlaylists(): Promise<void> {}
+
+  /** Queues and runs the downloads the offline rules want. No offline rules yet, so nothing is wanted. */
+  async syncPinnedDownloads(): Promise<void> {}
+
+  /** Loads the server's offline pins and sync mode; they arrive with the offline rules. */
+  private async _loadPins(_root: string): Promise<void> {}
+
+  /** Counts the deletions waiting for the user's review; they arrive with offline files. */
+  private async _refreshPendingDeletionCount(): Promise<void> {}
+
+  private _start(work: () => Promise<void>): void {
+    const running = work().catch((error: unknown) => this._log.log(`Background library work failed: ${errorType(error)}`));
+    this._startedWork.add(running);
+    void running.finally(() => this._startedWork.delete(running));
+  }
+}
+
+function changeList(value: unknown): CatalogChange[] {
+  if (!Array.isArray(value)) throw new FormatError('Kerbo field "changes" must be a list');
+  return value.map((change: unknown) => {
+    if (change === null || typeof change !== "object" || Array.isArray(change)) throw new FormatError("Kerbo sent a change that is not an object");
+    return change as CatalogChange;
+  });
+}
+
+function integerField(map: Record<string, unknown>, key: string): number {
+  const value = map[key];
+  if (typeof value !== "number" || !Number.isFinite(value)) throw new FormatError(`Kerbo field "${key}" must be a number`);
+  return Math.trunc(value);
+}
