@@ -14,9 +14,11 @@
 //   pictures/<key>.jpg         album covers, chart thumbnails and chart covers (JPEG, 100 B .. 1 MiB)
 //   manifest-<N>.json          what a catalog of N tracks uses; a later start only reads it and
 //                              checks that the files are there
-// Every file is written under a temporary name, flushed and renamed. Generated audio is also kept in
-// a shared cache (`cacheDir`, default $KERBO_DEV_CACHE_DIR or $XDG_CACHE_HOME/kerbo-dev), keyed by
-// generator version, seed, duration and tags, so a fresh data folder does not encode everything again.
+// Every file is written under a temporary name, flushed and renamed. Generated audio and pictures are
+// also kept in a shared cache (`cacheDir`, default $KERBO_DEV_CACHE_DIR or $XDG_CACHE_HOME/kerbo-dev),
+// keyed by generator version, seed, duration and tags, so a fresh data folder (a test's temporary
+// one, say) is filled in a moment instead of encoding everything again; cached audio is taken only
+// when its SHA-256 matches.
 //
 // Ids are canonical (26 upper-case Crockford base 32 characters) and derived from fixed keys, so
 // they are the same on every start and in every data folder. In catalogs larger than the default,
@@ -56,7 +58,7 @@ import {
 import { canonicalIdFrom } from "./ids.js";
 import { lyricsFor, type LyricsAnswer } from "./lyrics.js";
 import type { Id3Tags } from "./mp3.js";
-import type { PictureKind } from "./covers.js";
+import { isAcceptableJpeg, type PictureKind } from "./covers.js";
 import { audioDurationMs, MAX_DURATION_SEC, MIN_DURATION_SEC, type RenderJob } from "./render-job.js";
 import { renderAll } from "./render-pool.js";
 
@@ -279,20 +281,30 @@ async function ensureAudio(
 async function ensurePictures(
   contentDir: string,
   wanted: ReadonlyArray<[PictureKind, number]>,
+  cacheDir: string | null,
   workers: number | undefined,
 ): Promise<Record<string, PictureEntry>> {
   const out: Record<string, PictureEntry> = {};
   const unique = [...new Map(wanted.map(([kind, seed]) => [pictureKey(kind, seed), [kind, seed] as const])).entries()];
   const missing: Array<[string, PictureKind, number]> = [];
+  const take = async (key: string, from: string): Promise<boolean> => {
+    try {
+      const bytes = await readFile(from);
+      if (!isAcceptableJpeg(bytes)) return false;
+      const file = `pictures/${key}.jpg`;
+      const target = join(contentDir, file);
+      if (from !== target) await writeFileAtomic(target, bytes);
+      out[key] = { file, size: bytes.length, sha256: sha256Hex(bytes) };
+      return true;
+    } catch {
+      return false; // absent or unreadable: made again below
+    }
+  };
   await Promise.all(
     unique.map(async ([key, [kind, seed]]) => {
-      const file = `pictures/${key}.jpg`;
-      try {
-        const bytes = await readFile(join(contentDir, file));
-        out[key] = { file, size: bytes.length, sha256: sha256Hex(bytes) };
-      } catch {
-        missing.push([key, kind, seed]);
-      }
+      if (await take(key, join(contentDir, "pictures", `${key}.jpg`))) return;
+      if (cacheDir && (await take(key, join(cacheDir, "pictures", `${key}.jpg`)))) return;
+      missing.push([key, kind, seed]);
     }),
   );
   const results = await renderAll(
@@ -306,6 +318,13 @@ async function ensurePictures(
     const file = `pictures/${key}.jpg`;
     await writeFileAtomic(join(contentDir, file), result.jpeg);
     out[key] = { file, size: result.jpeg.length, sha256: sha256Hex(result.jpeg) };
+    if (cacheDir) {
+      try {
+        await writeFileAtomic(join(cacheDir, "pictures", `${key}.jpg`), result.jpeg);
+      } catch {
+        // The shared cache is an optimisation; the content folder already has the picture.
+      }
+    }
   }
   return out;
 }
@@ -366,7 +385,7 @@ export async function loadDemoCatalog(dir: string, options: DemoCatalogOptions =
       generator: GENERATOR_VERSION,
       trackCount: count,
       audio,
-      pictures: await ensurePictures(contentDir, pictures, options.workers),
+      pictures: await ensurePictures(contentDir, pictures, cacheDir, options.workers),
     };
     await writeFileAtomic(manifestPath, JSON.stringify(manifest));
   }
