@@ -48,4 +48,31 @@ export interface FileSystem {
   mkdirs(path: string): Promise<void>;
   /** Names (not paths) of the entries of a directory; empty when it does not exist. */
   list(path: string): Promise<string[]>;
+  /**
+   * The entries of a directory with their kind, as the directory itself
+   * records it: a symbolic link is "other", never the kind of its target.
+   * Empty when the directory does not exist.
+   */
+  listEntries(path: string): Promise<DirectoryEntry[]>;
+  /** Sets a file's modification time (milliseconds since the epoch, fractions kept to the microsecond). */
+  setModifiedTime(path: string, modifiedMs: number): Promise<void>;
+  /**
+   * Removes a directory and everything below it without following links
+   * (a link is removed, never its target); a missing path is not an error.
+   */
+  removeTree(path: string): Promise<void>;
+}
+
+export interface DirectoryEntry {
+  name: string;
+  kind: "file" | "directory" | "other";
+}
+
+/**
+ * True for the errors the file system throws (they carry an errno code such
+ * as ENOENT or ENOSPC), so callers can tell a disk failure from their own.
+ */
+export function isFileSystemError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return error instanceof Error && typeof code === "string" && /^E[A-Z0-9]+$/.test(code);
 }

@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { isFileSystemError } from "../../core/platform/file-system.js";
 import { NodeFileSystem } from "./node-file-system.js";
 
 describe("NodeFileSystem.readBlocks", () => {
@@ -41,5 +42,53 @@ describe("NodeFileSystem.readBlocks", () => {
     await expect(collect(join(dir, "missing"), 4)).rejects.toMatchObject({ code: "ENOENT" });
     await writeFile(join(dir, "f"), "x");
     await expect(collect(join(dir, "f"), 0)).rejects.toBeInstanceOf(RangeError);
+  });
+});
+
+describe("NodeFileSystem directory kinds, modification times and tree removal", () => {
+  let dir: string;
+  const files = new NodeFileSystem();
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "rivla-fs-"));
+  });
+
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("lists entries with their own kind, a link as other", async () => {
+    await writeFile(join(dir, "a.bin"), "x");
+    await mkdir(join(dir, "sub"));
+    await symlink(join(dir, "a.bin"), join(dir, "link.bin"));
+    const entries = await files.listEntries(dir);
+    expect(entries.sort((x, y) => x.name.localeCompare(y.name))).toEqual([
+      { name: "a.bin", kind: "file" },
+      { name: "link.bin", kind: "other" },
+      { name: "sub", kind: "directory" },
+    ]);
+    expect(await files.listEntries(join(dir, "missing"))).toEqual([]);
+  });
+
+  it("keeps a modification time to the microsecond", async () => {
+    const path = join(dir, "f");
+    await writeFile(path, "x");
+    const stampMicros = 1_767_225_600_123_457;
+    await files.setModifiedTime(path, stampMicros / 1000);
+    const info = await files.stat(path);
+    expect(Math.round(info!.modifiedMs * 1000)).toBe(stampMicros);
+    await expect(files.setModifiedTime(join(dir, "missing"), 0)).rejects.toSatisfy(isFileSystemError);
+  });
+
+  it("removes a tree without touching what a link inside points to", async () => {
+    const outside = join(dir, "outside");
+    await writeFile(outside, "keep");
+    await mkdir(join(dir, "tree", "deep"), { recursive: true });
+    await writeFile(join(dir, "tree", "deep", "0.bin"), "x");
+    await symlink(outside, join(dir, "tree", "link"));
+    await files.removeTree(join(dir, "tree"));
+    await expect(stat(join(dir, "tree"))).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await readFile(outside, "utf8")).toBe("keep");
+    await files.removeTree(join(dir, "tree"));
   });
 });

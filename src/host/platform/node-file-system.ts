@@ -1,7 +1,7 @@
 import { constants } from "node:fs";
-import { mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm, stat, utimes, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { FileInfo, FileSystem, WritableFile } from "../../core/platform/file-system.js";
+import type { DirectoryEntry, FileInfo, FileSystem, WritableFile } from "../../core/platform/file-system.js";
 
 /** Flushes a directory so a rename in it survives a power loss. */
 async function syncDirectory(path: string): Promise<void> {
@@ -106,5 +106,28 @@ export class NodeFileSystem implements FileSystem {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
       throw error;
     }
+  }
+
+  async listEntries(path: string): Promise<DirectoryEntry[]> {
+    try {
+      const entries = await readdir(path, { withFileTypes: true });
+      return entries.map((entry) => ({ name: entry.name, kind: entry.isFile() ? "file" : entry.isDirectory() ? "directory" : "other" }));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw error;
+    }
+  }
+
+  async setModifiedTime(path: string, modifiedMs: number): Promise<void> {
+    // utimes takes seconds as a double and the kernel call truncates it to the
+    // microsecond; half a microsecond more makes that a rounding, so the time
+    // reads back as the one given.
+    const seconds = (modifiedMs + 0.0005) / 1000;
+    await utimes(path, seconds, seconds);
+  }
+
+  async removeTree(path: string): Promise<void> {
+    // rm does not follow symbolic links: a link inside is unlinked, its target untouched.
+    await rm(path, { recursive: true, force: true });
   }
 }
