@@ -16,7 +16,7 @@ const HASH = "0123456789abcdef".repeat(4);
 
 const noFiles = {} as FileSystem;
 
-async function signedIn(handler: ScriptedHandler = () => ({ status: 200, json: {} })) {
+async function signedIn(handler: ScriptedHandler = () => ({ status: 200, json: {} }), files: FileSystem = noFiles) {
   const stores = new MemorySecureStoreProvider();
   const primary = stores.open(PRIMARY_NAMESPACE);
   await primary.write(ROOT_KEY, ROOT);
@@ -30,7 +30,7 @@ async function signedIn(handler: ScriptedHandler = () => ({ status: 200, json: {
   );
   const server = new RivlaServer({
     http,
-    files: noFiles,
+    files,
     secureStores: stores,
     locker: new MemoryFileLocker(),
     clock: new FakeClock(),
@@ -115,6 +115,36 @@ describe("request shapes", () => {
     const { server, http } = await signedIn(() => ({ status: 200, json: { positions: [] } }));
     await server.playbackPositions("a&b=c");
     expect(http.requests[1]!.url).toBe(`${ROOT}/api/v1/sync/playback-positions?track_id=a%26b%3Dc`);
+  });
+});
+
+describe("answers that are refused", () => {
+  const artwork = `${ROOT}/api/v1/albums/${ID}/artwork?v=${ID2}`;
+  it.each([
+    ["99 bytes", { status: 200, headers: { "content-type": "image/jpeg" }, bytes: new Uint8Array(99) }, "Empty artwork"],
+    ["a PNG", { status: 200, headers: { "content-type": "image/png" }, bytes: new Uint8Array(500) }, "Private artwork unavailable (HTTP 200)"],
+    ["a redirect", { status: 302, headers: { location: "https://evil.example/x.jpg" } }, "Private artwork unavailable (HTTP 302)"],
+  ])("refuses artwork that is %s", async (_name, answer, message) => {
+    const { server, http } = await signedIn(() => answer);
+    await expect(server.artworkBytes(artwork)).rejects.toThrow(message);
+    expect(http.requests.at(-1)!.followRedirects).toBe(false);
+    expect(http.openResponses).toBe(0);
+  });
+
+  it("accepts 100 bytes of JPEG with parameters on its type", async () => {
+    const { server } = await signedIn(() => ({ status: 200, headers: { "content-type": "image/jpeg; q=1" }, bytes: new Uint8Array(100) }));
+    expect((await server.artworkBytes(artwork)).byteLength).toBe(100);
+  });
+
+  it("stops a download that sends more bytes than it declared", async () => {
+    const writes: number[] = [];
+    const files = {
+      stat: async () => null,
+      openForWriting: async () => ({ write: async (b: Uint8Array) => void writes.push(b.byteLength), sync: async () => {}, close: async () => {} }),
+    } as unknown as FileSystem;
+    const { server } = await signedIn(() => ({ status: 200, headers: { "content-length": "10" }, bytes: new Uint8Array(12) }), files);
+    await expect(server.downloadAsset(ID, 10, () => {}, "/x.part", HASH)).rejects.toThrow("Kerbo skickade fler byte än väntat.");
+    expect(writes).toEqual([]);
   });
 });
 
