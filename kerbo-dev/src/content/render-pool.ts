@@ -43,6 +43,7 @@ export async function renderAll(jobs: readonly RenderJob[], options: RenderOptio
   const entry = workerEntry();
   const children: ChildProcess[] = [];
   let next = 0;
+  let finished = false;
   try {
     await new Promise<void>((resolve, reject) => {
       let done = 0;
@@ -82,17 +83,19 @@ export async function renderAll(jobs: readonly RenderJob[], options: RenderOptio
         feed(child);
       }
     });
+    finished = true;
   } finally {
-    await Promise.all(children.map(stopChild));
+    // After a failure the other children's work is wasted: end them at once.
+    await Promise.all(children.map((child) => stopChild(child, !finished)));
   }
   return results;
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
+function stopChild(child: ChildProcess, kill: boolean): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once("exit", () => resolve());
-    if (child.connected) child.disconnect();
-    else child.kill();
+    if (kill || !child.connected) child.kill();
+    else child.disconnect();
   });
 }
