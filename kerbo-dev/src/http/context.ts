@@ -108,7 +108,9 @@ export class RequestContext {
       return;
     }
     if (declared !== null && declared !== sent) {
-      this.res.end(() => this.res.socket?.end());
+      // The response lets go of its socket when it finishes; keep hold of it to close it.
+      const socket = this.res.socket;
+      this.res.end(() => socket?.end());
       return;
     }
     this.res.end();

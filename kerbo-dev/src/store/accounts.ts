@@ -34,7 +34,8 @@ export interface DeviceInfo {
   device_name: string;
   account_id: string;
   email: string;
-  refresh_token: string | null;
+  // The latest of the chain: each refresh supersedes it in the same transaction that issues the next.
+  refresh_token: string;
   revoked: boolean;
   created_at: number;
   last_refresh_at: number | null;
