@@ -8,13 +8,15 @@ import { loadHostSettings } from "../config/host-settings.js";
 import { createHostPlatform, type HostPlatform } from "../main/host-platform.js";
 import { InstanceLock } from "../main/instance-lock.js";
 import { readPassword } from "./read-password.js";
+import { syncCommand } from "./sync-command.js";
 
 const USAGE = `Användning: rivla <kommando>
 
   start                              startar Rivla
   login --server ADRESS [--email E]  loggar in enheten (lösenordet läses från standard in eller en dold fråga)
   logout                             loggar ut enheten och återkallar den på Kerbo
-  status [--json]                    visar inloggningen`;
+  status [--json]                    visar inloggningen
+  sync [--json]                      hämtar Kerbos ändringar till den lokala katalogen`;
 
 export const ALREADY_RUNNING = "Rivla körs redan.";
 const BUSY_WITH_APP = "Rivla körs redan; gör det i appen eller avsluta appen först.";
@@ -32,6 +34,8 @@ export async function main(argv: readonly string[]): Promise<number> {
         return await login(parse(rest, { server: { type: "string" }, email: { type: "string" } }));
       case "logout":
         return await logout(parse(rest, {}));
+      case "sync":
+        return await syncCommand(parse(rest, { json: { type: "boolean" } }));
       case "status":
         return await status(parse(rest, { json: { type: "boolean" } }));
       case undefined:

@@ -1,0 +1,73 @@
+import { CatalogStore } from "../../core/catalog/catalog-store.js";
+import { MusicLibrary } from "../../core/catalog/music-library.js";
+import { createRivlaServer } from "../../core/main/create-server.js";
+import { loadHostSettings } from "../config/host-settings.js";
+import { createHostPlatform } from "../main/host-platform.js";
+
+/** What `rivla sync --json` prints, one line. */
+export interface SyncOutcome {
+  ok: boolean;
+  server: string;
+  tracks: number;
+  cursor: number;
+  remoteUnavailable: boolean;
+  remoteError: string | null;
+}
+
+const NOT_SIGNED_IN = "Inte inloggad. Logga in med: rivla login --server ADRESS";
+
+/**
+ * One catalog refresh of the signed-in server, with the command's own
+ * services over the app's files. It may run beside the app: the catalog
+ * file is shared safely, as with the background worker.
+ */
+export async function syncCommand(values: Record<string, string | boolean | undefined>): Promise<number> {
+  const settings = loadHostSettings();
+  const platform = createHostPlatform(settings);
+  const server = createRivlaServer(platform, settings);
+  const catalogStore = new CatalogStore({ sqlite: platform.sqlite, dataDir: settings.dataDir });
+  try {
+    await server.restore();
+    if (!server.signedIn || server.root === null) {
+      process.stderr.write(`${NOT_SIGNED_IN}\n`);
+      return 1;
+    }
+    const root = server.root;
+    await catalogStore.initialize();
+    const library = new MusicLibrary({ server, catalogStore, preferences: platform.preferences, clock: platform.clock, log: platform.log });
+    let outcome: SyncOutcome;
+    try {
+      await library.initialize();
+      // Downloads have their own command; a sync only brings the catalog up to date.
+      await library.refreshRemote({ queueDownloads: false });
+      await library.whenStartedWorkDone();
+      const tracks = library.catalogServer === root ? library.remoteTracks.length : (await catalogStore.tracks(root)).length;
+      outcome = {
+        ok: library.lastRefreshOk,
+        server: root,
+        tracks,
+        cursor: await catalogStore.cursor(root),
+        remoteUnavailable: library.remoteUnavailable,
+        remoteError: library.remoteError,
+      };
+    } finally {
+      library.dispose();
+    }
+    process.stdout.write(values["json"] ? `${JSON.stringify(outcome)}\n` : describe(outcome));
+    return outcome.ok ? 0 : 1;
+  } finally {
+    await catalogStore.close();
+    server.dispose();
+    platform.close();
+  }
+}
+
+function describe(outcome: SyncOutcome): string {
+  const lines = [
+    outcome.ok ? `Katalogen är uppdaterad från ${outcome.server}.` : `Katalogen kunde inte uppdateras från ${outcome.server}.`,
+    `${outcome.tracks} låtar, markör ${outcome.cursor}.`,
+  ];
+  if (!outcome.ok && outcome.remoteUnavailable) lines.push("Kerbo kan inte nås just nu.");
+  if (outcome.remoteError !== null) lines.push(outcome.remoteError);
+  return `${lines.join("\n")}\n`;
+}
