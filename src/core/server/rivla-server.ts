@@ -261,7 +261,17 @@ export class RivlaServer extends ServerSession {
       if (declaredLength(response) !== size - from) throw new HttpException("Felaktig Content-Length från Kerbo.");
       file = await this._files.openForWriting(partFile, from > 0 ? "append" : "truncate");
       let count = from;
-      for await (const block of response.body) {
+      const blocks = response.body[Symbol.asyncIterator]();
+      for (;;) {
+        let next: IteratorResult<Uint8Array>;
+        try {
+          next = await blocks.next();
+        } catch {
+          // A connection that breaks off mid-body is an incomplete file: what arrived stays for the resume.
+          break;
+        }
+        if (next.done) break;
+        const block = next.value;
         count += block.byteLength;
         if (count > size) throw new HttpException("Kerbo skickade fler byte än väntat.");
         await file.write(block);
