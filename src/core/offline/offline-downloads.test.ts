@@ -38,12 +38,12 @@ interface Asset {
  * Kerbo's download endpoint as it should behave: the whole file, or the
  * rest of it for a range whose If-Range matches the digest.
  */
-function serveAsset(assets: Asset[], request: HttpRequest): ScriptedAnswer {
+function serveAsset(assets: Asset[], request: HttpRequest, wholeOnly = false): ScriptedAnswer {
   const asset = assets.find((a) => request.url.endsWith(`/api/v1/assets/${a.id}/download`));
   if (!asset) return { status: 404 };
   const etag = `"${sha256(asset.bytes)}"`;
   const range = /^bytes=(\d+)-$/.exec(request.headers?.["range"] ?? "");
-  if (range && request.headers?.["if-range"] === etag) {
+  if (range && !wholeOnly && request.headers?.["if-range"] === etag) {
     const from = Number(range[1]);
     const rest = asset.bytes.subarray(from);
     return {
@@ -63,6 +63,10 @@ describe("OfflineDownloads", () => {
   let server: RivlaServer;
   let preferences: MemoryPreferenceStore;
   let free: number | null;
+  /** Kerbo ignores ranges, as a server without range support would. */
+  let wholeOnly: boolean;
+  /** The next download answer, instead of the asset. */
+  let scripted: ScriptedAnswer | null;
   let downloads: OfflineDownloads;
   const instances: OfflineDownloads[] = [];
 
@@ -74,6 +78,8 @@ describe("OfflineDownloads", () => {
       { id: ASSET2, bytes: randomBytes(1_000) },
     ];
     free = PLENTY;
+    wholeOnly = false;
+    scripted = null;
     preferences = new MemoryPreferenceStore();
     server = await signedInServer(ROOT);
     downloads = make();
@@ -97,7 +103,7 @@ describe("OfflineDownloads", () => {
     http = new ScriptedHttpClient((request) =>
       request.url.endsWith("/api/v1/auth/refresh")
         ? { status: 200, json: { access_token: `access-${++n}`, refresh_token: `refresh-${n}`, device_id: "device-1" } }
-        : serveAsset(assets, request),
+        : (scripted ?? serveAsset(assets, request, wholeOnly)),
     );
     const s = new RivlaServer({
       http,
@@ -260,6 +266,29 @@ describe("OfflineDownloads", () => {
       expect(first).toBe(0.4);
       expect(downloadRequests()[0]!.headers).toMatchObject({ range: "bytes=120000-", "if-range": `"${sha256(asset.bytes)}"` });
       expect(sha256(await readFile(mp3(asset)))).toBe(sha256(asset.bytes));
+    });
+
+    it("writes the file from the start when Kerbo answers a range request with the whole file", async () => {
+      const asset = assets[0]!;
+      await mkdir(offlineDir, { recursive: true });
+      await writeFile(part(asset), randomBytes(1_000));
+      wholeOnly = true;
+      await downloads.initialize();
+      await downloads.download(trackFor(asset));
+      expect(downloadRequests()[0]!.headers?.["range"]).toBe("bytes=1000-");
+      expect(sha256(await readFile(mp3(asset)))).toBe(sha256(asset.bytes));
+    });
+
+    it.each<[string, (bytes: Uint8Array) => ScriptedAnswer, string]>([
+      ["sends more bytes than it declared", (bytes) => ({ status: 200, headers: { "content-length": String(bytes.byteLength) }, bytes: Buffer.concat([bytes, Buffer.from("!")]) }), "Kerbo skickade fler byte än väntat."],
+      ["ends the body early", (bytes) => ({ status: 200, headers: { "content-length": String(bytes.byteLength) }, bytes: bytes.subarray(0, 1234) }), "Ofullständig MP3; nedladdningen kan återupptas."],
+    ])("fails when Kerbo %s and keeps what arrived for the resume", async (_name, answer, message) => {
+      const asset = assets[0]!;
+      scripted = answer(asset.bytes);
+      await downloads.initialize();
+      await expect(downloads.download(trackFor(asset))).rejects.toThrow(message);
+      expect((await readFile(part(asset))).byteLength).toBeLessThanOrEqual(asset.bytes.byteLength);
+      expect(await readdir(offlineDir)).toEqual([`${ASSET.toLowerCase()}.mp3.part`]);
     });
 
     it("deletes the part file and fails when the complete file does not match its digest", async () => {
