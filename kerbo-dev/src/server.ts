@@ -1,4 +1,4 @@
-import { createServer as createHttpServer, type Server } from "node:http";
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { mkdirSync } from "node:fs";
@@ -49,6 +49,18 @@ export interface RunningKerboDev extends KerboDevReady {
 }
 
 const CAST_QUEUE_LIFETIME_MS = 6 * 3600_000;
+
+type AsyncHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
+/** node:http ignores a handler's promise; a failure that escaped it must not become an unhandled rejection. */
+function guarded(handler: AsyncHandler, log: (line: string) => void) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    handler(req, res).catch((err: unknown) => {
+      log(`request failed: ${err instanceof Error ? err.name : typeof err}`);
+      res.destroy();
+    });
+  };
+}
 
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((done, fail) => {
@@ -111,12 +123,15 @@ export async function startKerboDev(options: KerboDevOptions): Promise<RunningKe
     const faults = new FaultBook();
     const requests = new RequestLog();
 
-    const api = createHttpsServer({ key: certificates.key, cert: certificates.cert }, apiHandler(services, apiRouter(services), faults, requests));
+    const api = createHttpsServer(
+      { key: certificates.key, cert: certificates.cert },
+      guarded(apiHandler(services, apiRouter(services), faults, requests), log),
+    );
     const port = await listen(api, options.port);
     origin = `https://127.0.0.1:${port}`;
 
     let adminPort = 0;
-    const admin = createHttpServer(adminHandler({ ...services, faults, requests, chartIndex, dataDir }, () => adminPort));
+    const admin = createHttpServer(guarded(adminHandler({ ...services, faults, requests, chartIndex, dataDir }, () => adminPort), log));
     try {
       adminPort = await listen(admin, options.adminPort);
     } catch (err) {
