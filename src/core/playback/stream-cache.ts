@@ -1,0 +1,556 @@
+import { base64UrlEncode } from "../foundation/base64url.js";
+import { ChangeNotifier } from "../foundation/change-notifier.js";
+import { errorType, FormatError, StateError } from "../foundation/errors.js";
+import type { Clock } from "../platform/clock.js";
+import type { DebugLog } from "../platform/debug-log.js";
+import { isFileSystemError, type FileSystem } from "../platform/file-system.js";
+import type { FreeSpace } from "../platform/free-space.js";
+import type { LoopbackHttpServer, LoopbackHttpServerFactory, LoopbackRequest, LoopbackResponse } from "../platform/loopback-http-server.js";
+import { PlatformError } from "../platform/platform-error.js";
+import type { PreferenceStore } from "../platform/preference-store.js";
+import type { SecureRandom } from "../platform/secure-random.js";
+import type { Sha256 } from "../platform/sha256.js";
+import type { RivlaServer } from "../server/rivla-server.js";
+import { CANONICAL_ID, type Track } from "../track/track.js";
+import { parseByteRange } from "./byte-range.js";
+
+export const SEGMENT_BYTES = 262_144;
+export const DEFAULT_STREAM_CACHE_LIMIT_BYTES = 2_147_483_648;
+export const STREAM_CACHE_FREE_SPACE_RESERVE_BYTES = 134_217_728;
+export const STREAM_CACHE_LIMIT_KEY = "rivla.streamCache.limit.v1";
+export const STREAM_CACHE_LOG_PREFIX = "RIVLA streaming cache error: ";
+export const STREAM_CACHE_FOLDER = "stream-cache-v1";
+export const INVALID_LIMIT_MESSAGE = "Invalid stream-cache limit";
+
+const SHA256_HEX = /^[a-f0-9]{64}$/i;
+const SCOPE = /^[a-f0-9]{64}$/;
+const TOKEN_BYTES = 32;
+const HASH_BLOCK_BYTES = 1_048_576;
+/** The same log line at most once per window, so a failing track cannot flood the log. */
+const LOG_WINDOW_MS = 10_000;
+
+/** What the cache needs of the server client. */
+export type StreamCacheServer = Pick<RivlaServer, "root" | "refreshToken" | "deviceId" | "cachePrincipal" | "readAssetRange">;
+
+export interface StreamCacheDeps {
+  server: StreamCacheServer;
+  preferences: PreferenceStore;
+  files: FileSystem;
+  sha256: Sha256;
+  random: SecureRandom;
+  freeSpace: FreeSpace;
+  clock: Clock;
+  log: DebugLog;
+  httpServers: LoopbackHttpServerFactory;
+  /** The application support directory; the default cache directory is "rivla/stream-cache-v1" inside it. */
+  dataDir: string;
+  /** The cache directory to use instead of the default. */
+  cacheDirectory?: string | null;
+}
+
+/** One minted address: what it serves, and the account and server it was minted for. */
+interface ProxyRequest {
+  track: Track;
+  scope: string;
+  root: string;
+  principal: string;
+}
+
+/** The client went away while we wrote: the end of a request, not a failure of the cache. */
+class ClientGone extends Error {}
+
+/**
+ * A loopback HTTP proxy that serves remote tracks to the audio player from
+ * 256 KiB segments kept on disk, fetching missing ones from Kerbo and
+ * checking each against its digest. Segments are evicted least recently
+ * used first to stay within the user's limit; access stamps are written into
+ * the files' modification times so the order survives a restart.
+ */
+export class StreamCache extends ChangeNotifier {
+  readonly server: StreamCacheServer;
+  readonly preferences: PreferenceStore;
+  cacheDirectory: string | null;
+  readonly tokens = new Map<string, ProxyRequest>();
+  readonly inFlight = new Map<string, Promise<Uint8Array>>();
+  readonly accessStamps = new Map<string, number>();
+  readonly segmentCounts = new Map<string, number>();
+  lastStamp = 0;
+  limitBytes = DEFAULT_STREAM_CACHE_LIMIT_BYTES;
+  cachedBytes = 0;
+  hitBytes = 0;
+  fetchedBytes = 0;
+
+  private readonly _files: FileSystem;
+  private readonly _sha256: Sha256;
+  private readonly _random: SecureRandom;
+  private readonly _freeSpace: FreeSpace;
+  private readonly _clock: Clock;
+  private readonly _log: DebugLog;
+  private readonly _httpServers: LoopbackHttpServerFactory;
+  private readonly _dataDir: string;
+  private _httpServer: LoopbackHttpServer | null = null;
+  private _initializing: Promise<void> | null = null;
+  private _diskLockTail: Promise<void> = Promise.resolve();
+  private readonly _loggedAt = new Map<string, number>();
+
+  constructor(deps: StreamCacheDeps) {
+    super();
+    this.server = deps.server;
+    this.preferences = deps.preferences;
+    this.cacheDirectory = deps.cacheDirectory ?? null;
+    this._files = deps.files;
+    this._sha256 = deps.sha256;
+    this._random = deps.random;
+    this._freeSpace = deps.freeSpace;
+    this._clock = deps.clock;
+    this._log = deps.log;
+    this._httpServers = deps.httpServers;
+    this._dataDir = deps.dataDir.replace(/\/+$/, "");
+  }
+
+  /** The bound port, 0 when not bound. */
+  get port(): number {
+    return this._httpServer?.port ?? 0;
+  }
+
+  // ---- lifecycle ----
+
+  /** Prepares the directory, counts what it holds, trims, binds the proxy. Does nothing once bound. */
+  initialize(): Promise<void> {
+    if (this.disposed) return Promise.reject(new StateError("StreamCache was used after being disposed."));
+    if (this._httpServer !== null) return Promise.resolve();
+    this._initializing ??= this._initialize().finally(() => {
+      this._initializing = null;
+    });
+    return this._initializing;
+  }
+
+  private async _initialize(): Promise<void> {
+    const directory = (this.cacheDirectory ?? `${this._dataDir}/rivla/${STREAM_CACHE_FOLDER}`).replace(/\/+$/, "");
+    await this._files.mkdirs(directory);
+    this.cacheDirectory = directory;
+    const stored = this.preferences.getInt(STREAM_CACHE_LIMIT_KEY);
+    this.limitBytes = stored === null || stored < 0 ? DEFAULT_STREAM_CACHE_LIMIT_BYTES : stored;
+    this.cachedBytes = 0;
+    this.segmentCounts.clear();
+    await this._walkFiles(directory, async (path) => {
+      if (path.endsWith(".tmp")) {
+        await this._files.remove(path);
+      } else if (path.endsWith(".bin")) {
+        const info = await this._files.stat(path);
+        if (info === null) return;
+        this.cachedBytes += info.size;
+        this._countSegment(parentOf(path), 1);
+      }
+    });
+    await this._diskLock(() => this._trim());
+    const httpServer = await this._httpServers.listen((request, response) => this._serve(request, response));
+    if (this.disposed) {
+      await httpServer.close();
+      return;
+    }
+    this._httpServer = httpServer;
+    this.notifyListeners();
+  }
+
+  /** Closes the proxy at once (open connections are dropped), forgets every address, stops notifying. */
+  override dispose(): void {
+    const httpServer = this._httpServer;
+    this._httpServer = null;
+    // Closing only drops sockets; nothing is left to report once the cache is gone.
+    if (httpServer !== null) httpServer.close().catch(() => {});
+    this.tokens.clear();
+    super.dispose();
+  }
+
+  // ---- addresses ----
+
+  /**
+   * A fresh proxy address for a remote track, or null when the proxy is not
+   * bound, the track cannot be cached for this account, or the cache is off:
+   * the player then streams straight from Kerbo.
+   */
+  sourceUri(track: Track): string | null {
+    if (this._httpServer === null || this.limitBytes === 0) return null;
+    const scope = this._scope(track);
+    if (scope === null) return null;
+    const token = base64UrlEncode(this._random.bytes(TOKEN_BYTES));
+    this.tokens.set(token, { track, scope, root: this.server.root!, principal: this.server.cachePrincipal! });
+    return `http://127.0.0.1:${this.port}/media/${token}`;
+  }
+
+  async setLimit(bytes: number): Promise<void> {
+    if (!Number.isSafeInteger(bytes) || bytes < 0) throw new FormatError(INVALID_LIMIT_MESSAGE);
+    this.limitBytes = bytes;
+    this.preferences.setInt(STREAM_CACHE_LIMIT_KEY, bytes);
+    await this._diskLock(() => this._trim());
+    this.notifyListeners();
+  }
+
+  _valid(track: Track): boolean {
+    return (
+      track.remote &&
+      track.assetId !== null &&
+      CANONICAL_ID.test(track.assetId) &&
+      track.byteSize !== null &&
+      Number.isSafeInteger(track.byteSize) &&
+      track.byteSize > 0 &&
+      track.sha256 !== null &&
+      SHA256_HEX.test(track.sha256)
+    );
+  }
+
+  /** Names the bucket of one file for one account on one server; null when there is none. */
+  _scope(track: Track): string | null {
+    const { root, refreshToken, deviceId, cachePrincipal } = this.server;
+    if (root === null || refreshToken === null || deviceId === null || !cachePrincipal || !this._valid(track)) return null;
+    const text = [root, cachePrincipal, track.assetId!, track.sha256!.toLowerCase(), String(track.byteSize)].join("\u0000");
+    const hash = this._sha256.start();
+    hash.update(new TextEncoder().encode(text));
+    return hash.hexDigest();
+  }
+
+  // ---- serving ----
+
+  private async _serve(request: LoopbackRequest, response: LoopbackResponse): Promise<void> {
+    try {
+      if (request.method !== "GET" && request.method !== "HEAD") {
+        await answerEmpty(response, 405, { allow: "GET, HEAD" });
+        return;
+      }
+      const minted = this._mintedFor(request.path);
+      if (minted === null) {
+        await answerEmpty(response, 404);
+        return;
+      }
+      const size = minted.track.byteSize!;
+      const range = parseByteRange(request.headers["range"], size);
+      if (range === null) {
+        await answerEmpty(response, 416, { "content-range": `bytes */${size}` });
+        return;
+      }
+      const { start, end } = range;
+      let index = Math.floor(start / SEGMENT_BYTES);
+      // Obtained before any header goes out, so a failure here still becomes a 502.
+      let segment = request.method === "GET" ? await this._chunk(minted, index) : null;
+      const headers: Record<string, string> = {
+        "content-type": "audio/mpeg",
+        "accept-ranges": "bytes",
+        etag: `"${minted.track.sha256}"`,
+        "cache-control": "private, no-store",
+        "content-length": String(end - start + 1),
+      };
+      if (range.partial) headers["content-range"] = `bytes ${start}-${end}/${size}`;
+      response.setHead(range.partial ? 206 : 200, headers);
+      if (segment === null) {
+        await response.end();
+        return;
+      }
+      // One response carries segment after segment: ending at a boundary would
+      // make the player reconnect there. The next segment is asked for while
+      // this one is written, so a fetch overlaps the client's reading.
+      for (let p = start; p <= end; ) {
+        const offset = p - index * SEGMENT_BYTES;
+        const count = Math.min(segment.byteLength - offset, end - p + 1);
+        if (count < 1) throw new StateError("Invalid byte offset");
+        const next = p + count <= end ? this._chunk(minted, index + 1) : null;
+        // Awaited below; this only keeps an abandoned prefetch from being an unhandled rejection.
+        next?.catch(() => {});
+        await writeOrGone(response, segment.subarray(offset, offset + count));
+        p += count;
+        if (next === null) break;
+        segment = await next;
+        index++;
+      }
+      await response.end();
+    } catch (error) {
+      if (error instanceof ClientGone) return;
+      if (!response.headersSent && !response.closed) {
+        response.setHead(502, { "content-length": "0" });
+        await response.end().catch(() => {});
+      } else {
+        // A body cut short must not look complete: drop the connection.
+        response.abort();
+      }
+      this._logFailure(error);
+    }
+  }
+
+  /** The minted request a path names, if it still belongs to this track, account and server. */
+  private _mintedFor(path: string): ProxyRequest | null {
+    const parts = path.split("/");
+    if (parts.length !== 3 || parts[0] !== "" || parts[1] !== "media") return null;
+    const minted = this.tokens.get(parts[2]!);
+    if (minted === undefined) return null;
+    const current = this._scope(minted.track) === minted.scope && this.server.root === minted.root && this.server.cachePrincipal === minted.principal;
+    return current ? minted : null;
+  }
+
+  private _logFailure(error: unknown): void {
+    const line = STREAM_CACHE_LOG_PREFIX + errorType(error);
+    const now = this._clock.now();
+    const last = this._loggedAt.get(line);
+    if (last !== undefined && now - last < LOG_WINDOW_MS) return;
+    this._loggedAt.set(line, now);
+    this._log.log(line);
+  }
+
+  // ---- segments ----
+
+  /** Segment `index` of the minted track: from disk when it checks out, else fetched once for all who wait. */
+  async _chunk(request: ProxyRequest, index: number): Promise<Uint8Array> {
+    const size = request.track.byteSize!;
+    const start = index * SEGMENT_BYTES;
+    const end = Math.min(start + SEGMENT_BYTES - 1, size - 1);
+    const hit = await this._hit(request.scope, index, end - start + 1);
+    if (hit !== null) return hit;
+    const key = `${request.scope}/${index}`;
+    const pending = this.inFlight.get(key);
+    if (pending !== undefined) return pending;
+    const fetch = this._fetch(request, index, start, end);
+    this.inFlight.set(key, fetch);
+    try {
+      return await fetch;
+    } finally {
+      this.inFlight.delete(key);
+    }
+  }
+
+  async _hit(scope: string, index: number, expectedLength: number): Promise<Uint8Array | null> {
+    const directory = this.cacheDirectory;
+    if (directory === null) return null;
+    const path = `${directory}/${scope}/${index}.bin`;
+    try {
+      const info = await this._files.stat(path);
+      const digestInfo = await this._files.stat(`${path}.sha256`);
+      if (info === null || digestInfo === null || info.size !== expectedLength) return null;
+      const bytes = await this._files.readFile(path);
+      if (bytes.byteLength !== expectedLength) return null;
+      const stored = new TextDecoder().decode(await this._files.readFile(`${path}.sha256`)).trim();
+      // A mismatch is only a miss: the fetch that follows rewrites both files.
+      if (this._hex(bytes) !== stored) return null;
+      const stamp = this._nextStamp();
+      this.accessStamps.set(path, stamp);
+      await this._files.setModifiedTime(path, stamp / 1000);
+      this.hitBytes += expectedLength;
+      this.notifyListeners();
+      return bytes;
+    } catch (error) {
+      // A segment evicted between the checks and the read is just not there any more.
+      if (isFileSystemError(error)) return null;
+      throw error;
+    }
+  }
+
+  async _fetch(request: ProxyRequest, index: number, start: number, end: number): Promise<Uint8Array> {
+    if (!this._sameAccount(request)) throw new StateError("Account changed during stream");
+    const { track } = request;
+    const bytes = await this.server.readAssetRange(track.assetId!, track.sha256!, start, end, track.byteSize!);
+    // Never keep a segment fetched for one account under another.
+    if (!this._sameAccount(request)) throw new StateError("Account changed during media fetch");
+    this.fetchedBytes += bytes.byteLength;
+    await this._diskLock(() => this._keep(request, index, bytes));
+    this.notifyListeners();
+    return bytes;
+  }
+
+  private _sameAccount(request: ProxyRequest): boolean {
+    return request.root === this.server.root && request.principal === this.server.cachePrincipal;
+  }
+
+  /** Stores a fetched segment when the limit and the free space allow; a disk or host failure only means it is not kept. */
+  private async _keep(request: ProxyRequest, index: number, bytes: Uint8Array): Promise<void> {
+    try {
+      if (this.limitBytes < bytes.byteLength) return;
+      if ((await this._freeBytes()) - bytes.byteLength < STREAM_CACHE_FREE_SPACE_RESERVE_BYTES) return;
+      await this._trim(bytes.byteLength);
+      if (this.limitBytes >= this.cachedBytes + bytes.byteLength) await this._store(request, index, bytes);
+    } catch (error) {
+      if (isFileSystemError(error) || error instanceof PlatformError) return;
+      throw error;
+    }
+  }
+
+  private async _freeBytes(): Promise<number> {
+    const free = await this._freeSpace.availableBytes(this.cacheDirectory!);
+    if (free === null) throw new PlatformError("Free space unknown");
+    return free;
+  }
+
+  async _store(request: ProxyRequest, index: number, bytes: Uint8Array): Promise<void> {
+    const bucket = `${this.cacheDirectory!}/${request.scope}`;
+    const path = `${bucket}/${index}.bin`;
+    const digestPath = `${path}.sha256`;
+    try {
+      await this._files.mkdirs(bucket);
+      const existing = await this._files.stat(path);
+      if (existing !== null) {
+        this.cachedBytes = Math.max(0, this.cachedBytes - existing.size);
+        this.accessStamps.delete(path);
+        await this._files.remove(path);
+        this._countSegment(bucket, -1);
+      }
+      await this._writeSynced(`${path}.tmp`, bytes);
+      await this._writeSynced(`${digestPath}.tmp`, new TextEncoder().encode(this._hex(bytes)));
+      // Digest first: a segment under its final name always has its digest beside it.
+      await this._files.rename(`${digestPath}.tmp`, digestPath);
+      await this._files.rename(`${path}.tmp`, path);
+      const stamp = this._nextStamp();
+      this.accessStamps.set(path, stamp);
+      this.cachedBytes += bytes.byteLength;
+      this._countSegment(bucket, 1);
+      await this._files.setModifiedTime(path, stamp / 1000);
+      await this._files.remove(`${bucket}/verified.sha256`);
+      await this._verifyComplete(request);
+    } finally {
+      await this._removeQuietly(`${path}.tmp`);
+      await this._removeQuietly(`${digestPath}.tmp`);
+    }
+  }
+
+  /** Once every segment is there, checks the whole file against the track's digest, once. */
+  async _verifyComplete(request: ProxyRequest): Promise<void> {
+    const bucket = `${this.cacheDirectory!}/${request.scope}`;
+    const verified = `${bucket}/verified.sha256`;
+    if ((await this._files.stat(verified)) !== null) return;
+    const size = request.track.byteSize!;
+    const count = Math.ceil(size / SEGMENT_BYTES);
+    if ((this.segmentCounts.get(bucket) ?? 0) < count) return;
+    for (let i = 0; i < count; i++) {
+      const info = await this._files.stat(`${bucket}/${i}.bin`);
+      if (info === null || info.size !== Math.min(size - i * SEGMENT_BYTES, SEGMENT_BYTES)) return;
+    }
+    const hash = this._sha256.start();
+    for (let i = 0; i < count; i++) {
+      for await (const block of this._files.readBlocks(`${bucket}/${i}.bin`, HASH_BLOCK_BYTES)) hash.update(block);
+    }
+    const digest = hash.hexDigest();
+    if (digest === request.track.sha256!.toLowerCase()) {
+      await this._files.writeFileAtomic(verified, new TextEncoder().encode(digest));
+    } else {
+      await this.bucketCorrupted(request.scope);
+    }
+  }
+
+  /** Removes the bucket of `scope` with everything in it. */
+  async bucketCorrupted(scope: string): Promise<void> {
+    // The scope names a directory: anything but a digest could point elsewhere.
+    if (!SCOPE.test(scope)) throw new FormatError("Invalid stream-cache scope");
+    const directory = this.cacheDirectory;
+    if (directory === null) return;
+    const bucket = `${directory}/${scope}`;
+    if ((await this._files.stat(bucket)) === null) return;
+    for (const entry of await this._files.listEntries(bucket)) {
+      if (entry.kind !== "file" || !entry.name.endsWith(".bin")) continue;
+      const path = `${bucket}/${entry.name}`;
+      const info = await this._files.stat(path);
+      if (info !== null) this.cachedBytes = Math.max(0, this.cachedBytes - info.size);
+      this.accessStamps.delete(path);
+    }
+    await this._files.removeTree(bucket);
+    this.segmentCounts.delete(bucket);
+    this.notifyListeners();
+  }
+
+  /** Evicts least recently used segments until `additional` more bytes fit under the limit. */
+  async _trim(additional = 0): Promise<void> {
+    const directory = this.cacheDirectory;
+    if (directory === null || this.limitBytes >= additional + this.cachedBytes) return;
+    const segments: Array<{ path: string; stamp: number }> = [];
+    await this._walkFiles(directory, async (path) => {
+      if (!path.endsWith(".bin")) return;
+      const info = await this._files.stat(path);
+      // Without a stamp of this run, the modification time is one: the hit wrote it there.
+      if (info !== null) segments.push({ path, stamp: this.accessStamps.get(path) ?? Math.round(info.modifiedMs * 1000) });
+    });
+    segments.sort((a, b) => a.stamp - b.stamp || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    for (const { path } of segments) {
+      if (this.limitBytes >= additional + this.cachedBytes) break;
+      const info = await this._files.stat(path);
+      if (info === null) continue;
+      const bucket = parentOf(path);
+      await this._files.remove(path);
+      this._countSegment(bucket, -1);
+      this.accessStamps.delete(path);
+      await this._files.remove(`${path}.sha256`);
+      await this._files.remove(`${bucket}/verified.sha256`);
+      this.cachedBytes = Math.max(0, this.cachedBytes - info.size);
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Runs `action` after every action that asked before it, one at a time;
+   * the action's failure passes to its caller and never stalls the chain.
+   */
+  private _diskLock<T>(action: () => Promise<T>): Promise<T> {
+    const previous = this._diskLockTail;
+    let release!: () => void;
+    this._diskLockTail = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return previous.then(action).finally(release);
+  }
+
+  // ---- helpers ----
+
+  private _nextStamp(): number {
+    this.lastStamp = Math.max(this.lastStamp + 1, this._clock.now() * 1000);
+    return this.lastStamp;
+  }
+
+  private _hex(bytes: Uint8Array): string {
+    const hash = this._sha256.start();
+    hash.update(bytes);
+    return hash.hexDigest();
+  }
+
+  private _countSegment(bucket: string, delta: number): void {
+    this.segmentCounts.set(bucket, Math.max(0, (this.segmentCounts.get(bucket) ?? 0) + delta));
+  }
+
+  private async _writeSynced(path: string, bytes: Uint8Array): Promise<void> {
+    const file = await this._files.openForWriting(path, "truncate");
+    try {
+      await file.write(bytes);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+  }
+
+  private async _removeQuietly(path: string): Promise<void> {
+    try {
+      await this._files.remove(path);
+    } catch {
+      // Left behind, it is deleted at the next start; the store's own outcome matters more.
+    }
+  }
+
+  /** Calls `visit` for every regular file below `directory`; links are never followed. */
+  private async _walkFiles(directory: string, visit: (path: string) => Promise<void>): Promise<void> {
+    for (const entry of await this._files.listEntries(directory)) {
+      const path = `${directory}/${entry.name}`;
+      if (entry.kind === "directory") await this._walkFiles(path, visit);
+      else if (entry.kind === "file") await visit(path);
+    }
+  }
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf("/"));
+}
+
+async function answerEmpty(response: LoopbackResponse, status: number, headers: Record<string, string> = {}): Promise<void> {
+  response.setHead(status, { ...headers, "content-length": "0" });
+  await response.end();
+}
+
+async function writeOrGone(response: LoopbackResponse, bytes: Uint8Array): Promise<void> {
+  try {
+    await response.write(bytes);
+  } catch (error) {
+    if (response.closed) throw new ClientGone();
+    throw error;
+  }
+}
