@@ -38,6 +38,8 @@ export interface CatalogStoreOptions {
 const DELETE_ACTIONS: ReadonlySet<unknown> = new Set(["deleted", "delete", "tombstone"]);
 const MIN_RELEASE_YEAR = 1000;
 const MAX_RELEASE_YEAR = 2200;
+/** 16 MiB of 4 KiB pages in the write-ahead log before it is folded into the file. */
+const WAL_CHECKPOINT_PAGES = 4096;
 
 const SELECT_CURSOR = "SELECT cursor FROM sync_cursors WHERE server=?";
 const UPSERT_CURSOR = "INSERT OR REPLACE INTO sync_cursors(server,cursor) VALUES(?,?)";
@@ -70,6 +72,10 @@ export class CatalogStore {
     const db = this._sqlite.open(this.path);
     try {
       prepareCatalogSchema(db);
+      // A change page is its own transaction and touches pages all over the
+      // id index; checkpointing (and flushing) every 4 MiB of log made a
+      // long feed about twice as slow as with 16 MiB.
+      db.exec(`PRAGMA wal_autocheckpoint=${WAL_CHECKPOINT_PAGES}`);
     } catch (error) {
       db.close();
       throw error;
