@@ -4,6 +4,7 @@ import { RequestContext } from "../http/context.js";
 import { HttpError } from "../http/errors.js";
 import { Router } from "../http/router.js";
 import { adminRoutes, type AdminDeps } from "./admin-routes.js";
+import { largeAssetRoutes } from "./large-asset-routes.js";
 
 function loopback(address: string | undefined): boolean {
   if (address === undefined) return false;
@@ -20,6 +21,7 @@ function loopback(address: string | undefined): boolean {
 export function adminHandler(deps: AdminDeps, port: () => number) {
   const router = new Router();
   adminRoutes(router, deps);
+  largeAssetRoutes(router, deps);
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const ctx = new RequestContext(req, res, undefined);
     try {
