@@ -6,6 +6,8 @@ import { BetterSqliteDriver } from "../../host/platform/sqlite-better.js";
 import { serverUnderTest, type ServerUnderTest } from "../../host/testing/signed-in-server.js";
 import { createRivlaServer } from "../main/create-server.js";
 import type { RivlaSettings } from "../main/settings.js";
+import type { HttpClient } from "../platform/http-client.js";
+import { readBodyBytes } from "../server/http-body.js";
 import type { RivlaServer } from "../server/rivla-server.js";
 import { CREATE_STATEMENTS } from "./catalog-schema.js";
 import { CatalogStore } from "./catalog-store.js";
@@ -154,6 +156,32 @@ describe("refreshRemote against the development Kerbo", () => {
     expect(await d.store.cursor(kerbo.origin)).toBe(0);
     expect(await ackOf(d.sut.server.deviceId)).toBe(0);
     expect(lib.lastRefreshOk).toBe(true);
+  });
+
+  it("stops at a cursor that does not progress, keeping the pages before it", async () => {
+    const d = await device();
+    // Kerbo's real answer to the second page, turned into one that claims more changes without moving on.
+    const stalling: HttpClient = {
+      async send(request) {
+        const response = await d.sut.platform.http.send(request);
+        if (!request.url.includes("/api/v1/sync/changes?after=50&")) return response;
+        const answer = JSON.parse(new TextDecoder().decode(await readBodyBytes(response, 1 << 24, "too large"))) as Record<string, unknown>;
+        const body = new TextEncoder().encode(JSON.stringify({ ...answer, changes: [], next_cursor: 50, has_more: true }));
+        return { status: response.status, header: (name) => response.header(name), body: (async function* () { yield body; })(), close: async () => {} };
+      },
+    };
+    const server = createRivlaServer({ ...d.sut.platform, http: stalling }, d.sut.settings);
+    cleanups.push(() => server.dispose());
+    await server.restore();
+    const lib = d.library({ server });
+
+    await lib.refreshRemote();
+
+    expect(await requestsTo("/api/v1/sync/changes")).toEqual(["/api/v1/sync/changes?after=0&limit=50", "/api/v1/sync/changes?after=50&limit=50"]);
+    expect(await d.store.cursor(kerbo.origin)).toBe(50);
+    expect((await d.store.tracks(kerbo.origin)).length).toBe(50);
+    expect(lib).toMatchObject({ lastRefreshOk: false, remoteUnavailable: false, remoteError: NO_CATALOG_MESSAGE });
+    expect(await ackOf(server.deviceId)).toBeUndefined();
   });
 
   describe("with Kerbo out of reach, an earlier catalog stays visible without a message", () => {
