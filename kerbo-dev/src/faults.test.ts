@@ -35,11 +35,14 @@ async function timed(action: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
+/** How many body bytes arrived, and whether the connection was cut before the declared end. */
 async function bodyOutcome(res: Awaited<ReturnType<typeof stream>>): Promise<string> {
+  let received = 0;
   try {
-    return `${(await res.arrayBuffer()).byteLength} bytes`;
+    for await (const chunk of res.body!) received += chunk.byteLength;
+    return `${received} bytes`;
   } catch {
-    return "broken body";
+    return `${received} bytes, then cut`;
   }
 }
 
@@ -65,10 +68,16 @@ const cases: [string, Omit<FaultSpec, "count">, () => Promise<string>, string, s
     "slow",
     "fast",
   ],
-  ["truncateAfter", { path: STREAM, truncateAfter: 1000 }, async () => bodyOutcome(await stream()), "broken body", `${RANGE_BYTES} bytes`],
+  ["truncateAfter", { path: STREAM, truncateAfter: 1000 }, async () => bodyOutcome(await stream()), "1000 bytes, then cut", `${RANGE_BYTES} bytes`],
   ["etag", { path: STREAM, etag: '"not-the-digest"' }, async () => String((await stream()).headers.get("etag")), '"not-the-digest"', `"${"x"}"`],
   ["contentRange", { path: STREAM, contentRange: "bytes 1-2/3" }, async () => String((await stream()).headers.get("content-range")), "bytes 1-2/3", "real"],
-  ["contentLength", { path: STREAM, contentLength: RANGE_BYTES + 50 }, async () => bodyOutcome(await stream()), "broken body", `${RANGE_BYTES} bytes`],
+  [
+    "contentLength",
+    { path: STREAM, contentLength: RANGE_BYTES + 50 },
+    async () => bodyOutcome(await stream()),
+    `${RANGE_BYTES} bytes, then cut`,
+    `${RANGE_BYTES} bytes`,
+  ],
   [
     "contentLength omit",
     { path: STREAM, contentLength: "omit" },

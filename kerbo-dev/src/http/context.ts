@@ -4,6 +4,9 @@ import type { DeviceSession } from "../store/accounts.js";
 import type { Fault } from "./faults.js";
 
 const THROTTLE_TICK_MS = 50;
+// A cut connection is noticed after the bytes before the cut: clients drop bytes
+// they had not read yet when the stream fails, so the close waits a moment.
+const CUT_PAUSE_MS = 100;
 const EXTRA_BYTE = 0x5a;
 
 /** One request being answered: its parsed address, the signed-in device, and the fault to apply. */
@@ -104,13 +107,15 @@ export class RequestContext {
     source?.destroy();
     if (sent >= limit && sent < length + extra) {
       // end() rather than destroy(): what was written still reaches the client, then the connection closes.
-      this.res.socket?.end();
+      const socket = this.res.socket;
+      await sleep(CUT_PAUSE_MS);
+      socket?.end();
       return;
     }
     if (declared !== null && declared !== sent) {
       // The response lets go of its socket when it finishes; keep hold of it to close it.
       const socket = this.res.socket;
-      this.res.end(() => socket?.end());
+      this.res.end(() => setTimeout(() => socket?.end(), CUT_PAUSE_MS));
       return;
     }
     this.res.end();
