@@ -9,6 +9,7 @@ const USAGE = `usage: kerbo-dev --data DIR --port PORT [--admin-port APORT] [--t
   --tracks N          catalog size on first start (default 24)
   --access-ttl S      access token lifetime in seconds (default 900)
   --content DIR       generated demo content, shareable between data folders (default: --data)
+  --exit-with-parent  stop when the process that started this one ends (for test harnesses)
 
 When ready, prints one JSON line: {"origin", "caFile", "email", "password", "admin"}.`;
 
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
       tracks: { type: "string" },
       "access-ttl": { type: "string" },
       content: { type: "string" },
+      "exit-with-parent": { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
     strict: true,
@@ -68,6 +70,13 @@ async function main(): Promise<void> {
   };
   process.once("SIGTERM", () => stop("SIGTERM"));
   process.once("SIGINT", () => stop("SIGINT"));
+  if (values["exit-with-parent"]) {
+    // An orphan is adopted by another process; a test runner that died must not leave servers behind.
+    const parent = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== parent) stop("parent gone");
+    }, 1000).unref();
+  }
 }
 
 main().catch((err: unknown) => {

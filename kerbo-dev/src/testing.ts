@@ -86,6 +86,7 @@ export async function startKerboDev(options: StartKerboDevOptions = {}): Promise
     String(options.port ?? 0),
     "--admin-port",
     String(options.adminPort ?? 0),
+    "--exit-with-parent",
   ];
   if (options.tracks !== undefined) args.push("--tracks", String(options.tracks));
   if (options.accessTtl !== undefined) args.push("--access-ttl", String(options.accessTtl));

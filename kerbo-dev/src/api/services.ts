@@ -25,5 +25,4 @@ export interface Services {
   log: (line: string) => void;
 }
 
-export const CHART_COUNTRIES = ["SE", "US", "GB", "DE", "NO", "DK", "FI", "FR", "JP", "BR", "CA", "AU"] as const;
-export const CHART_TYPES = ["songs", "videos", "trending"] as const;
+export { CHART_COUNTRIES, CHART_TYPES } from "../content/demo-catalog.js";
