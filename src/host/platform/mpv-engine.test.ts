@@ -1,0 +1,167 @@
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { AudioEngineEvent } from "../../core/platform/audio-engine.js";
+import { describeAudioEngine } from "../../core/platform/testing/audio-engine-suite.js";
+import { MpvEngine, mpvAvailable } from "./mpv-engine.js";
+import { toneMp3 } from "./testing/tone-mp3.js";
+
+// The null output ends a file a little early, and more so at high speeds; 2x keeps positions honest.
+const SPEED = 2;
+let dir: string;
+let first: string;
+let second: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "rivla-mpv-test-"));
+  first = join(dir, "first.mp3");
+  second = join(dir, "second.mp3");
+  writeFileSync(first, toneMp3(3, 440));
+  writeFileSync(second, toneMp3(2, 660));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+describeAudioEngine("MpvEngine", async () => {
+  const engine = new MpvEngine({ audioOutput: "null", speed: SPEED });
+  return {
+    engine,
+    first: { uri: pathToFileURL(first).href, headers: {} },
+    firstMs: 3000,
+    second: { uri: second, headers: {} },
+    secondMs: 2000,
+    missing: { uri: join(dir, "missing.mp3"), headers: {} },
+    // mpv reports time-pos about 20 times a second, and the null output drops the last few hundred ms.
+    toleranceMs: 300,
+    runFor: (ms) => sleep(ms / SPEED),
+    async runUntil(done, limitMs = 10_000) {
+      const deadline = Date.now() + limitMs / SPEED + 5000;
+      while (!done()) {
+        if (Date.now() > deadline) throw new Error("condition not reached");
+        await sleep(10);
+      }
+    },
+    dispose: () => engine.close(),
+  };
+});
+
+describe("MpvEngine", () => {
+  let server: Server;
+  let seen: Array<IncomingHttpHeaders & { path?: string }>;
+  let engine: MpvEngine;
+  let events: AudioEngineEvent[];
+
+  async function serve(): Promise<string> {
+    const bytes = toneMp3(1, 500);
+    seen = [];
+    server = createServer((req, res) => {
+      seen.push({ ...req.headers, path: req.url });
+      res.writeHead(200, { "content-type": "audio/mpeg", "content-length": bytes.length });
+      res.end(bytes);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}/media/`;
+  }
+
+  async function until(done: () => boolean): Promise<void> {
+    for (const deadline = Date.now() + 10_000; !done(); await sleep(10)) {
+      if (Date.now() > deadline) throw new Error("condition not reached");
+    }
+  }
+
+  afterEach(async () => {
+    await engine?.close();
+    if (server?.listening) await new Promise((resolve) => server.close(resolve));
+  });
+
+  function start(): MpvEngine {
+    engine = new MpvEngine({ audioOutput: "null", speed: SPEED });
+    events = [];
+    engine.listen((event) => events.push(event));
+    return engine;
+  }
+
+  const bearer: Record<string, string> = { Authorization: "Bearer t0k,en", "X-Other": "a, b" };
+  const none: Record<string, string> = {};
+  it.each([
+    ["the current file only", bearer, none],
+    ["the successor only", none, bearer],
+  ])("sends request headers, commas and all, with %s", async (_name, headersA, headersB) => {
+    const url = await serve();
+    start();
+    await engine.setPaused(false);
+    const a = engine.open({ uri: `${url}a`, headers: headersA }, 0);
+    const b = engine.setNext({ uri: `${url}b`, headers: headersB })!;
+    await until(() => events.some((e) => e.type === "ended" && e.entry === b));
+    expect(events.filter((e) => e.type === "ended").map((e) => [e.entry, e.type === "ended" && e.reason])).toEqual([
+      [a, "eof"],
+      [b, "eof"],
+    ]);
+    for (const [path, headers] of [["/media/a", headersA], ["/media/b", headersB]] as const) {
+      const requests = seen.filter((h) => h.path === path);
+      expect(requests.length).toBeGreaterThan(0);
+      for (const request of requests) {
+        expect(request.authorization).toBe(headers["Authorization"]);
+        expect(request["x-other"]).toBe(headers["X-Other"]);
+      }
+    }
+  });
+
+  it("prefetches a successor with the same headers before the current file ends", async () => {
+    const url = await serve();
+    start();
+    await engine.setPaused(false);
+    const a = engine.open({ uri: `${url}a`, headers: bearer }, 0);
+    engine.setNext({ uri: `${url}b`, headers: { ...bearer } });
+    let requestsAtEnd = -1;
+    engine.listen((e) => {
+      if (e.type === "ended" && e.entry === a) requestsAtEnd = seen.filter((h) => h.path === "/media/b").length;
+    });
+    await until(() => requestsAtEnd >= 0);
+    expect(requestsAtEnd).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["another protocol", { uri: "lavfi://sine", headers: {} }, "Unsupported audio address"],
+    ["a header with a line break", { uri: "http://127.0.0.1:9/x", headers: { "X-A": "1\r\nX-B: 2" } }, "Invalid request header"],
+    ["a header with a backslash", { uri: "http://127.0.0.1:9/x", headers: { "X-A": "1\\" } }, "Invalid request header"],
+  ])("refuses %s before it reaches mpv", async (_name, source, message) => {
+    start();
+    const entry = engine.open(source, 0);
+    await until(() => events.some((e) => e.entry === entry && e.type === "ended"));
+    expect(events).toEqual([{ type: "ended", entry, reason: "error", message }]);
+  });
+
+  it("reports a 404 as an error of that file", async () => {
+    server = createServer((_req, res) => res.writeHead(404).end());
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    start();
+    const entry = engine.open({ uri: `http://127.0.0.1:${(server.address() as AddressInfo).port}/media/gone`, headers: {} }, 0);
+    await until(() => events.some((e) => e.entry === entry && e.type === "ended"));
+    expect(events.find((e) => e.type === "ended")).toMatchObject({ entry, reason: "error" });
+  });
+
+  it("ends the current file with an error when mpv dies, and starts a new mpv for the next file", async () => {
+    start();
+    await engine.setPaused(false);
+    const a = engine.open({ uri: first, headers: {} }, 0);
+    await until(() => events.some((e) => e.type === "loaded" && e.entry === a));
+    const mpvPid = engine.pid;
+    expect(mpvPid).not.toBeNull();
+    process.kill(Number(mpvPid), "SIGKILL");
+    await until(() => events.some((e) => e.type === "ended" && e.entry === a));
+    expect(events.find((e) => e.type === "ended")).toMatchObject({ reason: "error", message: "mpv stopped unexpectedly" });
+    const b = engine.open({ uri: second, headers: {} }, 0);
+    await until(() => events.some((e) => e.type === "loaded" && e.entry === b));
+  });
+
+  it("is found on this machine", () => {
+    expect(mpvAvailable()).toBe(true);
+    expect(mpvAvailable("/nonexistent/mpv")).toBe(false);
+  });
+});

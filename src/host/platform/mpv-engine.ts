@@ -1,0 +1,459 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { isAbsolute, join } from "node:path";
+import type { AudioEngine, AudioEngineEvent, EngineEndReason, EngineSource } from "../../core/platform/audio-engine.js";
+import { PlatformError } from "../../core/platform/platform-error.js";
+import { MpvIpc, type MpvMessage } from "./mpv-ipc.js";
+
+export interface MpvEngineOptions {
+  /** mpv's audio output ("pulse", "pipewire", "alsa", "null", …); null lets mpv choose. */
+  audioOutput?: string | null;
+  /** An extra trusted CA certificate (PEM) for direct HTTPS streaming, on top of the system's. */
+  caFile?: string | null;
+  /** The mpv program; default "mpv" from the PATH. */
+  mpvPath?: string;
+  /** Playback speed; tests play faster than real time. */
+  speed?: number;
+  /** With the null output: play as fast as decoding goes instead of in real time. */
+  untimed?: boolean;
+  /** How long mpv may take to open its IPC socket. */
+  startTimeoutMs?: number;
+}
+
+/** The one line `rivla start` and `rivla play` print when mpv cannot be run. */
+export const MPV_MISSING =
+  "Rivla spelar ljud med mpv, som inte finns på datorn. Installera det med: sudo apt-get install mpv";
+
+const SYSTEM_CA_BUNDLE = "/etc/ssl/certs/ca-certificates.crt";
+const TIME_POS = 1;
+const PAUSED_FOR_CACHE = 2;
+
+/** Whether the mpv program can be started at all. */
+export function mpvAvailable(mpvPath = "mpv"): boolean {
+  const probe = spawnSync(mpvPath, ["--version"], { stdio: "ignore", timeout: 10_000 });
+  return probe.error === undefined && probe.status === 0;
+}
+
+interface MpvProcess {
+  child: ChildProcess;
+  ipc: Promise<MpvIpc>;
+  exited: Promise<void>;
+}
+
+/**
+ * Plays audio with Debian's mpv, kept running idle between files and driven
+ * over its JSON IPC socket in a private directory. mpv's playlist holds the
+ * current file and at most one successor, which mpv prefetches so that the
+ * change is gapless. Request headers go per file inside the IPC messages,
+ * never on mpv's command line; nothing of a request reaches a log. If mpv
+ * dies, the current entry ends with an error and the next command starts a
+ * new mpv.
+ */
+export class MpvEngine implements AudioEngine {
+  private readonly _options: MpvEngineOptions;
+  private _dir: string | null = null;
+  private _spawns = 0;
+  private readonly _listeners: Array<(event: AudioEngineEvent) => void> = [];
+  private _process: MpvProcess | null = null;
+  private _nextId = 1;
+  private _paused = true;
+  /** mpv's playlist entry ids to ours, for entries not yet ended. */
+  private readonly _byMpvId = new Map<number, number>();
+  /** Our entry that is (or is about to become) mpv's current file; null once it ended. */
+  private _current: number | null = null;
+  private _currentMpvId: number | null = null;
+  /** Positions are held back until the entry's loaded event has gone out. */
+  private _loadedSent = false;
+  private _heldPosition: number | null = null;
+  private _seekPending = false;
+  private _next: number | null = null;
+  /** Request headers of the current entry and of the successor. */
+  private _currentHeaders: Readonly<Record<string, string>> = {};
+  private _nextHeaders: Readonly<Record<string, string>> = {};
+  private _closing: Promise<void> | null = null;
+
+  constructor(options: MpvEngineOptions = {}) {
+    this._options = options;
+  }
+
+  open(source: EngineSource, startMs: number): number {
+    this._ensureNotClosed();
+    const id = this._nextId++;
+    this._dropNext();
+    this._endCurrentSoon();
+    this._current = id;
+    this._currentMpvId = null;
+    this._currentHeaders = source.headers;
+    this._loadedSent = false;
+    this._heldPosition = null;
+    this._seekPending = false;
+    this._load(id, source, "replace", Math.max(0, startMs));
+    return id;
+  }
+
+  setNext(source: EngineSource | null): number | null {
+    this._ensureNotClosed();
+    this._dropNext();
+    if (this._current === null) {
+      // Nothing plays that it could follow; it would never start.
+      return source === null ? null : this._nextId++;
+    }
+    this._quietly(["playlist-clear"]);
+    if (source === null) return null;
+    const id = this._nextId++;
+    this._next = id;
+    this._nextHeaders = source.headers;
+    // mpv prefetches the successor with the current file's options, headers included: prefetch
+    // only when those are the successor's own, else its request would carry the wrong credential.
+    this._quietly(["set_property", "prefetch-playlist", sameHeaders(this._currentHeaders, source.headers)]);
+    // "append-play" also covers the moment when the current file ended just before this arrived.
+    this._load(id, source, "append-play", 0);
+    return id;
+  }
+
+  async setPaused(paused: boolean): Promise<void> {
+    this._ensureNotClosed();
+    this._paused = paused;
+    await this._command(["set_property", "pause", paused]);
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    this._ensureNotClosed();
+    this._seekPending = true;
+    await this._command(["seek", Math.max(0, positionMs) / 1000, "absolute+exact"]);
+  }
+
+  async stop(): Promise<void> {
+    this._ensureNotClosed();
+    this._dropNext();
+    this._endCurrentSoon();
+    if (this._process !== null) await this._command(["stop"]);
+  }
+
+  /** The running mpv's process id, or null while none runs. */
+  get pid(): number | null {
+    return this._process?.child.pid ?? null;
+  }
+
+  listen(listener: (event: AudioEngineEvent) => void): () => void {
+    this._listeners.push(listener);
+    return () => {
+      const at = this._listeners.indexOf(listener);
+      if (at >= 0) this._listeners.splice(at, 1);
+    };
+  }
+
+  close(): Promise<void> {
+    this._closing ??= this._shutDown();
+    return this._closing;
+  }
+
+  // ---- commands ----
+
+  private _load(id: number, source: EngineSource, flags: "replace" | "append-play", startMs: number): void {
+    const refused = refusal(source);
+    if (refused !== null) {
+      this._failSoon(id, refused);
+      return;
+    }
+    const options: Record<string, string> = {};
+    if (startMs > 0) options["start"] = (startMs / 1000).toFixed(3);
+    const headers = headerField(source.headers);
+    if (headers !== "") options["http-header-fields"] = headers;
+    const command = { name: "loadfile", url: playableAddress(source.uri), flags, options };
+    let replied = false;
+    this._ipc()
+      .then((ipc) =>
+        ipc.command(command, (error, data) => {
+          replied = true;
+          const mpvId = (data as { playlist_entry_id?: unknown } | null)?.playlist_entry_id;
+          if (error === null && typeof mpvId === "number") {
+            // Dropped or replaced meanwhile: mpv's entry is not ours to report.
+            if (id === this._current || id === this._next) this._byMpvId.set(mpvId, id);
+          } else {
+            this._failNow(id, `mpv could not load the file (${error ?? "no entry id"})`);
+          }
+        }),
+      )
+      .catch(() => {
+        // A refused load went through the handler above; only a failed start is left.
+        if (!replied) this._failNow(id, "mpv could not be started");
+      });
+  }
+
+  private async _command(command: unknown[]): Promise<void> {
+    const ipc = await this._ipc();
+    await ipc.command(command);
+  }
+
+  private _quietly(command: unknown[]): void {
+    this._command(command).catch(() => {
+      // Best effort: the events that follow (or a dead mpv) say what happened.
+    });
+  }
+
+  // ---- events ----
+
+  private _onEvent(message: MpvMessage): void {
+    switch (message["event"]) {
+      case "start-file": {
+        const mpvId = message["playlist_entry_id"];
+        const id = typeof mpvId === "number" ? this._byMpvId.get(mpvId) : undefined;
+        if (id === undefined) return;
+        if (id === this._next) {
+          this._next = null;
+          this._currentHeaders = this._nextHeaders;
+        } else if (id !== this._current) {
+          return;
+        }
+        this._current = id;
+        this._currentMpvId = mpvId as number;
+        this._loadedSent = false;
+        this._heldPosition = null;
+        this._seekPending = false;
+        this._emit({ type: "started", entry: id });
+        return;
+      }
+      case "file-loaded": {
+        const id = this._current;
+        if (id === null || this._currentMpvId === null) return;
+        void this._ipc().then((ipc) =>
+          ipc
+            .command(["get_property", "duration"], (error, data) => {
+              if (this._current !== id || this._loadedSent) return;
+              this._loadedSent = true;
+              const durationMs = error === null && typeof data === "number" && Number.isFinite(data) ? Math.round(data * 1000) : null;
+              this._emit({ type: "loaded", entry: id, durationMs });
+              if (this._heldPosition !== null) this._emit({ type: "position", entry: id, positionMs: this._heldPosition });
+              this._heldPosition = null;
+            })
+            .catch(() => {
+              // A stream without a duration answers with an error; the handler above already reported null.
+            }),
+        );
+        return;
+      }
+      case "property-change":
+        this._onProperty(message);
+        return;
+      case "playback-restart":
+        if (this._seekPending && this._current !== null && this._loadedSent) {
+          this._seekPending = false;
+          this._emit({ type: "seeked", entry: this._current });
+        }
+        return;
+      case "end-file": {
+        const mpvId = message["playlist_entry_id"];
+        const id = typeof mpvId === "number" ? this._byMpvId.get(mpvId) : undefined;
+        if (typeof mpvId === "number") this._byMpvId.delete(mpvId);
+        if (id === undefined || id !== this._current) return;
+        const reason = message["reason"];
+        const fileError = typeof message["file_error"] === "string" ? message["file_error"] : "playback failed";
+        if (reason === "eof") this._endCurrent("eof");
+        else if (reason === "error") this._endCurrent("error", fileError);
+        else this._endCurrent("stopped");
+        return;
+      }
+    }
+  }
+
+  private _onProperty(message: MpvMessage): void {
+    const id = this._current;
+    if (id === null || this._currentMpvId === null) return;
+    const data = message["data"];
+    if (message["id"] === TIME_POS && typeof data === "number" && Number.isFinite(data)) {
+      const positionMs = Math.max(0, Math.round(data * 1000));
+      if (!this._loadedSent) this._heldPosition = positionMs;
+      else this._emit({ type: "position", entry: id, positionMs });
+    } else if (message["id"] === PAUSED_FOR_CACHE && typeof data === "boolean" && this._loadedSent) {
+      this._emit({ type: "buffering", entry: id, buffering: data });
+    }
+  }
+
+  private _endCurrent(reason: EngineEndReason, message?: string): void {
+    const id = this._current;
+    if (id === null) return;
+    this._current = null;
+    this._currentMpvId = null;
+    this._loadedSent = false;
+    this._heldPosition = null;
+    this._emit(message === undefined ? { type: "ended", entry: id, reason } : { type: "ended", entry: id, reason, message });
+  }
+
+  private _failNow(id: number, message: string): void {
+    if (id === this._next) this._next = null;
+    if (id !== this._current) return;
+    this._endCurrent("error", message);
+  }
+
+  /** For a source refused before it reaches mpv: the event still comes after `open` returned. */
+  private _failSoon(id: number, message: string): void {
+    queueMicrotask(() => this._failNow(id, message));
+  }
+
+  /** Ends the current entry here and now (reported after the caller returns); mpv's own end event for it is then ignored. */
+  private _endCurrentSoon(): void {
+    const id = this._current;
+    if (id === null) return;
+    this._forget(id);
+    this._current = null;
+    this._currentMpvId = null;
+    this._loadedSent = false;
+    this._heldPosition = null;
+    queueMicrotask(() => this._emit({ type: "ended", entry: id, reason: "stopped" }));
+  }
+
+  private _dropNext(): void {
+    if (this._next !== null) this._forget(this._next);
+    this._next = null;
+  }
+
+  private _forget(id: number): void {
+    for (const [mpvId, ours] of this._byMpvId) if (ours === id) this._byMpvId.delete(mpvId);
+  }
+
+  private _emit(event: AudioEngineEvent): void {
+    for (const listener of [...this._listeners]) listener(event);
+  }
+
+  // ---- the mpv process ----
+
+  private _ipc(): Promise<MpvIpc> {
+    if (this._process === null) this._process = this._spawn();
+    return this._process.ipc;
+  }
+
+  private _spawn(): MpvProcess {
+    this._dir ??= mkdtempSync(join(tmpdir(), "rivla-mpv-"));
+    const socketPath = join(this._dir, `mpv-${++this._spawns}.sock`);
+    const args = [
+      "--no-config",
+      "--idle=yes",
+      "--no-video",
+      "--audio-display=no",
+      "--no-terminal",
+      "--input-default-bindings=no",
+      "--load-scripts=no",
+      "--ytdl=no",
+      "--tls-verify=yes",
+      "--prefetch-playlist=no",
+      "--keep-open=no",
+      `--pause=${this._paused ? "yes" : "no"}`,
+      `--input-ipc-server=${socketPath}`,
+    ];
+    const bundle = this._caBundle();
+    if (bundle !== null) args.push(`--tls-ca-file=${bundle}`);
+    if (this._options.audioOutput) args.push(`--ao=${this._options.audioOutput}`);
+    if (this._options.untimed) args.push("--ao-null-untimed=yes");
+    if (this._options.speed !== undefined) args.push(`--speed=${this._options.speed}`);
+
+    const child = spawn(this._options.mpvPath ?? "mpv", args, { stdio: "ignore" });
+    let gone = false;
+    const exited = new Promise<void>((resolve) => {
+      child.once("exit", () => {
+        gone = true;
+        resolve();
+      });
+      child.once("error", () => {
+        gone = true;
+        resolve();
+      });
+    });
+    const proc: MpvProcess = { child, exited, ipc: Promise.resolve(null as unknown as MpvIpc) };
+    proc.ipc = MpvIpc.connect(
+      socketPath,
+      Date.now() + (this._options.startTimeoutMs ?? 10_000),
+      () => gone,
+      (event) => this._onEvent(event),
+      () => this._onProcessGone(proc),
+    ).then(
+      async (ipc) => {
+        await ipc.command(["observe_property", TIME_POS, "time-pos"]);
+        await ipc.command(["observe_property", PAUSED_FOR_CACHE, "paused-for-cache"]);
+        return ipc;
+      },
+      (error: unknown) => {
+        child.kill("SIGKILL");
+        this._onProcessGone(proc);
+        throw error;
+      },
+    );
+    proc.ipc.catch(() => {
+      // Each command that waits for it reports the failure.
+    });
+    return proc;
+  }
+
+  private _onProcessGone(proc: MpvProcess): void {
+    if (this._process !== proc) return;
+    this._process = null;
+    this._byMpvId.clear();
+    this._next = null;
+    if (proc.child.exitCode === null && proc.child.signalCode === null) proc.child.kill("SIGKILL");
+    if (this._closing === null) this._endCurrent("error", "mpv stopped unexpectedly");
+  }
+
+  /** The system's CAs plus the extra one, since mpv's CA file replaces the system trust. */
+  private _caBundle(): string | null {
+    const extra = this._options.caFile;
+    if (!extra) return null;
+    const system = existsSync(SYSTEM_CA_BUNDLE) ? readFileSync(SYSTEM_CA_BUNDLE, "utf8") : "";
+    const bundle = join(this._dir!, "ca-bundle.pem");
+    writeFileSync(bundle, `${system}\n${readFileSync(extra, "utf8")}\n`, { mode: 0o600 });
+    return bundle;
+  }
+
+  private async _shutDown(): Promise<void> {
+    this._current = null;
+    this._next = null;
+    const proc = this._process;
+    if (proc !== null) {
+      try {
+        const ipc = await Promise.race([proc.ipc, proc.exited.then(() => null)]);
+        if (ipc && !ipc.closed) await ipc.command(["quit"]).catch(() => {});
+      } catch {
+        // mpv never came up; killing it below is all there is to do.
+      }
+      const timer = setTimeout(() => proc.child.kill("SIGKILL"), 2000);
+      await proc.exited;
+      clearTimeout(timer);
+      (await proc.ipc.catch(() => null))?.close();
+      this._process = null;
+    }
+    if (this._dir !== null) rmSync(this._dir, { recursive: true, force: true });
+  }
+
+  private _ensureNotClosed(): void {
+    if (this._closing !== null) throw new PlatformError("Audio engine closed");
+  }
+}
+
+/** Why a source is not handed to mpv, or null. Only local files and HTTP(S) play: mpv's other protocols could read or run anything. */
+function refusal(source: EngineSource): string | null {
+  const uri = source.uri;
+  if (!isAbsolute(uri) && !/^(file|https?):/i.test(uri)) return "Unsupported audio address";
+  for (const [name, value] of Object.entries(source.headers)) {
+    // mpv unescapes only "\," in this list, so a backslash could merge two headers into one.
+    if (!/^[A-Za-z0-9-]+$/.test(name) || /[\r\n\\]/.test(value)) return "Invalid request header";
+  }
+  return null;
+}
+
+/** mpv reads "file:" addresses itself too, but a plain path avoids its URL decoding corner cases. */
+function playableAddress(uri: string): string {
+  if (!/^file:/i.test(uri)) return uri;
+  return decodeURIComponent(new URL(uri).pathname);
+}
+
+function sameHeaders(a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => b[key] === a[key]);
+}
+
+/** mpv's list syntax for http-header-fields: entries split on ",", so a comma in a value is escaped. */
+function headerField(headers: Readonly<Record<string, string>>): string {
+  return Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value.replace(/,/g, "\\,")}`)
+    .join(",");
+}
