@@ -102,18 +102,29 @@ describe("rivla sync", () => {
 
     const json = await sync(d, ["--json"]);
     expect(json.code).toBe(0);
-    expect(JSON.parse(json.stdout) as SyncOutcome).toEqual({ ok: true, server: kerbo.origin, tracks: TRACKS, cursor: head, remoteUnavailable: false, remoteError: null });
+    expect(JSON.parse(json.stdout) as SyncOutcome).toEqual({ ok: true, server: kerbo.origin, tracks: TRACKS, cursor: head, remoteUnavailable: false, remoteError: null, sessionExpired: false });
   });
 
   it("reports an unreachable Kerbo and keeps the stored catalog", async () => {
     const d = await signedInDevice();
-    await sync(d);
+    await refreshInProcess(d);
     await kerbo.adminClient.addFault({ path: "^/api/v1/sync/changes$", count: 1, status: 503 });
 
     const run = await sync(d, ["--json"]);
 
     expect(run.code).toBe(1);
     expect(JSON.parse(run.stdout)).toMatchObject({ ok: false, tracks: TRACKS, remoteUnavailable: true, remoteError: null });
+  });
+
+  it("says so when Kerbo no longer accepts the device", async () => {
+    const d = await signedInDevice();
+    await refreshInProcess(d);
+    await kerbo.adminClient.revokeDevice(d.server.deviceId!);
+
+    const run = await sync(d);
+
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe(`Katalogen kunde inte uppdateras från ${kerbo.origin}.\n${TRACKS} låtar, markör ${TRACKS}.\nSessionen har gått ut; logga in igen.\n`);
   });
 
   it("refuses to run when not signed in", async () => {

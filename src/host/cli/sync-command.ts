@@ -12,6 +12,8 @@ export interface SyncOutcome {
   cursor: number;
   remoteUnavailable: boolean;
   remoteError: string | null;
+  /** Kerbo refused the device's session: only a new sign-in helps. */
+  sessionExpired: boolean;
 }
 
 const NOT_SIGNED_IN = "Inte inloggad. Logga in med: rivla login --server ADRESS";
@@ -49,6 +51,7 @@ export async function syncCommand(values: Record<string, string | boolean | unde
         cursor: await catalogStore.cursor(root),
         remoteUnavailable: library.remoteUnavailable,
         remoteError: library.remoteError,
+        sessionExpired: server.sessionExpired,
       };
     } finally {
       library.dispose();
@@ -67,7 +70,8 @@ function describe(outcome: SyncOutcome): string {
     outcome.ok ? `Katalogen är uppdaterad från ${outcome.server}.` : `Katalogen kunde inte uppdateras från ${outcome.server}.`,
     `${outcome.tracks} låtar, markör ${outcome.cursor}.`,
   ];
-  if (!outcome.ok && outcome.remoteUnavailable) lines.push("Kerbo kan inte nås just nu.");
+  if (outcome.sessionExpired) lines.push("Sessionen har gått ut; logga in igen.");
+  else if (!outcome.ok && outcome.remoteUnavailable) lines.push("Kerbo kan inte nås just nu.");
   if (outcome.remoteError !== null) lines.push(outcome.remoteError);
   return `${lines.join("\n")}\n`;
 }
