@@ -29,9 +29,11 @@ export async function ensureCertificates(dataDir: string): Promise<ServerCertifi
   const keyFile = join(dir, "server-key.pem");
 
   if (!existsSync(caFile) || !existsSync(caKeyFile)) {
+    // P-256 keys are made in milliseconds (RSA takes about a second), and every TLS client here takes them.
     const ca = await generate([{ name: "commonName", value: "Kerbo development CA" }], {
       algorithm: "sha256",
-      keySize: 2048,
+      keyType: "ec",
+      curve: "P-256",
       notAfterDate: new Date(Date.now() + 3650 * DAY_MS),
       extensions: [
         { name: "basicConstraints", cA: true, pathLenConstraint: 0, critical: true },
@@ -44,9 +46,12 @@ export async function ensureCertificates(dataDir: string): Promise<ServerCertifi
   const caCert = readFileSync(caFile, "utf8");
 
   if (!leafUsable(certFile, keyFile, caCert)) {
+    // The leaf's key type follows the CA's, which signs it (a CA kept from an older start may be RSA).
+    const keyType = new X509Certificate(caCert).publicKey.asymmetricKeyType === "rsa" ? "rsa" : "ec";
     const leaf = await generate([{ name: "commonName", value: "127.0.0.1" }], {
       algorithm: "sha256",
-      keySize: 2048,
+      keyType,
+      ...(keyType === "ec" ? { curve: "P-256" as const } : { keySize: 2048 }),
       // Clients cap server certificates at 398 days.
       notAfterDate: new Date(Date.now() + 397 * DAY_MS),
       ca: { key: readFileSync(caKeyFile, "utf8"), cert: caCert },
