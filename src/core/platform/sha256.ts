@@ -13,4 +13,11 @@ export interface Sha256Hash {
 export interface Sha256 {
   /** Starts a new, empty hash. */
   start(): Sha256Hash;
+  /**
+   * The digest of `bytes` in one call, as 64 lower-case hexadecimal
+   * characters. It may run off the caller's thread, so several digests
+   * proceed in parallel and none holds up the event loop; `bytes` must not
+   * change until it resolves.
+   */
+  digestHex(bytes: Uint8Array): Promise<string>;
 }

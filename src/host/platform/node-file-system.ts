@@ -1,5 +1,5 @@
-import { constants } from "node:fs";
-import { mkdir, open, readdir, readFile, rename, rm, stat, utimes, type FileHandle } from "node:fs/promises";
+import { constants, readFile as readFileCallback } from "node:fs";
+import { mkdir, open, readdir, rename, rm, stat, utimes, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { DirectoryEntry, FileInfo, FileSystem, WritableFile } from "../../core/platform/file-system.js";
 
@@ -52,21 +52,35 @@ export class NodeFileSystem implements FileSystem {
     return new NodeWritableFile(await open(path, mode === "append" ? "a" : "w"));
   }
 
-  async readFile(path: string): Promise<Uint8Array> {
-    return readFile(path);
+  readFile(path: string): Promise<Uint8Array> {
+    // The callback form: fs/promises' readFile takes several more trips through
+    // the thread pool, which made it markedly slower for segment-sized files.
+    return new Promise((resolve, reject) => readFileCallback(path, (error, bytes) => (error ? reject(error) : resolve(bytes))));
   }
 
   async *readBlocks(path: string, blockBytes: number): AsyncIterable<Uint8Array> {
     if (!Number.isSafeInteger(blockBytes) || blockBytes < 1) throw new RangeError(`Invalid block size: ${blockBytes}`);
     const handle = await open(path, "r");
+    const readNext = async (): Promise<Uint8Array> => {
+      const block = new Uint8Array(blockBytes);
+      const { bytesRead } = await handle.read(block, 0, blockBytes, null);
+      return bytesRead === blockBytes ? block : block.subarray(0, bytesRead);
+    };
+    // One read ahead: the disk works on the next block while the caller
+    // (a hash, say) works on this one. Its failure surfaces when it is awaited.
+    let pending = readNext();
+    pending.catch(() => {});
     try {
       for (;;) {
-        const block = new Uint8Array(blockBytes);
-        const { bytesRead } = await handle.read(block, 0, blockBytes, null);
-        if (bytesRead === 0) return;
-        yield bytesRead === blockBytes ? block : block.subarray(0, bytesRead);
+        const block = await pending;
+        if (block.byteLength === 0) return;
+        pending = readNext();
+        pending.catch(() => {});
+        yield block;
       }
     } finally {
+      // The read in flight must end before its file is closed.
+      await pending.catch(() => {});
       await handle.close();
     }
   }

@@ -21,6 +21,14 @@ describe("NodeSha256", () => {
     expect(hash.hexDigest()).toBe(createHash("sha256").update(data).digest("hex"));
   });
 
+  it("digests in one call exactly as fed block by block, several at once", async () => {
+    const inputs = [new Uint8Array(0), ...Array.from({ length: 4 }, (_, i) => new Uint8Array(randomBytes(262_144 + i)))];
+    const digests = await Promise.all(inputs.map((bytes) => sha.digestHex(bytes)));
+    expect(digests).toEqual(inputs.map((bytes) => createHash("sha256").update(bytes).digest("hex")));
+    const view = new Uint8Array(randomBytes(64)).subarray(8, 40);
+    expect(await sha.digestHex(view)).toBe(createHash("sha256").update(view).digest("hex"));
+  });
+
   it("keeps hashes apart", () => {
     const a = sha.start();
     const b = sha.start();
