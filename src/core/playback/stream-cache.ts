@@ -26,6 +26,8 @@ const SHA256_HEX = /^[a-f0-9]{64}$/i;
 const SCOPE = /^[a-f0-9]{64}$/;
 const TOKEN_BYTES = 32;
 const HASH_BLOCK_BYTES = 1_048_576;
+/** Segments of a range asked for ahead of the one being written (1 MiB). */
+const READ_AHEAD_SEGMENTS = 4;
 /** The same log line at most once per window, so a failing track cannot flood the log. */
 const LOG_WINDOW_MS = 10_000;
 
@@ -247,19 +249,28 @@ export class StreamCache extends ChangeNotifier {
         return;
       }
       // One response carries segment after segment: ending at a boundary would
-      // make the player reconnect there. The next segment is asked for while
-      // this one is written, so a fetch overlaps the client's reading.
-      for (let p = start; p <= end; ) {
+      // make the player reconnect there. The next few segments of the range are
+      // asked for while this one is written, so disk reads, digests and Kerbo
+      // fetches overlap each other and the client's reading.
+      const lastIndex = Math.floor(end / SEGMENT_BYTES);
+      const ahead: Array<Promise<Uint8Array>> = [];
+      let asked = index;
+      for (let p = start; ; ) {
+        while (asked < lastIndex && ahead.length < READ_AHEAD_SEGMENTS) {
+          const next = this._chunk(minted, ++asked);
+          // Awaited in turn below; this only keeps an abandoned one from being an unhandled rejection.
+          next.catch(() => {});
+          ahead.push(next);
+        }
         const offset = p - index * SEGMENT_BYTES;
         const count = Math.min(segment.byteLength - offset, end - p + 1);
         if (count < 1) throw new StateError("Invalid byte offset");
-        const next = p + count <= end ? this._chunk(minted, index + 1) : null;
-        // Awaited below; this only keeps an abandoned prefetch from being an unhandled rejection.
-        next?.catch(() => {});
         await writeOrGone(response, segment.subarray(offset, offset + count));
         p += count;
-        if (next === null) break;
-        segment = await next;
+        if (p > end) break;
+        // A short segment would leave p inside it: the next one would not start there.
+        if (p !== (index + 1) * SEGMENT_BYTES) throw new StateError("Invalid byte offset");
+        segment = await ahead.shift()!;
         index++;
       }
       await response.end();
@@ -321,14 +332,12 @@ export class StreamCache extends ChangeNotifier {
     if (directory === null) return null;
     const path = `${directory}/${scope}/${index}.bin`;
     try {
-      const info = await this._files.stat(path);
-      const digestInfo = await this._files.stat(`${path}.sha256`);
-      if (info === null || digestInfo === null || info.size !== expectedLength) return null;
-      const bytes = await this._files.readFile(path);
+      // Reading both files at once is the existence check too: a missing one fails with ENOENT.
+      const [bytes, digest] = await Promise.all([this._files.readFile(path), this._files.readFile(`${path}.sha256`)]);
       if (bytes.byteLength !== expectedLength) return null;
-      const stored = new TextDecoder().decode(await this._files.readFile(`${path}.sha256`)).trim();
+      const stored = new TextDecoder().decode(digest).trim();
       // A mismatch is only a miss: the fetch that follows rewrites both files.
-      if (this._hex(bytes) !== stored) return null;
+      if ((await this._sha256.digestHex(bytes)) !== stored) return null;
       const stamp = this._nextStamp();
       this.accessStamps.set(path, stamp);
       await this._files.setModifiedTime(path, stamp / 1000);
@@ -391,7 +400,7 @@ export class StreamCache extends ChangeNotifier {
         this._countSegment(bucket, -1);
       }
       await this._writeSynced(`${path}.tmp`, bytes);
-      await this._writeSynced(`${digestPath}.tmp`, new TextEncoder().encode(this._hex(bytes)));
+      await this._writeSynced(`${digestPath}.tmp`, new TextEncoder().encode(await this._sha256.digestHex(bytes)));
       // Digest first: a segment under its final name always has its digest beside it.
       await this._files.rename(`${digestPath}.tmp`, digestPath);
       await this._files.rename(`${path}.tmp`, path);
@@ -497,12 +506,6 @@ export class StreamCache extends ChangeNotifier {
   private _nextStamp(): number {
     this.lastStamp = Math.max(this.lastStamp + 1, this._clock.now() * 1000);
     return this.lastStamp;
-  }
-
-  private _hex(bytes: Uint8Array): string {
-    const hash = this._sha256.start();
-    hash.update(bytes);
-    return hash.hexDigest();
   }
 
   private _countSegment(bucket: string, delta: number): void {
