@@ -1,6 +1,6 @@
 import { request } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startKerboDev, type CatalogRow, type FaultSpec, type KerboDev } from "./testing.js";
+import { startKerboDev, type CatalogRow, type FaultRequest, type KerboDev } from "./testing.js";
 
 let kerbo: KerboDev;
 let token: string;
@@ -48,7 +48,7 @@ async function bodyOutcome(res: Awaited<ReturnType<typeof stream>>): Promise<str
 
 // Each probe makes one request and says what it saw; a fault with count 2 must
 // show on the first two probes and not on the third.
-const cases: [string, Omit<FaultSpec, "count">, () => Promise<string>, string, string][] = [
+const cases: [string, Omit<FaultRequest, "count">, () => Promise<string>, string, string][] = [
   ["status", { path: "^/api/v1/health$", status: 503 }, async () => String((await kerbo.fetch("/api/v1/health")).status), "503", "200"],
   [
     "retryAfter",
@@ -108,8 +108,8 @@ const cases: [string, Omit<FaultSpec, "count">, () => Promise<string>, string, s
 ];
 
 describe("injected faults", () => {
-  it.each(cases)("%s applies to the next two matching requests only", async (_kind, spec, probe, faulty, normal) => {
-    await kerbo.adminClient.addFault({ ...spec, count: 2 });
+  it.each(cases)("%s applies to the next two matching requests only", async (_kind, request, probe, faulty, normal) => {
+    await kerbo.adminClient.addFault({ ...request, count: 2 });
     const seen = [await probe(), await probe(), await probe()];
     const expectedNormal =
       normal === `"x"` ? `"${track.media_sha256}"` : normal === "real" ? `bytes 0-${RANGE_BYTES - 1}/${track.media_size}` : normal;

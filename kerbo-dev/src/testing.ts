@@ -238,7 +238,10 @@ export interface TrackPatch {
 }
 
 /** A fault for the next `count` requests whose path matches `path` (a regular expression). */
-export interface FaultSpec {
+/** Older name of FaultRequest, kept for tests written against it. */
+export type FaultSpec = FaultRequest;
+
+export interface FaultRequest {
   path: string;
   /** Only requests with this method (default any). */
   method?: string;
@@ -361,8 +364,8 @@ export class AdminClient {
 
   // faults and requests
 
-  async addFault(spec: FaultSpec): Promise<Fault> {
-    return (await this._call<{ fault: Fault }>("POST", "/admin/faults", spec)).fault;
+  async addFault(request: FaultRequest): Promise<Fault> {
+    return (await this._call<{ fault: Fault }>("POST", "/admin/faults", request)).fault;
   }
 
   /** The armed faults with what is left of their counts. */

@@ -3,7 +3,7 @@ import type { ChartIndex } from "../chart-index.js";
 import { makeAudioFile, type DemoAudio } from "../content/demo-catalog.js";
 import { Fields, isObject, readJsonObject } from "../http/body.js";
 import { HttpError, notFound } from "../http/errors.js";
-import { parseFaultSpec, type FaultBook } from "../http/faults.js";
+import { parseFaultSettings, type FaultBook } from "../http/faults.js";
 import type { RequestLog } from "../http/request-log.js";
 import type { Router } from "../http/router.js";
 import { CANONICAL_ID, VIDEO_ID, newCanonicalId } from "../ids.js";
@@ -267,7 +267,7 @@ export function adminRoutes(router: Router, d: AdminDeps): void {
   // ---- faults and the request log ----
 
   on("POST", "/admin/faults", async (ctx) => {
-    const fault = d.faults.add(parseFaultSpec(await readJsonObject(ctx.req)));
+    const fault = d.faults.add(parseFaultSettings(await readJsonObject(ctx.req)));
     await ctx.json(201, { fault });
   });
   on("GET", "/admin/faults", async (ctx) => ctx.json(200, { faults: d.faults.list() }));

@@ -24,7 +24,7 @@ export interface Fault {
   drop: boolean;
 }
 
-export type FaultSpec = Omit<Fault, "id" | "remaining" | "method"> & { count: number; method: string | null };
+export type FaultSettings = Omit<Fault, "id" | "remaining" | "method"> & { count: number; method: string | null };
 
 const ALLOWED = new Set([
   "path",
@@ -43,7 +43,7 @@ const ALLOWED = new Set([
 ]);
 
 /** Reads a fault from the admin's JSON body; unknown keys and wrong types are refused. */
-export function parseFaultSpec(body: Record<string, unknown>): FaultSpec {
+export function parseFaultSettings(body: Record<string, unknown>): FaultSettings {
   const errors: Record<string, string[]> = {};
   const fail = (key: string, message: string): void => {
     errors[key] = [message];
@@ -121,8 +121,8 @@ export class FaultBook {
   private faults: Fault[] = [];
   private nextId = 1;
 
-  add(spec: FaultSpec): Fault {
-    const { count, ...rest } = spec;
+  add(settings: FaultSettings): Fault {
+    const { count, ...rest } = settings;
     const fault: Fault = { ...rest, id: this.nextId++, remaining: count };
     this.faults.push(fault);
     return fault;

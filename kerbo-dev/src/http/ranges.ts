@@ -26,9 +26,9 @@ export type RangeAnswer = { kind: "whole" } | { kind: "part"; start: number; end
 export function chooseRange(range: string | undefined, ifRange: string | undefined, etag: string, size: number): RangeAnswer {
   if (range === undefined) return { kind: "whole" };
   if (ifRange !== undefined && ifRange.trim() !== etag) return { kind: "whole" };
-  const spec = range.trim();
-  if (!/^bytes=/i.test(spec)) return { kind: "whole" };
-  const ranges = spec.slice(6);
+  const header = range.trim();
+  if (!/^bytes=/i.test(header)) return { kind: "whole" };
+  const ranges = header.slice(6);
   if (ranges.includes(",")) return { kind: "whole" };
   const found = /^\s*(\d*)-(\d*)\s*$/.exec(ranges);
   if (found === null) return { kind: "unsatisfiable" };
