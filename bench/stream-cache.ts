@@ -19,7 +19,8 @@ import { join } from "node:path";
 import { Client } from "undici";
 import { startKerboDev, type KerboDev } from "../kerbo-dev/src/testing.js";
 import { trackFromServerRow } from "../src/core/catalog/server-track.js";
-import { SEGMENT_BYTES, StreamCache } from "../src/core/playback/stream-cache.js";
+import { createStreamCache } from "../src/core/main/create-stream-cache.js";
+import { SEGMENT_BYTES, type StreamCache } from "../src/core/playback/stream-cache.js";
 import { Track } from "../src/core/track/track.js";
 import { NodeHttpLoopbackFactory } from "../src/host/platform/node-http-loopback.js";
 import { NodeSha256 } from "../src/host/platform/node-sha256.js";
@@ -71,18 +72,10 @@ function staticFileServer(file: string, size: number): Promise<Server> {
 }
 
 function openCache(sut: ServerUnderTest): StreamCache {
-  return new StreamCache({
-    server: sut.server,
-    preferences: sut.platform.preferences,
-    files: sut.platform.files,
+  return createStreamCache(sut.platform, sut.settings, sut.server, {
     sha256: new NodeSha256(),
-    random: sut.platform.random,
     freeSpace: new StatfsFreeSpace(),
-    clock: sut.platform.clock,
-    log: sut.platform.log,
     httpServers: new NodeHttpLoopbackFactory(),
-    dataDir: sut.settings.dataDir,
-    cacheDirectory: join(sut.settings.cacheDir, "stream-cache-v1"),
   });
 }
 

@@ -186,7 +186,7 @@ describe("StreamCache against the development Kerbo", () => {
       expect(cache.fetchedBytes).toBe(0);
     });
 
-    it("refuses other methods with 405 and unknown tokens or paths with 404, logging nothing", async () => {
+    it("refuses other methods with 405 and unknown tokens or paths with 404, logging their kind only", async () => {
       const { cache, log } = await openCache();
       const uri = cache.sourceUri(big)!;
       const base = `http://127.0.0.1:${cache.port}`;
@@ -200,7 +200,8 @@ describe("StreamCache against the development Kerbo", () => {
         expect([path, answer.status, answer.body.length]).toEqual([path, 404, 0]);
       }
       expect((await fetchProxy(uri, { method: "HEAD" })).status).toBe(200);
-      expect(log.lines).toEqual([]);
+      // The same line at most once per window, so a player retrying a dead address cannot flood the log.
+      expect(log.lines).toEqual(["RIVLA streaming cache error: MethodNotAllowed", "RIVLA streaming cache error: NotFound"]);
     });
 
     it("gives no address for a track it cannot cache", async () => {
@@ -432,13 +433,18 @@ describe("StreamCache against the development Kerbo", () => {
   });
 
   describe("failures", () => {
-    it("answers 502 and logs the error's type only when Kerbo answers wrongly before the headers", async () => {
-      const { cache, log, directory } = await openCache();
-      await kerbo.adminClient.addFault({ path: "/stream$", count: 1, etag: '"0000"' });
-      const answer = await fetchProxy(cache.sourceUri(big)!, { range: "bytes=0-99" });
-      expect(answer.status).toBe(502);
-      expect(answer.body.length).toBe(0);
-      expect(log.lines).toEqual(["RIVLA streaming cache error: HttpException"]);
+    it("answers 502 and logs the error's type only, once per window, when Kerbo answers wrongly before the headers", async () => {
+      const clock = new FakeClock();
+      const { cache, log, directory } = await openCache({ clock });
+      await kerbo.adminClient.addFault({ path: "/stream$", count: 3, etag: '"0000"' });
+      const uri = cache.sourceUri(big)!;
+      for (const advance of [0, 9_999, 1]) {
+        clock.advance(advance);
+        const answer = await fetchProxy(uri, { range: "bytes=0-99" });
+        expect(answer.status).toBe(502);
+        expect(answer.body.length).toBe(0);
+      }
+      expect(log.lines).toEqual(["RIVLA streaming cache error: HttpException", "RIVLA streaming cache error: HttpException"]);
       expect(readdirSync(directory)).toEqual([]);
     });
 

@@ -216,12 +216,15 @@ export class StreamCache extends ChangeNotifier {
 
   private async _serve(request: LoopbackRequest, response: LoopbackResponse): Promise<void> {
     try {
+      // Refusals are logged by their kind only: the path holds a token.
       if (request.method !== "GET" && request.method !== "HEAD") {
+        this._logLine("MethodNotAllowed");
         await answerEmpty(response, 405, { allow: "GET, HEAD" });
         return;
       }
       const minted = this._mintedFor(request.path);
       if (minted === null) {
+        this._logLine("NotFound");
         await answerEmpty(response, 404);
         return;
       }
@@ -283,7 +286,7 @@ export class StreamCache extends ChangeNotifier {
         // A body cut short must not look complete: drop the connection.
         response.abort();
       }
-      this._logFailure(error);
+      this._logLine(errorType(error));
     }
   }
 
@@ -297,8 +300,8 @@ export class StreamCache extends ChangeNotifier {
     return current ? minted : null;
   }
 
-  private _logFailure(error: unknown): void {
-    const line = STREAM_CACHE_LOG_PREFIX + errorType(error);
+  private _logLine(kind: string): void {
+    const line = STREAM_CACHE_LOG_PREFIX + kind;
     const now = this._clock.now();
     const last = this._loggedAt.get(line);
     if (last !== undefined && now - last < LOG_WINDOW_MS) return;
