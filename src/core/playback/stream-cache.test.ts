@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -429,6 +429,13 @@ describe("StreamCache against the development Kerbo", () => {
       expect(readdirSync(bucket).sort()).toEqual(["0.bin", "0.bin.sha256", "2.bin", "2.bin.sha256"]);
       expect(cache.cachedBytes).toBe(1500);
       expect(cache.segmentCounts.get(bucket)).toBe(2);
+
+      // A segment deleted by hand no longer counts once eviction meets it.
+      rmSync(join(bucket, "0.bin"));
+      await cache.setLimit(0);
+      expect(readdirSync(bucket)).toEqual([]);
+      expect(cache.cachedBytes).toBe(0);
+      expect(cache.segmentCounts.get(bucket)).toBe(0);
     });
   });
 

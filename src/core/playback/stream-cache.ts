@@ -76,6 +76,12 @@ export class StreamCache extends ChangeNotifier {
   readonly inFlight = new Map<string, Promise<Uint8Array>>();
   readonly accessStamps = new Map<string, number>();
   readonly segmentCounts = new Map<string, number>();
+  /**
+   * Every segment file on disk with its length, from the start-up walk and
+   * kept up to date since: eviction picks from it, so a full cache does not
+   * list and stat thousands of files before each segment it keeps.
+   */
+  private readonly _segmentSizes = new Map<string, number>();
   lastStamp = 0;
   limitBytes = DEFAULT_STREAM_CACHE_LIMIT_BYTES;
   cachedBytes = 0;
@@ -135,6 +141,7 @@ export class StreamCache extends ChangeNotifier {
     this.limitBytes = stored === null || stored < 0 ? DEFAULT_STREAM_CACHE_LIMIT_BYTES : stored;
     this.cachedBytes = 0;
     this.segmentCounts.clear();
+    this._segmentSizes.clear();
     await this._walkFiles(directory, async (path) => {
       if (path.endsWith(".tmp")) {
         await this._files.remove(path);
@@ -143,6 +150,9 @@ export class StreamCache extends ChangeNotifier {
         if (info === null) return;
         this.cachedBytes += info.size;
         this._countSegment(parentOf(path), 1);
+        this._segmentSizes.set(path, info.size);
+        // The last run's access stamp: hits and stores write it into the modification time.
+        if (!this.accessStamps.has(path)) this.accessStamps.set(path, Math.round(info.modifiedMs * 1000));
       }
     });
     await this._diskLock(() => this._trim());
@@ -399,6 +409,7 @@ export class StreamCache extends ChangeNotifier {
       if (existing !== null) {
         this.cachedBytes = Math.max(0, this.cachedBytes - existing.size);
         this.accessStamps.delete(path);
+        this._segmentSizes.delete(path);
         await this._files.remove(path);
         this._countSegment(bucket, -1);
       }
@@ -411,6 +422,7 @@ export class StreamCache extends ChangeNotifier {
       this.accessStamps.set(path, stamp);
       this.cachedBytes += bytes.byteLength;
       this._countSegment(bucket, 1);
+      this._segmentSizes.set(path, bytes.byteLength);
       await this._files.setModifiedTime(path, stamp / 1000);
       await this._files.remove(`${bucket}/verified.sha256`);
       await this._verifyComplete(request);
@@ -458,6 +470,7 @@ export class StreamCache extends ChangeNotifier {
       const info = await this._files.stat(path);
       if (info !== null) this.cachedBytes = Math.max(0, this.cachedBytes - info.size);
       this.accessStamps.delete(path);
+      this._segmentSizes.delete(path);
     }
     await this._files.removeTree(bucket);
     this.segmentCounts.delete(bucket);
@@ -468,25 +481,22 @@ export class StreamCache extends ChangeNotifier {
   async _trim(additional = 0): Promise<void> {
     const directory = this.cacheDirectory;
     if (directory === null || this.limitBytes >= additional + this.cachedBytes) return;
-    const segments: Array<{ path: string; stamp: number }> = [];
-    await this._walkFiles(directory, async (path) => {
-      if (!path.endsWith(".bin")) return;
-      const info = await this._files.stat(path);
-      // Without a stamp of this run, the modification time is one: the hit wrote it there.
-      if (info !== null) segments.push({ path, stamp: this.accessStamps.get(path) ?? Math.round(info.modifiedMs * 1000) });
-    });
+    // Stamps of this run and of earlier ones (seeded from the modification times) are on one scale.
+    const segments = [...this._segmentSizes.keys()].map((path) => ({ path, stamp: this.accessStamps.get(path) ?? 0 }));
     segments.sort((a, b) => a.stamp - b.stamp || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
     for (const { path } of segments) {
       if (this.limitBytes >= additional + this.cachedBytes) break;
       const info = await this._files.stat(path);
-      if (info === null) continue;
+      // A file removed behind our back counts as evicted: its bytes left the disk all the same.
+      const length = info?.size ?? this._segmentSizes.get(path) ?? 0;
       const bucket = parentOf(path);
-      await this._files.remove(path);
+      if (info !== null) await this._files.remove(path);
+      this._segmentSizes.delete(path);
       this._countSegment(bucket, -1);
       this.accessStamps.delete(path);
       await this._files.remove(`${path}.sha256`);
       await this._files.remove(`${bucket}/verified.sha256`);
-      this.cachedBytes = Math.max(0, this.cachedBytes - info.size);
+      this.cachedBytes = Math.max(0, this.cachedBytes - length);
     }
     this.notifyListeners();
   }
@@ -533,12 +543,16 @@ export class StreamCache extends ChangeNotifier {
     }
   }
 
-  /** Calls `visit` for every regular file below `directory`; links are never followed. */
+  /**
+   * Calls `visit` for every regular file below `directory`, the files of one
+   * directory at once (a cache of thousands of segments is walked at start);
+   * links are never followed.
+   */
   private async _walkFiles(directory: string, visit: (path: string) => Promise<void>): Promise<void> {
-    for (const entry of await this._files.listEntries(directory)) {
-      const path = `${directory}/${entry.name}`;
-      if (entry.kind === "directory") await this._walkFiles(path, visit);
-      else if (entry.kind === "file") await visit(path);
+    const entries = await this._files.listEntries(directory);
+    await Promise.all(entries.filter((entry) => entry.kind === "file").map((entry) => visit(`${directory}/${entry.name}`)));
+    for (const entry of entries) {
+      if (entry.kind === "directory") await this._walkFiles(`${directory}/${entry.name}`, visit);
     }
   }
 }
