@@ -22,17 +22,20 @@ describe("host settings", () => {
       caFile: null,
       defaultOrigin: BUILT_IN_DEFAULT_ORIGIN,
       legacyPrivateRoot: "https://kerbo.lan:18443",
+      audioOutput: null,
     });
   });
 
   it("takes the config file, and the environment over it", () => {
     const dir = tempDir();
     const config = join(dir, "config.json");
-    writeFileSync(config, JSON.stringify({ dataDir: join(dir, "d"), defaultOrigin: "https://kerbo.example/", caFile: join(dir, "ca.pem") }));
+    writeFileSync(config, JSON.stringify({ dataDir: join(dir, "d"), defaultOrigin: "https://kerbo.example/", caFile: join(dir, "ca.pem"), audioOutput: "pulse" }));
     const settings = loadHostSettings({ RIVLA_CONFIG: config, RIVLA_DATA_DIR: join(dir, "env-data") });
     expect(settings.dataDir).toBe(join(dir, "env-data"));
     expect(settings.defaultOrigin).toBe("https://kerbo.example");
     expect(settings.caFile).toBe(join(dir, "ca.pem"));
+    expect(settings.audioOutput).toBe("pulse");
+    expect(loadHostSettings({ RIVLA_CONFIG: config, RIVLA_AUDIO_OUTPUT: "null" }).audioOutput).toBe("null");
   });
 
   it.each([

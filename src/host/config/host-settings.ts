@@ -15,9 +15,16 @@ interface ConfigFile {
   caFile?: string;
   defaultOrigin?: string;
   legacyPrivateRoot?: string;
+  audioOutput?: string;
 }
 
-const CONFIG_KEYS: ReadonlyArray<keyof ConfigFile> = ["dataDir", "cacheDir", "caFile", "defaultOrigin", "legacyPrivateRoot"];
+const CONFIG_KEYS: ReadonlyArray<keyof ConfigFile> = ["dataDir", "cacheDir", "caFile", "defaultOrigin", "legacyPrivateRoot", "audioOutput"];
+
+/** The core settings plus what only the host uses. */
+export interface HostSettings extends RivlaSettings {
+  /** mpv's audio output ("pulse", "pipewire", "alsa", "null", …); null lets mpv choose. */
+  audioOutput: string | null;
+}
 
 /** `$XDG_CONFIG_HOME/rivla/config.json` unless `RIVLA_CONFIG` names another file. */
 export function configFilePath(env: Env = process.env): string {
@@ -56,7 +63,7 @@ function readConfigFile(path: string, required: boolean): ConfigFile {
  * defaults. Environment variables win so a test or a one-off run can
  * override a configured installation.
  */
-export function loadHostSettings(env: Env = process.env): RivlaSettings {
+export function loadHostSettings(env: Env = process.env): HostSettings {
   const file = readConfigFile(configFilePath(env), Boolean(env["RIVLA_CONFIG"]));
   const pick = (name: string, key: keyof ConfigFile): string | undefined => env[name] || file[key] || undefined;
   const home = homedir();
@@ -69,5 +76,6 @@ export function loadHostSettings(env: Env = process.env): RivlaSettings {
     caFile: caFile ? resolve(caFile) : null,
     defaultOrigin: (pick("RIVLA_DEFAULT_ORIGIN", "defaultOrigin") ?? BUILT_IN_DEFAULT_ORIGIN).replace(/\/+$/, ""),
     legacyPrivateRoot: (pick("RIVLA_LEGACY_PRIVATE_ROOT", "legacyPrivateRoot") ?? BUILT_IN_LEGACY_PRIVATE_ROOT).replace(/\/+$/, ""),
+    audioOutput: pick("RIVLA_AUDIO_OUTPUT", "audioOutput") ?? null,
   };
 }
