@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { BUILT_IN_DEFAULT_ORIGIN, loadHostSettings } from "./host-settings.js";
 
@@ -23,6 +23,7 @@ describe("host settings", () => {
       defaultOrigin: BUILT_IN_DEFAULT_ORIGIN,
       legacyPrivateRoot: "https://kerbo.lan:18443",
       audioOutput: null,
+      musicDir: null,
     });
   });
 
@@ -36,6 +37,7 @@ describe("host settings", () => {
     expect(settings.caFile).toBe(join(dir, "ca.pem"));
     expect(settings.audioOutput).toBe("pulse");
     expect(loadHostSettings({ RIVLA_CONFIG: config, RIVLA_AUDIO_OUTPUT: "null" }).audioOutput).toBe("null");
+    expect(loadHostSettings({ RIVLA_CONFIG: config, RIVLA_MUSIC_DIR: "music" }).musicDir).toBe(resolve("music"));
   });
 
   it.each([

@@ -16,14 +16,17 @@ interface ConfigFile {
   defaultOrigin?: string;
   legacyPrivateRoot?: string;
   audioOutput?: string;
+  musicDir?: string;
 }
 
-const CONFIG_KEYS: ReadonlyArray<keyof ConfigFile> = ["dataDir", "cacheDir", "caFile", "defaultOrigin", "legacyPrivateRoot", "audioOutput"];
+const CONFIG_KEYS: ReadonlyArray<keyof ConfigFile> = ["dataDir", "cacheDir", "caFile", "defaultOrigin", "legacyPrivateRoot", "audioOutput", "musicDir"];
 
 /** The core settings plus what only the host uses. */
 export interface HostSettings extends RivlaSettings {
   /** mpv's audio output ("pulse", "pipewire", "alsa", "null", …); null lets mpv choose. */
   audioOutput: string | null;
+  /** The music folder to scan; null means the desktop's own (the XDG music directory, else ~/Music). */
+  musicDir: string | null;
 }
 
 /** `$XDG_CONFIG_HOME/rivla/config.json` unless `RIVLA_CONFIG` names another file. */
@@ -70,6 +73,7 @@ export function loadHostSettings(env: Env = process.env): HostSettings {
   const dataDir = pick("RIVLA_DATA_DIR", "dataDir") ?? join(env["XDG_DATA_HOME"] || join(home, ".local", "share"), "rivla");
   const cacheDir = pick("RIVLA_CACHE_DIR", "cacheDir") ?? join(env["XDG_CACHE_HOME"] || join(home, ".cache"), "rivla");
   const caFile = pick("RIVLA_CA_FILE", "caFile");
+  const musicDir = pick("RIVLA_MUSIC_DIR", "musicDir");
   return {
     dataDir: resolve(dataDir),
     cacheDir: resolve(cacheDir),
@@ -77,5 +81,6 @@ export function loadHostSettings(env: Env = process.env): HostSettings {
     defaultOrigin: (pick("RIVLA_DEFAULT_ORIGIN", "defaultOrigin") ?? BUILT_IN_DEFAULT_ORIGIN).replace(/\/+$/, ""),
     legacyPrivateRoot: (pick("RIVLA_LEGACY_PRIVATE_ROOT", "legacyPrivateRoot") ?? BUILT_IN_LEGACY_PRIVATE_ROOT).replace(/\/+$/, ""),
     audioOutput: pick("RIVLA_AUDIO_OUTPUT", "audioOutput") ?? null,
+    musicDir: musicDir ? resolve(musicDir) : null,
   };
 }
