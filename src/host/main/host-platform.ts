@@ -9,8 +9,10 @@ import { FlockFileLocker } from "../platform/flock.js";
 import { NodeClock } from "../platform/node-clock.js";
 import { NodeFileSystem } from "../platform/node-file-system.js";
 import { NodeSecureRandom } from "../platform/node-random.js";
+import { NodeSha256 } from "../platform/node-sha256.js";
 import { BetterSqliteDriver } from "../platform/sqlite-better.js";
 import { openPreferenceStore, type SqlitePreferenceStore } from "../platform/sqlite-preference-store.js";
+import { StatfsFreeSpace } from "../platform/statfs-free-space.js";
 import { UndiciHttpClient } from "../platform/undici-http.js";
 
 export interface HostPlatform extends Platform {
@@ -33,6 +35,8 @@ export function createHostPlatform(settings: RivlaSettings): HostPlatform {
     secureStores: new AesGcmSecureStoreProvider({ directory: join(rivlaDir, "secure") }),
     locker: new FlockFileLocker(),
     files: new NodeFileSystem(),
+    freeSpace: new StatfsFreeSpace(),
+    sha256: new NodeSha256(),
     sqlite,
     preferences,
     close: () => preferences.close(),
