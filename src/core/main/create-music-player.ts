@@ -1,0 +1,11 @@
+import { AudioPlayer } from "../playback/audio-player.js";
+import { MusicPlayer, type OfflineFiles, type PlayerServer, type ProxySources } from "../playback/music-player.js";
+import type { AudioEngine } from "../platform/audio-engine.js";
+import type { Clock } from "../platform/clock.js";
+
+/** The player of one app process over its audio engine; the player owns the engine from here on. */
+export function createMusicPlayer(server: PlayerServer, offline: OfflineFiles, cache: ProxySources, engine: AudioEngine, clock: Clock): MusicPlayer {
+  const player = new MusicPlayer(server, offline, cache, new AudioPlayer(engine), clock);
+  player.initialize();
+  return player;
+}

@@ -1,0 +1,54 @@
+import { createMusicPlayer } from "../../core/main/create-music-player.js";
+import { createStreamCache } from "../../core/main/create-stream-cache.js";
+import type { Platform } from "../../core/main/platform.js";
+import { OfflineDownloads } from "../../core/offline/offline-downloads.js";
+import type { MusicPlayer } from "../../core/playback/music-player.js";
+import type { StreamCache } from "../../core/playback/stream-cache.js";
+import type { RivlaServer } from "../../core/server/rivla-server.js";
+import type { HostSettings } from "../config/host-settings.js";
+import { MpvEngine, type MpvEngineOptions } from "../platform/mpv-engine.js";
+import { NodeHttpLoopbackFactory } from "../platform/node-http-loopback.js";
+import { NodeSha256 } from "../platform/node-sha256.js";
+import { StatfsFreeSpace } from "../platform/statfs-free-space.js";
+
+export interface PlaybackServices {
+  offline: OfflineDownloads;
+  cache: StreamCache;
+  player: MusicPlayer;
+  engine: MpvEngine;
+  /** Tears down in reverse order and waits until mpv has exited. */
+  close(): Promise<void>;
+}
+
+/**
+ * Offline files, the stream cache and the player on mpv, in the order the app
+ * creates them, each initialised. `engine` options other than the output and
+ * the CA (speed, for tests) pass through.
+ */
+export async function createPlaybackServices(
+  platform: Platform,
+  settings: HostSettings,
+  server: RivlaServer,
+  engineOptions: Omit<MpvEngineOptions, "audioOutput" | "caFile"> = {},
+): Promise<PlaybackServices> {
+  const sha256 = new NodeSha256();
+  const freeSpace = new StatfsFreeSpace();
+  const offline = new OfflineDownloads({ server, preferences: platform.preferences, files: platform.files, sha256, freeSpace, dataDir: settings.dataDir });
+  const cache = createStreamCache(platform, settings, server, { sha256, freeSpace, httpServers: new NodeHttpLoopbackFactory() });
+  const engine = new MpvEngine({ ...engineOptions, audioOutput: settings.audioOutput, caFile: settings.caFile });
+  const player = createMusicPlayer(server, offline, cache, engine, platform.clock);
+  const close = async () => {
+    player.dispose();
+    cache.dispose();
+    offline.dispose();
+    await engine.close();
+  };
+  try {
+    await offline.initialize();
+    await cache.initialize();
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { offline, cache, player, engine, close };
+}
