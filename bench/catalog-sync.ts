@@ -20,6 +20,7 @@ import { createRivlaServer } from "../src/core/main/create-server.js";
 import type { RivlaSettings } from "../src/core/main/settings.js";
 import type { Track } from "../src/core/track/track.js";
 import { createHostPlatform } from "../src/host/main/host-platform.js";
+import { libraryParts } from "../src/host/testing/library-parts.js";
 
 type Mode = "listing" | "feed";
 
@@ -96,7 +97,8 @@ async function runJob(job: Job): Promise<Result> {
     if (job.mode === "listing") {
       await adminPost(job.admin, "/admin/faults", { path: "^/api/v1/sync/changes$", count: 1, status: 409 });
     }
-    const library = new MusicLibrary({ server, catalogStore: store, preferences: platform.preferences, clock: platform.clock, log: platform.log });
+    const parts = libraryParts({ server, preferences: platform.preferences, sqlite: platform.sqlite, dataDir });
+    const library = new MusicLibrary({ ...parts, server, catalogStore: store, preferences: platform.preferences, clock: platform.clock, log: platform.log });
     const start = performance.now();
     await library.refreshRemote({ queueDownloads: false });
     const wallMs = performance.now() - start;

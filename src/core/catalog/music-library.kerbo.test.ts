@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import { createHostPlatform, type HostPlatform } from "../../host/main/host-platform.js";
 import { BetterSqliteDriver } from "../../host/platform/sqlite-better.js";
+import { closeLibraryParts, libraryParts } from "../../host/testing/library-parts.js";
 import { serverUnderTest, type ServerUnderTest } from "../../host/testing/signed-in-server.js";
 import { createRivlaServer } from "../main/create-server.js";
 import type { RivlaSettings } from "../main/settings.js";
@@ -56,8 +57,12 @@ async function device(options: { beforeOpen?: (store: CatalogStore) => void } = 
     store,
     library: (o = {}) => {
       const platform = o.platform ?? sut.platform;
+      const server = o.server ?? sut.server;
+      const parts = libraryParts({ server, preferences: platform.preferences, sqlite: platform.sqlite, dataDir: sut.settings.dataDir });
+      cleanups.push(() => closeLibraryParts(parts));
       const library = new MusicLibrary({
-        server: o.server ?? sut.server,
+        ...parts,
+        server,
         catalogStore: store,
         preferences: platform.preferences,
         clock: platform.clock,
@@ -215,7 +220,7 @@ describe("refreshRemote against the development Kerbo", () => {
       const services = await breakKerbo(d);
       await services.server?.restore();
       const lib = d.library(services);
-      await lib.initialize();
+      await lib.initialize({ scanMusic: false });
 
       await lib.refreshRemote();
 
@@ -268,7 +273,7 @@ describe("refreshRemote against the development Kerbo", () => {
 
     await d.sut.server.login(kerbo.email, kerbo.password, second);
     const afterSwitch = d.library();
-    await afterSwitch.initialize();
+    await afterSwitch.initialize({ scanMusic: false });
     expect(afterSwitch.catalogServer).toBe(first);
     await afterSwitch.refreshRemote();
     expect(afterSwitch.catalogServer).toBe(second);
@@ -280,7 +285,7 @@ describe("refreshRemote against the development Kerbo", () => {
     await d.sut.server.login(kerbo.email, kerbo.password, first);
     await kerbo.adminClient.clearRequests();
     const back = d.library();
-    await back.initialize();
+    await back.initialize({ scanMusic: false });
     await back.refreshRemote();
 
     expect((await requestsTo("/api/v1/sync/changes"))[0]).toBe(`/api/v1/sync/changes?after=${firstCursor}&limit=50`);

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BetterSqliteDriver } from "../../host/platform/sqlite-better.js";
+import { closeLibraryParts, libraryParts, type LibraryParts } from "../../host/testing/library-parts.js";
 import { FormatError, HttpException, RivlaRateLimitedException, StateError } from "../foundation/errors.js";
 import type { HttpRequest } from "../platform/http-client.js";
 import { FakeClock } from "../platform/testing/fake-clock.js";
@@ -97,6 +98,7 @@ let store: CatalogStore;
 let server: RivlaServer;
 let logLines: string[];
 const libraries: MusicLibrary[] = [];
+const openParts: LibraryParts[] = [];
 
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "rivla-library-"));
@@ -112,6 +114,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const library of libraries.splice(0)) library.dispose();
+  for (const parts of openParts.splice(0)) closeLibraryParts(parts);
   server.dispose();
   await store.close();
   rmSync(dataDir, { recursive: true, force: true });
@@ -140,7 +143,9 @@ async function signedInServer(root: string | null): Promise<RivlaServer> {
 }
 
 function library(backgroundMode = false): MusicLibrary {
-  const made = new MusicLibrary({ server, catalogStore: store, preferences, clock, log: { log: (line) => logLines.push(line) }, backgroundMode });
+  const parts = libraryParts({ server, preferences, sqlite, dataDir });
+  openParts.push(parts);
+  const made = new MusicLibrary({ ...parts, server, catalogStore: store, preferences, clock, log: { log: (line) => logLines.push(line) }, backgroundMode });
   libraries.push(made);
   return made;
 }
@@ -290,7 +295,7 @@ describe("refreshRemote", () => {
         return failure;
       };
       const lib = library();
-      await lib.initialize();
+      await lib.initialize({ scanMusic: false });
 
       await lib.refreshRemote();
 
@@ -403,7 +408,7 @@ describe("initialize", () => {
     kerbo.http.requests.length = 0;
 
     const lib = library();
-    await lib.initialize();
+    await lib.initialize({ scanMusic: false });
 
     expect(ids(lib)).toEqual(range(3));
     expect(lib.catalogServer).toBe(ROOT);
@@ -416,7 +421,7 @@ describe("initialize", () => {
     preferences.setString(LEGACY_CATALOG_KEY, JSON.stringify({ server: ROOT, tracks }));
     const lib = library();
 
-    await lib.initialize();
+    await lib.initialize({ scanMusic: false });
 
     expect(ids(lib)).toEqual(["l1", "l2"]);
     expect(preferences.getString(LAST_SERVER_KEY)).toBe(ROOT);
@@ -427,7 +432,7 @@ describe("initialize", () => {
   it("reports a legacy catalog it cannot read and keeps it for the next start", async () => {
     preferences.setString(LEGACY_CATALOG_KEY, "{not json");
     const lib = library();
-    await lib.initialize();
+    await lib.initialize({ scanMusic: false });
     expect(lib.libraryError).toMatch(/^Kunde inte läsa musikbiblioteket: /);
     expect(preferences.containsKey(LEGACY_CATALOG_KEY)).toBe(true);
   });
@@ -442,7 +447,7 @@ describe("server switch and disconnect", () => {
     server.dispose();
     server = await signedInServer(OTHER);
     const other = library();
-    await other.initialize();
+    await other.initialize({ scanMusic: false });
     expect(other.catalogServer).toBe(ROOT);
     kerbo.add("more");
     await other.refreshRemote();

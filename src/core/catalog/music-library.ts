@@ -1,12 +1,20 @@
 import { ChangeNotifier } from "../foundation/change-notifier.js";
 import { errorMessage, errorType, FormatError, HttpException, StateError } from "../foundation/errors.js";
+import type { OfflineDownloads } from "../offline/offline-downloads.js";
+import type { OfflineJobStore } from "../offline/offline-job-store.js";
+import type { AudioFilePicker } from "../platform/audio-file-picker.js";
 import type { Clock } from "../platform/clock.js";
 import type { DebugLog } from "../platform/debug-log.js";
+import type { FileSystem } from "../platform/file-system.js";
+import type { MusicLibraryChannel } from "../platform/music-library-channel.js";
 import type { PreferenceStore } from "../platform/preference-store.js";
 import type { RivlaServer } from "../server/rivla-server.js";
-import type { Track } from "../track/track.js";
+import { Track } from "../track/track.js";
 import type { CatalogChange, CatalogStore } from "./catalog-store.js";
 import { isConnectionFailure } from "./connection-failure.js";
+import { IMPORT_FAILED_PREFIX, IMPORT_FOLDER, importPickedFile, loadImportedTracks, saveImportedTracks, storedImportName } from "./imported-files.js";
+import { SongListCache, trackIds } from "./library-songs.js";
+import { hostScanFailure } from "./music-scan.js";
 import { hasMediaAsset, trackFromServerRow } from "./server-track.js";
 
 export const LAST_SERVER_KEY = "rivla.remote.lastServer.v1";
@@ -14,6 +22,7 @@ export const LEGACY_CATALOG_KEY = "rivla.remote.catalog.v1";
 
 export const NO_CATALOG_MESSAGE = "Ingen katalog kunde hämtas. RIVLA försöker automatiskt igen.";
 export const LIBRARY_READ_FAILED_PREFIX = "Kunde inte läsa musikbiblioteket: ";
+export const FAVORITES_KEY = "rivla.favorites.v1";
 
 /** A refresh stops after this many change pages of 50: a feed that long is a server fault. */
 const MAX_SYNC_PAGES = 10_000;
@@ -30,8 +39,31 @@ export interface MusicLibraryOptions {
   preferences: PreferenceStore;
   clock: Clock;
   log: DebugLog;
-  /** True inside the background worker: no backfills, no playlist sync. */
+  downloads: OfflineDownloads;
+  jobStore: OfflineJobStore;
+  /** The host's music on this machine, read by `scanPhone`. */
+  musicLibraryChannel: MusicLibraryChannel;
+  /** The chooser that `importFiles` opens. */
+  filePicker: AudioFilePicker;
+  files: FileSystem;
+  /** The application support directory; imported music is copied to "rivla/music" inside it. */
+  dataDir: string;
+  /** True inside the background worker: no backfills, no playlist sync, no music scan. */
   backgroundMode?: boolean;
+}
+
+export interface InitializeOptions {
+  /**
+   * Scan the music (default true, unless in background mode). Commands that
+   * only touch the catalog skip it: signed in, the start-up scan would
+   * refresh the catalog instead.
+   */
+  scanMusic?: boolean;
+}
+
+export interface ScanOptions {
+  /** Ask for access to the music first (default true). */
+  askPermission?: boolean;
 }
 
 export interface RefreshOptions {
@@ -63,13 +95,32 @@ export class MusicLibrary extends ChangeNotifier {
   offlineOnly = false;
   /** User text of the last library failure. */
   libraryError: string | null = null;
+  /** A music scan or a file import is running; the other waits its turn by returning at once. */
+  scanning = false;
+  /** The host may not read the user's music. */
+  permissionMissing = false;
+  /** Job status → count of the offline queue of `catalogServer`. */
+  jobSummary: Map<string, number> = new Map();
+  /** Favorite track ids, in the order they were added. */
+  readonly favoriteIds = new Set<string>();
 
   private readonly _server: RivlaServer;
   private readonly _store: CatalogStore;
   private readonly _preferences: PreferenceStore;
   private readonly _clock: Clock;
   private readonly _log: DebugLog;
+  private readonly _downloads: OfflineDownloads;
+  private readonly _jobStore: OfflineJobStore;
+  private readonly _musicChannel: MusicLibraryChannel;
+  private readonly _filePicker: AudioFilePicker;
+  private readonly _files: FileSystem;
+  private readonly _dataDir: string;
   private _remoteTracks: readonly Track[] = NO_TRACKS;
+  private _phoneTracks: readonly Track[] = NO_TRACKS;
+  private _importedTracks: readonly Track[] = NO_TRACKS;
+  private readonly _songList = new SongListCache();
+  /** The last time stamp an import used, so two imports never share a stored name. */
+  private _lastImportMicros = 0;
   private readonly _startedWork = new Set<Promise<void>>();
 
   constructor(options: MusicLibraryOptions) {
@@ -79,6 +130,12 @@ export class MusicLibrary extends ChangeNotifier {
     this._preferences = options.preferences;
     this._clock = options.clock;
     this._log = options.log;
+    this._downloads = options.downloads;
+    this._jobStore = options.jobStore;
+    this._musicChannel = options.musicLibraryChannel;
+    this._filePicker = options.filePicker;
+    this._files = options.files;
+    this._dataDir = options.dataDir.replace(/\/+$/, "");
     this.backgroundMode = options.backgroundMode ?? false;
   }
 
@@ -87,24 +144,43 @@ export class MusicLibrary extends ChangeNotifier {
     return this._remoteTracks;
   }
 
+  /** Tracks of the last music scan. Frozen, replaced whole. */
+  get phoneTracks(): readonly Track[] {
+    return this._phoneTracks;
+  }
+
+  /** Imported files whose copies exist. Frozen, replaced whole. */
+  get importedTracks(): readonly Track[] {
+    return this._importedTracks;
+  }
+
   /** The server root that store keys and track addresses use. */
   private get _root(): string {
     return this._server.root ?? this._server.defaultOrigin;
   }
 
-  /** Loads what the library keeps on this device; failures become `libraryError`, never the caller's. */
-  async initialize(): Promise<void> {
+  /**
+   * Loads what the library keeps on this device, then scans the music.
+   * Failures become `libraryError`, never the caller's; what loaded before
+   * a failure stays.
+   */
+  async initialize(options: InitializeOptions = {}): Promise<void> {
     try {
       await this._importLegacyCatalog();
       this.catalogServer = this._preferences.getString(LAST_SERVER_KEY);
       if (this.catalogServer !== null) {
         this._remoteTracks = Object.freeze(await this._store.tracks(this.catalogServer));
         await this._loadPins(this.catalogServer);
+        this.jobSummary = this._jobStore.summary(this.catalogServer);
       }
+      this._importedTracks = Object.freeze(await loadImportedTracks(this._preferences, this._files));
+      for (const id of this._preferences.getStringList(FAVORITES_KEY) ?? []) this.favoriteIds.add(id);
+      await this._loadPlaylists();
     } catch (error) {
       this.libraryError = LIBRARY_READ_FAILED_PREFIX + errorMessage(error);
     }
     this.notifyListeners();
+    if (!this.backgroundMode && (options.scanMusic ?? true)) await this.scanPhone({ askPermission: false });
   }
 
   /** Older versions kept the catalog in the preference store; it moves to the catalog store once. */
@@ -205,6 +281,130 @@ export class MusicLibrary extends ChangeNotifier {
     }
   }
 
+  /**
+   * Reads the host's music into `phoneTracks`. Signed in, the music is not
+   * scanned: the catalog is refreshed instead. Failures become state.
+   */
+  async scanPhone(options: ScanOptions = {}): Promise<void> {
+    if (this._server.signedIn) {
+      await this.refreshRemote();
+      return;
+    }
+    if (this.scanning) return;
+    this.scanning = true;
+    this.permissionMissing = false;
+    this.libraryError = null;
+    this.notifyListeners();
+    try {
+      if ((options.askPermission ?? true) && (await this._musicChannel.requestAccess()) !== true) {
+        this.permissionMissing = true;
+        return;
+      }
+      const found: unknown = await this._musicChannel.scanLibrary();
+      if (found !== null && found !== undefined && !Array.isArray(found)) throw new TypeError("The music scan did not answer with a list");
+      this._phoneTracks = Object.freeze(((found ?? []) as Record<string, unknown>[]).map((json) => Track.fromJson(json)));
+    } catch (error) {
+      const failure = hostScanFailure(error);
+      if (failure === null) this.permissionMissing = true;
+      else this.libraryError = failure;
+    } finally {
+      this.scanning = false;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Copies the audio files the user picks into the import folder and adds
+   * them to the library. Resolves to how many were imported; on a failure
+   * the ones copied so far stay, and the count so far is returned.
+   */
+  async importFiles(): Promise<number> {
+    if (this.scanning) return 0;
+    this.scanning = true;
+    this.libraryError = null;
+    this.notifyListeners();
+    let count = 0;
+    try {
+      const picked = await this._filePicker.pickAudioFiles();
+      if (picked.length === 0) return 0;
+      const folder = `${this._dataDir}/rivla/${IMPORT_FOLDER}`;
+      await this._files.mkdirs(folder);
+      const firstMicros = Math.max(Math.floor(this._clock.now() * 1000), this._lastImportMicros + 1);
+      for (const file of picked) {
+        let micros = Math.max(Math.floor(this._clock.now() * 1000), firstMicros);
+        // Another process may have imported under the same stamp and counter.
+        while ((await this._files.stat(`${folder}/${storedImportName(micros, count, file.name)}`)) !== null) micros++;
+        this._lastImportMicros = Math.max(this._lastImportMicros, micros);
+        const track = await importPickedFile(this._files, folder, file, storedImportName(micros, count, file.name));
+        if (track === null) continue;
+        this._importedTracks = Object.freeze([...this._importedTracks, track]);
+        count++;
+      }
+      saveImportedTracks(this._preferences, this._importedTracks);
+      return count;
+    } catch (error) {
+      this.libraryError = IMPORT_FAILED_PREFIX + errorMessage(error);
+      return count;
+    } finally {
+      this.scanning = false;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * The merged song list, sorted by title: signed out, the scanned and
+   * imported music; signed in, the current server's catalog and its
+   * verified offline files (only playable offline ones in `offlineOnly`).
+   * A new list on every call. Asynchronous because whether an offline file
+   * is there is asked of the disk.
+   */
+  async songs(): Promise<Track[]> {
+    const signedIn = this._server.signedIn;
+    if (!signedIn) {
+      return this._songList.songs({
+        signedIn,
+        phoneTracks: this._phoneTracks,
+        importedTracks: this._importedTracks,
+        catalog: NO_TRACKS,
+        verifiedOffline: NO_TRACKS,
+        offlineOnly: false,
+        playableOffline: new Set(),
+      });
+    }
+    const catalog = this.catalogServer !== null && this.catalogServer === this._server.root ? this._remoteTracks : NO_TRACKS;
+    const stored = this._downloads.storedTracks;
+    const downloaded = await Promise.all(stored.map((t) => this._downloads.isDownloaded(t)));
+    const verifiedOffline = stored.filter((_, i) => downloaded[i]);
+    const playableOffline = new Set<string>();
+    if (this.offlineOnly) {
+      // Only a track with a stored record can have a playable file; the rest need no look at the disk.
+      const candidates = [...catalog, ...verifiedOffline].filter((t) => t.assetId !== null && this._downloads.records.has(t.assetId));
+      const uris = await Promise.all(candidates.map((t) => this._downloads.playableUri(t)));
+      candidates.forEach((t, i) => uris[i] !== null && playableOffline.add(t.id));
+    }
+    return this._songList.songs({ signedIn, phoneTracks: NO_TRACKS, importedTracks: NO_TRACKS, catalog, verifiedOffline, offlineOnly: this.offlineOnly, playableOffline });
+  }
+
+  /** The favorites among `songs`, in its order. */
+  async favoriteSongs(): Promise<Track[]> {
+    return (await this.songs()).filter((t) => this.favoriteIds.has(t.id));
+  }
+
+  isFavorite(track: Track): boolean {
+    return this.favoriteIds.has(track.id);
+  }
+
+  async toggleFavorite(track: Track): Promise<void> {
+    if (!this.favoriteIds.delete(track.id)) this.favoriteIds.add(track.id);
+    this.notifyListeners();
+    this._preferences.setStringList(FAVORITES_KEY, [...this.favoriteIds]);
+  }
+
+  /** A listed or queued Kerbo track that Kerbo no longer has; false until a refresh succeeded this run. */
+  removedFromKerbo(track: Track): boolean {
+    return this.catalogSynced && track.remote && !trackIds(this._remoteTracks).has(track.id);
+  }
+
   setOfflineOnly(value: boolean): void {
     this.offlineOnly = value;
     this.notifyListeners();
@@ -238,6 +438,9 @@ export class MusicLibrary extends ChangeNotifier {
 
   /** Queues and runs the downloads the offline rules want. No offline rules yet, so nothing is wanted. */
   async syncPinnedDownloads(): Promise<void> {}
+
+  /** Loads the playlists and their sync state. Playlists are not kept yet, so there is nothing to load. */
+  private async _loadPlaylists(): Promise<void> {}
 
   /** Loads the server's offline pins and sync mode; they arrive with the offline rules. */
   private async _loadPins(_root: string): Promise<void> {}

@@ -6,6 +6,7 @@ import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js"
 import { CatalogStore } from "../../core/catalog/catalog-store.js";
 import { MusicLibrary } from "../../core/catalog/music-library.js";
 import { BetterSqliteDriver } from "../platform/sqlite-better.js";
+import { closeLibraryParts, libraryParts } from "../testing/library-parts.js";
 import { serverUnderTest, type ServerUnderTest } from "../testing/signed-in-server.js";
 import type { SyncOutcome } from "./sync-command.js";
 
@@ -69,12 +70,14 @@ async function signedInDevice(signIn = true): Promise<ServerUnderTest> {
 async function refreshInProcess(d: ServerUnderTest): Promise<void> {
   const catalogStore = new CatalogStore({ sqlite: d.platform.sqlite, dataDir: d.settings.dataDir });
   await catalogStore.initialize();
-  const library = new MusicLibrary({ server: d.server, catalogStore, preferences: d.platform.preferences, clock: d.platform.clock, log: d.platform.log });
+  const parts = libraryParts({ server: d.server, preferences: d.platform.preferences, sqlite: d.platform.sqlite, dataDir: d.settings.dataDir });
+  const library = new MusicLibrary({ ...parts, server: d.server, catalogStore, preferences: d.platform.preferences, clock: d.platform.clock, log: d.platform.log });
   try {
     await library.refreshRemote({ queueDownloads: false });
     expect(library.lastRefreshOk).toBe(true);
   } finally {
     library.dispose();
+    closeLibraryParts(parts);
     await catalogStore.close();
   }
 }

@@ -1,7 +1,6 @@
-import { CatalogStore } from "../../core/catalog/catalog-store.js";
-import { MusicLibrary } from "../../core/catalog/music-library.js";
 import { createRivlaServer } from "../../core/main/create-server.js";
 import { loadHostSettings } from "../config/host-settings.js";
+import { openHostLibrary } from "../main/host-library.js";
 import { createHostPlatform } from "../main/host-platform.js";
 
 /** What `rivla sync --json` prints, one line. */
@@ -27,7 +26,6 @@ export async function syncCommand(values: Record<string, string | boolean | unde
   const settings = loadHostSettings();
   const platform = createHostPlatform(settings);
   const server = createRivlaServer(platform, settings);
-  const catalogStore = new CatalogStore({ sqlite: platform.sqlite, dataDir: settings.dataDir });
   try {
     await server.restore();
     if (!server.signedIn || server.root === null) {
@@ -35,11 +33,12 @@ export async function syncCommand(values: Record<string, string | boolean | unde
       return 1;
     }
     const root = server.root;
-    await catalogStore.initialize();
-    const library = new MusicLibrary({ server, catalogStore, preferences: platform.preferences, clock: platform.clock, log: platform.log });
+    // Offline files are not read: a sync only brings the catalog up to date.
+    const opened = await openHostLibrary(platform, settings, server, { verifyOfflineFiles: false });
+    const { library, catalogStore } = opened;
     let outcome: SyncOutcome;
     try {
-      await library.initialize();
+      await library.initialize({ scanMusic: false });
       // Downloads have their own command; a sync only brings the catalog up to date.
       await library.refreshRemote({ queueDownloads: false });
       await library.whenStartedWorkDone();
@@ -54,12 +53,11 @@ export async function syncCommand(values: Record<string, string | boolean | unde
         sessionExpired: server.sessionExpired,
       };
     } finally {
-      library.dispose();
+      await opened.close();
     }
     process.stdout.write(values["json"] ? `${JSON.stringify(outcome)}\n` : describe(outcome));
     return outcome.ok ? 0 : 1;
   } finally {
-    await catalogStore.close();
     server.dispose();
     platform.close();
   }

@@ -26,7 +26,7 @@ export interface HostSettings extends RivlaSettings {
   /** mpv's audio output ("pulse", "pipewire", "alsa", "null", …); null lets mpv choose. */
   audioOutput: string | null;
   /** The music folder to scan; null means the desktop's own (the XDG music directory, else ~/Music). */
-  musicDir: string | null;
+  musicDir?: string | null;
 }
 
 /** `$XDG_CONFIG_HOME/rivla/config.json` unless `RIVLA_CONFIG` names another file. */

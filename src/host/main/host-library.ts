@@ -1,0 +1,90 @@
+import { CatalogStore } from "../../core/catalog/catalog-store.js";
+import { MusicLibrary } from "../../core/catalog/music-library.js";
+import type { Platform } from "../../core/main/platform.js";
+import type { RivlaSettings } from "../../core/main/settings.js";
+import { OfflineDownloads } from "../../core/offline/offline-downloads.js";
+import { OfflineJobStore } from "../../core/offline/offline-job-store.js";
+import type { AudioFilePicker } from "../../core/platform/audio-file-picker.js";
+import type { RivlaServer } from "../../core/server/rivla-server.js";
+import { MusicFolderChannel } from "../platform/music-folder-channel.js";
+import { NodeSha256 } from "../platform/node-sha256.js";
+import { PathFilePicker } from "../platform/path-file-picker.js";
+import { StatfsFreeSpace } from "../platform/statfs-free-space.js";
+
+/** The library of one process with the stores it stands on, opened in start-up order. */
+export interface HostLibrary {
+  catalogStore: CatalogStore;
+  jobStore: OfflineJobStore;
+  downloads: OfflineDownloads;
+  library: MusicLibrary;
+  /** Disposes the library and closes its stores; waits for work the library started. */
+  close(): Promise<void>;
+}
+
+export interface HostLibraryOptions {
+  backgroundMode?: boolean;
+  /** The files `importFiles` takes; none by default. */
+  filePicker?: AudioFilePicker;
+  /**
+   * Check every offline file against its digest now, as the app does at
+   * start. Commands that only touch the catalog skip it: it reads every
+   * stored file.
+   */
+  verifyOfflineFiles?: boolean;
+}
+
+/**
+ * Opens the catalog store, the job store and the offline downloads over
+ * the data directory and builds the library on them. The library itself
+ * is not initialized: the caller decides when, relative to the session.
+ */
+export async function openHostLibrary(
+  platform: Platform,
+  settings: RivlaSettings & { musicDir?: string | null },
+  server: RivlaServer,
+  options: HostLibraryOptions = {},
+): Promise<HostLibrary> {
+  const catalogStore = new CatalogStore({ sqlite: platform.sqlite, dataDir: settings.dataDir });
+  const jobStore = new OfflineJobStore(platform.sqlite, settings.dataDir);
+  const downloads = new OfflineDownloads({
+    server,
+    preferences: platform.preferences,
+    files: platform.files,
+    sha256: new NodeSha256(),
+    freeSpace: new StatfsFreeSpace(),
+    dataDir: settings.dataDir,
+  });
+  let library: MusicLibrary | null = null;
+  const close = async () => {
+    if (library) {
+      await library.whenStartedWorkDone();
+      library.dispose();
+    }
+    downloads.dispose();
+    jobStore.close();
+    await catalogStore.close();
+  };
+  try {
+    await catalogStore.initialize();
+    jobStore.initialize();
+    if (options.verifyOfflineFiles ?? true) await downloads.initialize();
+    library = new MusicLibrary({
+      server,
+      catalogStore,
+      preferences: platform.preferences,
+      clock: platform.clock,
+      log: platform.log,
+      downloads,
+      jobStore,
+      musicLibraryChannel: new MusicFolderChannel(settings.musicDir ?? null),
+      filePicker: options.filePicker ?? new PathFilePicker([]),
+      files: platform.files,
+      dataDir: settings.dataDir,
+      backgroundMode: options.backgroundMode ?? false,
+    });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { catalogStore, jobStore, downloads, library, close };
+}

@@ -1,0 +1,63 @@
+import { OfflineDownloads } from "../../core/offline/offline-downloads.js";
+import { OfflineJobStore } from "../../core/offline/offline-job-store.js";
+import type { AudioFilePicker } from "../../core/platform/audio-file-picker.js";
+import type { FreeSpace } from "../../core/platform/free-space.js";
+import { missingMusicLibraryChannel } from "../../core/platform/missing-host-channels.js";
+import type { MusicLibraryChannel } from "../../core/platform/music-library-channel.js";
+import type { PreferenceStore } from "../../core/platform/preference-store.js";
+import type { SqliteDriver } from "../../core/platform/sqlite.js";
+import type { RivlaServer } from "../../core/server/rivla-server.js";
+import { NodeFileSystem } from "../platform/node-file-system.js";
+import { NodeSha256 } from "../platform/node-sha256.js";
+
+/** A volume with a tebibyte free: space never decides a test that does not say so. */
+export const ROOMY_DISK: FreeSpace = { availableBytes: async () => 2 ** 40, freeMebibytes: async () => 2 ** 20 };
+
+export interface LibraryParts {
+  downloads: OfflineDownloads;
+  jobStore: OfflineJobStore;
+  musicLibraryChannel: MusicLibraryChannel;
+  filePicker: AudioFilePicker;
+  files: NodeFileSystem;
+  dataDir: string;
+}
+
+/**
+ * The real offline services a MusicLibrary stands on, over `dataDir`, for
+ * tests: an open job store, offline downloads (not yet initialized), no
+ * host music and a file chooser that picks nothing. Spread the result into
+ * the library's options; `closeLibraryParts` closes what it opened.
+ */
+export function libraryParts(deps: {
+  server: RivlaServer;
+  preferences: PreferenceStore;
+  sqlite: SqliteDriver;
+  dataDir: string;
+  musicLibraryChannel?: MusicLibraryChannel;
+  filePicker?: AudioFilePicker;
+  freeSpace?: FreeSpace;
+}): LibraryParts {
+  const files = new NodeFileSystem();
+  const jobStore = new OfflineJobStore(deps.sqlite, deps.dataDir);
+  jobStore.initialize();
+  return {
+    downloads: new OfflineDownloads({
+      server: deps.server,
+      preferences: deps.preferences,
+      files,
+      sha256: new NodeSha256(),
+      freeSpace: deps.freeSpace ?? ROOMY_DISK,
+      dataDir: deps.dataDir,
+    }),
+    jobStore,
+    musicLibraryChannel: deps.musicLibraryChannel ?? missingMusicLibraryChannel(),
+    filePicker: deps.filePicker ?? { pickAudioFiles: async () => [] },
+    files,
+    dataDir: deps.dataDir,
+  };
+}
+
+export function closeLibraryParts(parts: LibraryParts): void {
+  parts.downloads.dispose();
+  parts.jobStore.close();
+}
