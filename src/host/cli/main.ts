@@ -9,6 +9,8 @@ import { createHostPlatform, type HostPlatform } from "../main/host-platform.js"
 import { InstanceLock } from "../main/instance-lock.js";
 import { readPassword } from "./read-password.js";
 import { syncCommand } from "./sync-command.js";
+import { playCommand } from "./play-command.js";
+import { MPV_MISSING, mpvAvailable } from "../platform/mpv-engine.js";
 
 const USAGE = `Användning: rivla <kommando>
 
@@ -16,7 +18,8 @@ const USAGE = `Användning: rivla <kommando>
   login --server ADRESS [--email E]  loggar in enheten (lösenordet läses från standard in eller en dold fråga)
   logout                             loggar ut enheten och återkallar den på Kerbo
   status [--json]                    visar inloggningen
-  sync [--json]                      hämtar Kerbos ändringar till den lokala katalogen`;
+  sync [--json]                      hämtar Kerbos ändringar till den lokala katalogen
+  play [--json] LÅT-ID...            spelar låtarna som en kö och visar läget varje sekund (q avslutar)`;
 
 export const ALREADY_RUNNING = "Rivla körs redan.";
 const BUSY_WITH_APP = "Rivla körs redan; gör det i appen eller avsluta appen först.";
@@ -38,6 +41,8 @@ export async function main(argv: readonly string[]): Promise<number> {
         return await syncCommand(parse(rest, { json: { type: "boolean" } }));
       case "status":
         return await status(parse(rest, { json: { type: "boolean" } }));
+      case "play":
+        return await playCommand(rest);
       case undefined:
       case "help":
       case "--help":
@@ -160,6 +165,10 @@ async function status(values: Record<string, string | boolean | undefined>): Pro
 }
 
 async function start(_values: Record<string, string | boolean | undefined>): Promise<number> {
+  if (!mpvAvailable()) {
+    process.stderr.write(`${MPV_MISSING}\n`);
+    return 1;
+  }
   const settings = loadHostSettings();
   const lock = await InstanceLock.tryAcquire(settings.dataDir);
   if (!lock) {

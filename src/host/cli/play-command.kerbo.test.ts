@@ -1,0 +1,110 @@
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
+import { MPV_MISSING } from "../platform/mpv-engine.js";
+import { serverUnderTest, type ServerUnderTest } from "../testing/signed-in-server.js";
+import type { PlayStatus } from "./play-command.js";
+
+const ENTRY = new URL("./rivla.ts", import.meta.url).pathname;
+
+interface Running {
+  child: ChildProcessWithoutNullStreams;
+  lines: string[];
+  stderr: () => string;
+  exited: Promise<number | null>;
+}
+
+function rivla(env: NodeJS.ProcessEnv, args: string[]): Running {
+  const child = spawn(process.execPath, ["--import", "tsx", ENTRY, ...args], { env, stdio: ["pipe", "pipe", "pipe"] });
+  const lines: string[] = [];
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    stdout += chunk.toString();
+    const parts = stdout.split("\n");
+    stdout = parts.pop()!;
+    lines.push(...parts);
+  });
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, lines, stderr: () => stderr, exited };
+}
+
+async function until(done: () => boolean, what: string, limitMs = 30_000): Promise<void> {
+  for (const deadline = Date.now() + limitMs; !done(); await new Promise((r) => setTimeout(r, 20))) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+  }
+}
+
+describe("rivla play", () => {
+  let kerbo: KerboDev;
+  let sut: ServerUnderTest;
+  let ids: string[];
+  /** A PATH without mpv on it. */
+  let emptyDir: string;
+
+  beforeAll(async () => {
+    emptyDir = mkdtempSync(join(tmpdir(), "rivla-no-mpv-"));
+    kerbo = await startKerboDev({ tracks: 4 });
+    ids = (await kerbo.adminClient.tracks()).slice(0, 2).map((row) => row.id);
+    for (const id of ids) await kerbo.adminClient.replaceAudio(id, { duration_sec: 3 });
+    // A signed-in data directory; the command then runs as its own process over it.
+    sut = await serverUnderTest(kerbo);
+    sut.server.dispose();
+  }, 300_000);
+  afterAll(async () => {
+    rmSync(emptyDir, { recursive: true, force: true });
+    sut?.close();
+    await kerbo?.close();
+  });
+
+  const env = () => ({ ...sut.env, RIVLA_AUDIO_OUTPUT: "null" });
+
+  it("plays the tracks as a queue, one JSON line a second, and ends with the queue", async () => {
+    const run = rivla(env(), ["play", "--json", ...ids]);
+    expect(await run.exited).toBe(0);
+    expect(run.stderr()).toBe("");
+    const statuses = run.lines.map((line) => JSON.parse(line) as PlayStatus);
+    expect(Object.keys(statuses[0]!).sort()).toEqual(["durationMs", "playing", "positionMs", "trackId"]);
+    expect(new Set(statuses.map((s) => s.trackId))).toEqual(new Set(ids));
+    const first = statuses.filter((s) => s.trackId === ids[0] && s.playing);
+    expect(first.at(-1)!.positionMs).toBeGreaterThan(first[0]!.positionMs);
+    expect(Math.abs(first[0]!.durationMs - 3000)).toBeLessThan(100);
+    // About one line a second over two three-second tracks, and a last one at the end.
+    expect(statuses.length).toBeGreaterThanOrEqual(5);
+    expect(statuses.length).toBeLessThanOrEqual(9);
+  });
+
+  it("stops on q", async () => {
+    const run = rivla(env(), ["play", ids[0]!]);
+    await until(() => run.lines.length > 0, "the first status line");
+    expect(run.lines[0]).toMatch(/^1\/1 {2}.+ – .+ {2}0:0\d \/ 0:03/);
+    run.child.stdin.write("q\n");
+    expect(await run.exited).toBe(0);
+  });
+
+  it("quits at the end of standard input", async () => {
+    const run = rivla(env(), ["play", "--json", ids[0]!]);
+    await until(() => run.lines.length > 0, "the first status line");
+    run.child.stdin.end();
+    expect(await run.exited).toBe(0);
+    expect(run.lines.length).toBeLessThan(4);
+  });
+
+  it("names an id it does not know", async () => {
+    const run = rivla(env(), ["play", ids[0]!, "00000000000000000000000000"]);
+    run.child.stdin.end();
+    expect(await run.exited).toBe(1);
+    expect(run.stderr()).toBe("Okänd låt: 00000000000000000000000000\n");
+  });
+
+  it.each([["play"], ["start"]])("rivla %s says in one line that mpv is missing, and stops", async (command) => {
+    const run = rivla({ ...env(), PATH: emptyDir }, command === "play" ? ["play", ids[0]!] : [command]);
+    run.child.stdin.end();
+    expect(await run.exited).toBe(1);
+    expect(run.stderr()).toBe(`${MPV_MISSING}\n`);
+  });
+});

@@ -1,0 +1,176 @@
+import { createInterface } from "node:readline";
+import { parseArgs } from "node:util";
+import { CatalogStore } from "../../core/catalog/catalog-store.js";
+import { hasMediaAsset, trackFromServerRow } from "../../core/catalog/server-track.js";
+import { createRivlaServer } from "../../core/main/create-server.js";
+import type { OfflineDownloads } from "../../core/offline/offline-downloads.js";
+import type { MusicPlayer } from "../../core/playback/music-player.js";
+import { formatResumeTime } from "../../core/playback/resume.js";
+import type { RivlaServer } from "../../core/server/rivla-server.js";
+import type { Track } from "../../core/track/track.js";
+import { loadHostSettings } from "../config/host-settings.js";
+import { createHostPlatform } from "../main/host-platform.js";
+import { InstanceLock } from "../main/instance-lock.js";
+import { createPlaybackServices } from "../main/playback-services.js";
+import { MPV_MISSING, mpvAvailable } from "../platform/mpv-engine.js";
+
+export const PLAY_USAGE = "Användning: rivla play [--json] LÅT-ID...";
+const ALREADY_RUNNING = "Rivla körs redan.";
+const STATUS_PERIOD_MS = 1000;
+
+/** One line of `rivla play --json`, once a second. */
+export interface PlayStatus {
+  trackId: string | null;
+  positionMs: number;
+  durationMs: number;
+  playing: boolean;
+}
+
+/**
+ * `rivla play TRACK_ID...`: an app instance without screens that plays the
+ * tracks as one queue (offline file, else the stream cache, else Kerbo
+ * directly) and prints the current track and position once a second. "q",
+ * the end of standard input, or the end of the queue stops it.
+ */
+export async function playCommand(args: readonly string[]): Promise<number> {
+  let values: { json?: boolean };
+  let ids: string[];
+  try {
+    const parsed = parseArgs({ args: [...args], options: { json: { type: "boolean" } }, allowPositionals: true, strict: true });
+    values = parsed.values;
+    ids = parsed.positionals;
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n${PLAY_USAGE}\n`);
+    return 2;
+  }
+  if (ids.length === 0) {
+    process.stderr.write(`${PLAY_USAGE}\n`);
+    return 2;
+  }
+  if (!mpvAvailable()) {
+    process.stderr.write(`${MPV_MISSING}\n`);
+    return 1;
+  }
+  const settings = loadHostSettings();
+  const lock = await InstanceLock.tryAcquire(settings.dataDir);
+  if (!lock) {
+    process.stderr.write(`${ALREADY_RUNNING}\n`);
+    return 1;
+  }
+  const platform = createHostPlatform(settings);
+  const server = createRivlaServer(platform, settings);
+  const catalogStore = new CatalogStore({ sqlite: platform.sqlite, dataDir: settings.dataDir });
+  let services: Awaited<ReturnType<typeof createPlaybackServices>> | null = null;
+  try {
+    await server.restore();
+    await catalogStore.initialize();
+    services = await createPlaybackServices(platform, settings, server);
+    const tracks = await resolveTracks(ids, server, catalogStore, services.offline);
+    if (typeof tracks === "string") {
+      process.stderr.write(`Okänd låt: ${tracks}\n`);
+      return 1;
+    }
+    const player = services.player;
+    await player.playTracks(tracks);
+    if (player.errorMessage !== null) {
+      process.stderr.write(`${player.errorMessage}\n`);
+      return 1;
+    }
+    const json = values.json === true;
+    const print = () => process.stdout.write(json ? `${JSON.stringify(playStatus(player))}\n` : describe(player));
+    print();
+    const timer = platform.clock.setInterval(print, STATUS_PERIOD_MS);
+    try {
+      const outcome = await untilDone(player);
+      print();
+      if (outcome !== null) process.stderr.write(`${outcome}\n`);
+      return outcome === null ? 0 : 1;
+    } finally {
+      platform.clock.clearInterval(timer);
+    }
+  } finally {
+    await services?.close();
+    await catalogStore.close();
+    server.dispose();
+    platform.close();
+    lock.release();
+  }
+}
+
+export function playStatus(player: MusicPlayer): PlayStatus {
+  return { trackId: player.current?.id ?? null, positionMs: Math.round(player.position), durationMs: Math.round(player.duration), playing: player.playing };
+}
+
+function describe(player: MusicPlayer): string {
+  const track = player.current;
+  if (track === null) return "–\n";
+  const where = `${formatResumeTime(player.position)} / ${formatResumeTime(player.duration)}`;
+  return `${player.index + 1}/${player.queue.length}  ${track.artist} – ${track.title}  ${where}${player.playing ? "" : "  (paus)"}\n`;
+}
+
+/** The tracks by id: from the catalog, else the offline files, else Kerbo's listing; the first unknown id otherwise. */
+async function resolveTracks(ids: readonly string[], server: RivlaServer, catalogStore: CatalogStore, offline: OfflineDownloads): Promise<Track[] | string> {
+  const known = new Map<string, Track>();
+  if (server.root !== null) for (const track of await catalogStore.tracks(server.root)) known.set(track.id, track);
+  for (const track of offline.storedTracks) if (!known.has(track.id)) known.set(track.id, track);
+  if (ids.some((id) => !known.has(id)) && server.signedIn && server.root !== null) {
+    for (const row of await server.tracks()) {
+      if (!hasMediaAsset(row)) continue;
+      const track = trackFromServerRow(server.root, row);
+      if (!known.has(track.id)) known.set(track.id, track);
+    }
+  }
+  const missing = ids.find((id) => !known.has(id));
+  return missing ?? ids.map((id) => known.get(id)!);
+}
+
+/** Resolves with null when the user quits or the queue has played, or with the player's failure message. */
+function untilDone(player: MusicPlayer): Promise<string | null> {
+  return new Promise((resolve) => {
+    const cleanups: Array<() => void> = [];
+    const finish = (outcome: string | null) => {
+      for (const cleanup of cleanups.splice(0)) cleanup();
+      resolve(outcome);
+    };
+    const onChange = () => {
+      if (player.errorMessage !== null) finish(player.errorMessage);
+      else if (player.audio.processingState === "completed") finish(null);
+    };
+    player.addListener(onChange);
+    cleanups.push(() => player.removeListener(onChange));
+
+    const stdin = process.stdin;
+    if (stdin.isTTY) {
+      stdin.setRawMode(true);
+      const onKey = (key: Buffer) => {
+        // "q", or Ctrl-C and Ctrl-D, which raw mode no longer turns into signals.
+        if (key.includes(0x71) || key.includes(0x03) || key.includes(0x04)) finish(null);
+      };
+      stdin.on("data", onKey);
+      stdin.resume();
+      cleanups.push(() => {
+        stdin.off("data", onKey);
+        stdin.setRawMode(false);
+        // A paused standard input still keeps the process alive.
+        stdin.destroy();
+      });
+    } else {
+      const lines = createInterface({ input: stdin });
+      lines.on("line", (line) => {
+        if (line.trim() === "q") finish(null);
+      });
+      lines.on("close", () => finish(null));
+      cleanups.push(() => {
+        lines.close();
+        stdin.destroy();
+      });
+    }
+    const onSignal = () => finish(null);
+    process.on("SIGINT", onSignal);
+    process.on("SIGTERM", onSignal);
+    cleanups.push(() => {
+      process.off("SIGINT", onSignal);
+      process.off("SIGTERM", onSignal);
+    });
+  });
+}
