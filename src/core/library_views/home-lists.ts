@@ -1,0 +1,47 @@
+import type { Track } from "../track/track.js";
+
+/** How many tracks a home row shows. */
+export const HOME_ROW_LENGTH = 12;
+
+/** The songs of the recent history, in its order; ids no longer among the songs are skipped and not counted. */
+export function recentlyPlayedTracks(songs: readonly Track[], recentIds: readonly string[]): Track[] {
+  const byId = new Map(songs.map((t) => [t.id, t] as const));
+  const tracks: Track[] = [];
+  for (const id of recentIds) {
+    const song = byId.get(id);
+    if (song === undefined) continue;
+    tracks.push(song);
+    if (tracks.length === HOME_ROW_LENGTH) break;
+  }
+  return tracks;
+}
+
+/**
+ * The newest Kerbo tracks: greatest id first. Kerbo's ids grow with the
+ * time a track was added, so the order of the ids is the order of adding.
+ */
+export function recentlyAddedTracks(catalog: readonly Track[]): Track[] {
+  return catalog
+    .filter((t) => t.remote)
+    .sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0))
+    .slice(0, HOME_ROW_LENGTH);
+}
+
+export interface HomeFeature {
+  /** The suggested track, or null when there is nothing to suggest. */
+  track: Track | null;
+  label: string;
+  title: string;
+  artist: string;
+  /** "open" opens the now-playing view, "play" plays the track within the songs; null shows no button. */
+  action: { kind: "open"; text: string } | { kind: "play"; text: string } | null;
+}
+
+/** The feature card: the current track, else the last played, else the newest, else the first song. */
+export function homeFeature(current: Track | null, playing: boolean, recent: readonly Track[], added: readonly Track[], songs: readonly Track[]): HomeFeature {
+  const track = current ?? recent[0] ?? added[0] ?? songs[0] ?? null;
+  const label = current !== null ? "FORTSÄTT LYSSNA" : recent.length > 0 ? "SPELA IGEN" : "UPPTÄCK DIN MUSIK";
+  let action: HomeFeature["action"] = null;
+  if (track !== null) action = current !== null && playing ? { kind: "open", text: "Öppna spelaren" } : { kind: "play", text: "Spela" };
+  return { track, label, title: track?.title ?? "Ditt bibliotek", artist: track?.artist ?? "Musiken finns här", action };
+}
