@@ -3,7 +3,9 @@ import { errorMessage, errorType, FormatError, HttpException, StateError } from 
 import type { OfflineDownloads } from "../offline/offline-downloads.js";
 import type { OfflineJobStore } from "../offline/offline-job-store.js";
 import type { AudioFilePicker } from "../platform/audio-file-picker.js";
+import type { BackgroundKick } from "../platform/background-kick.js";
 import type { Clock } from "../platform/clock.js";
+import type { ConnectivityMonitor } from "../platform/connectivity-monitor.js";
 import type { DebugLog } from "../platform/debug-log.js";
 import type { FileSystem } from "../platform/file-system.js";
 import type { MusicLibraryChannel } from "../platform/music-library-channel.js";
@@ -15,6 +17,8 @@ import { isConnectionFailure } from "./connection-failure.js";
 import { IMPORT_FAILED_PREFIX, IMPORT_FOLDER, importPickedFile, loadImportedTracks, saveImportedTracks, storedImportName } from "./imported-files.js";
 import { SongListCache, trackIds } from "./library-songs.js";
 import { hostScanFailure } from "./music-scan.js";
+import { OfflineRules } from "./offline-rules.js";
+import { FAVORITES_PIN, type OfflineSyncMode } from "./offline-selection.js";
 import { hasMediaAsset, trackFromServerRow } from "./server-track.js";
 
 export const LAST_SERVER_KEY = "rivla.remote.lastServer.v1";
@@ -48,6 +52,10 @@ export interface MusicLibraryOptions {
   files: FileSystem;
   /** The application support directory; imported music is copied to "rivla/music" inside it. */
   dataDir: string;
+  /** Whether the network allows automatic downloads. */
+  connectivity: ConnectivityMonitor;
+  /** Hands the downloads a pass leaves over to the background worker. */
+  backgroundKick: BackgroundKick;
   /** True inside the background worker: no backfills, no playlist sync, no music scan. */
   backgroundMode?: boolean;
 }
@@ -122,6 +130,7 @@ export class MusicLibrary extends ChangeNotifier {
   /** The last time stamp an import used, so two imports never share a stored name. */
   private _lastImportMicros = 0;
   private readonly _startedWork = new Set<Promise<void>>();
+  private readonly _offline: OfflineRules;
 
   constructor(options: MusicLibraryOptions) {
     super();
@@ -137,6 +146,28 @@ export class MusicLibrary extends ChangeNotifier {
     this._files = options.files;
     this._dataDir = options.dataDir.replace(/\/+$/, "");
     this.backgroundMode = options.backgroundMode ?? false;
+    this._offline = new OfflineRules({
+      server: options.server,
+      catalogStore: options.catalogStore,
+      preferences: options.preferences,
+      clock: options.clock,
+      log: options.log,
+      downloads: options.downloads,
+      jobStore: options.jobStore,
+      connectivity: options.connectivity,
+      backgroundKick: options.backgroundKick,
+      backgroundMode: this.backgroundMode,
+      host: {
+        remoteTracks: () => this._remoteTracks,
+        catalogServer: () => this.catalogServer,
+        offlineOnly: () => this.offlineOnly,
+        favoriteIds: this.favoriteIds,
+        playlistHolds: (name, trackId) => this._playlistHolds(name, trackId),
+        setJobSummary: (summary) => (this.jobSummary = summary),
+        notify: () => this.notifyListeners(),
+        start: (work) => this._start(work),
+      },
+    });
   }
 
   /** The catalog of `catalogServer`, ordered by id. Frozen: replaced whole, never changed in place. */
@@ -398,6 +429,7 @@ export class MusicLibrary extends ChangeNotifier {
     if (!this.favoriteIds.delete(track.id)) this.favoriteIds.add(track.id);
     this.notifyListeners();
     this._preferences.setStringList(FAVORITES_KEY, [...this.favoriteIds]);
+    if (this.playlistPins.has(FAVORITES_PIN)) this._start(() => this.syncPinnedDownloads());
   }
 
   /** A listed or queued Kerbo track that Kerbo no longer has; false until a refresh succeeded this run. */
@@ -418,6 +450,7 @@ export class MusicLibrary extends ChangeNotifier {
     this.remoteUnavailable = false;
     this.catalogSynced = false;
     this.remoteError = null;
+    this._offline.clearRemote();
     this.notifyListeners();
   }
 
@@ -436,14 +469,126 @@ export class MusicLibrary extends ChangeNotifier {
   /** Sends and fetches playlist changes. Playlists are not kept yet, so there is nothing to sync. */
   async syncPlaylists(): Promise<void> {}
 
-  /** Queues and runs the downloads the offline rules want. No offline rules yet, so nothing is wanted. */
-  async syncPinnedDownloads(): Promise<void> {}
+  // Offline rules: the state and operations of the offline part, which keeps them.
+
+  get trackPins(): ReadonlySet<string> {
+    return this._offline.selection.trackPins;
+  }
+
+  get excludedTracks(): ReadonlySet<string> {
+    return this._offline.selection.excludedTracks;
+  }
+
+  get artistPins(): ReadonlySet<string> {
+    return this._offline.selection.artistPins;
+  }
+
+  get albumPins(): ReadonlySet<string> {
+    return this._offline.selection.albumPins;
+  }
+
+  get playlistPins(): ReadonlySet<string> {
+    return this._offline.selection.playlistPins;
+  }
+
+  get libraryPinned(): boolean {
+    return this._offline.selection.libraryPinned;
+  }
+
+  get syncMode(): OfflineSyncMode {
+    return this._offline.selection.syncMode;
+  }
+
+  get durableSyncRunning(): boolean {
+    return this._offline.durableSyncRunning;
+  }
+
+  get durableSyncSettled(): boolean {
+    return this._offline.durableSyncSettled;
+  }
+
+  get quotaPaused(): boolean {
+    return this._offline.quotaPaused;
+  }
+
+  get offlineMessage(): string | null {
+    return this._offline.offlineMessage;
+  }
+
+  get autoFailSince(): number | null {
+    return this._offline.autoFailSince;
+  }
+
+  isAlwaysOffline(track: Track): boolean {
+    return this._offline.isAlwaysOffline(track);
+  }
+
+  groupPinned(kind: string, id: string): boolean {
+    return this._offline.groupPinned(kind, id);
+  }
+
+  setGroupOffline(kind: string, id: string, enabled: boolean): Promise<void> {
+    return this._offline.setGroupOffline(kind, id, enabled);
+  }
+
+  setAlwaysOffline(track: Track, keep: boolean): Promise<void> {
+    return this._offline.setAlwaysOffline(track, keep);
+  }
+
+  async setSyncMode(mode: OfflineSyncMode): Promise<void> {
+    this._offline.setSyncMode(mode);
+  }
+
+  enableSyncAll(): Promise<void> {
+    return this.setSyncMode("all");
+  }
+
+  chooseSyncSubset(ids: ReadonlySet<string>): Promise<void> {
+    return this._offline.chooseSyncSubset(ids);
+  }
+
+  markBulkQuotaPaused(): void {
+    this._offline.markBulkQuotaPaused();
+  }
+
+  /** Queues the wanted tracks that are not stored and downloads a few of them; never fails. */
+  syncPinnedDownloads(): Promise<void> {
+    return this._offline.syncPinnedDownloads();
+  }
+
+  refreshOfflineJobStatus(): Promise<void> {
+    return this._offline.refreshOfflineJobStatus();
+  }
+
+  desiredOfflineCount(): number {
+    return this._offline.desiredOfflineCount();
+  }
+
+  /** Asynchronous, like the counts below: whether a file is stored is asked of the disk. */
+  desiredDownloadedCount(): Promise<number> {
+    return this._offline.desiredDownloadedCount();
+  }
+
+  missingOfflineCount(): Promise<number> {
+    return this._offline.missingOfflineCount();
+  }
+
+  missingOfflineBytes(): Promise<number> {
+    return this._offline.missingOfflineBytes();
+  }
+
+  /** Playlists are not kept yet, so none holds a track. */
+  private _playlistHolds(_name: string, _trackId: string): boolean {
+    return false;
+  }
 
   /** Loads the playlists and their sync state. Playlists are not kept yet, so there is nothing to load. */
   private async _loadPlaylists(): Promise<void> {}
 
-  /** Loads the server's offline pins and sync mode; they arrive with the offline rules. */
-  private async _loadPins(_root: string): Promise<void> {}
+  /** Loads the server's offline pins and sync mode. */
+  private async _loadPins(root: string): Promise<void> {
+    await this._offline.loadPins(root);
+  }
 
   /** Counts the deletions waiting for the user's review; they arrive with offline files. */
   private async _refreshPendingDeletionCount(): Promise<void> {}

@@ -56,7 +56,9 @@ interface Fixture {
   downloads: OfflineDownloads;
   rules: OfflineRules;
   /** The library side the rules read. */
-  host: OfflineRulesHost & { remoteTracks: Track[]; catalogServer: string | null; offlineOnly: boolean; favoriteIds: Set<string>; jobSummary: Map<string, number> };
+  host: OfflineRulesHost;
+  /** What the library holds, as the host hands it to the rules. */
+  lib: { remoteTracks: Track[]; catalogServer: string | null; offlineOnly: boolean; favoriteIds: Set<string>; jobSummary: Map<string, number> };
   notifications: number;
   started: Array<Promise<void>>;
   kicks: number;
@@ -121,14 +123,14 @@ async function fixture(options: { backgroundMode?: boolean; signedIn?: boolean }
   await downloads.initialize();
   const connectivity = new FakeConnectivityMonitor(["wifi"]);
   Object.assign(made, { dir, clock, preferences, connectivity, store, jobs, server, downloads, notifications: 0, started: [], kicks: 0 });
+  made.lib = { remoteTracks: [], catalogServer: ROOT, offlineOnly: false, favoriteIds: new Set(), jobSummary: new Map() };
   made.host = {
-    remoteTracks: [],
-    catalogServer: ROOT,
-    offlineOnly: false,
-    favoriteIds: new Set(),
-    jobSummary: new Map(),
+    remoteTracks: () => made.lib.remoteTracks,
+    catalogServer: () => made.lib.catalogServer,
+    offlineOnly: () => made.lib.offlineOnly,
+    favoriteIds: made.lib.favoriteIds,
     playlistHolds: () => false,
-    setJobSummary: (summary) => (made.host.jobSummary = summary),
+    setJobSummary: (summary) => (made.lib.jobSummary = summary),
     notify: () => made.notifications++,
     start: (work) => made.started.push(work()),
   };
@@ -189,8 +191,8 @@ function kerboTrack(n: number, fields: Partial<TrackFields> = {}, size = 100 + n
 }
 
 function catalog(count: number, fields: (n: number) => Partial<TrackFields> = () => ({})): Track[] {
-  f.host.remoteTracks = Array.from({ length: count }, (_, i) => kerboTrack(i + 1, fields(i + 1)));
-  return f.host.remoteTracks;
+  f.lib.remoteTracks = Array.from({ length: count }, (_, i) => kerboTrack(i + 1, fields(i + 1)));
+  return f.lib.remoteTracks;
 }
 
 const stored = async (tracks: readonly Track[]) => {
@@ -231,7 +233,7 @@ describe("pin changes", () => {
     await settle();
     expect(f.rules.selection.syncMode).toBe("selected");
     expect(f.preferences.getString(offlineModeKey(ROOT))).toBe("selected");
-    expect(await stored(f.host.remoteTracks)).toEqual([true, false]);
+    expect(await stored(f.lib.remoteTracks)).toEqual([true, false]);
   });
 
   it("an excluded track is not wanted in all mode; keeping it again removes the exclusion", async () => {
@@ -258,11 +260,11 @@ describe("pin changes", () => {
     expect(await stored(tracks)).toEqual([true, true]);
     const requests = f.media.size;
 
-    f.host.remoteTracks = [...tracks, kerboTrack(3)];
+    f.lib.remoteTracks = [...tracks, kerboTrack(3)];
     await f.rules.setGroupOffline("artist", "ARTIST-A", false);
     expect(f.started).toHaveLength(0);
     expect(f.rules.groupPinned("artist", "ARTIST-A")).toBe(false);
-    expect(await stored(f.host.remoteTracks)).toEqual([true, true, false]);
+    expect(await stored(f.lib.remoteTracks)).toEqual([true, true, false]);
     expect(f.media.size).toBe(requests + 1);
   });
 
@@ -308,7 +310,7 @@ describe("pin changes", () => {
     ]);
     expect(f.rules.selection.syncMode).toBe("selected");
     expect(f.rules.selection.libraryPinned).toBe(false);
-    expect(await stored(f.host.remoteTracks)).toEqual([true, true, false]);
+    expect(await stored(f.lib.remoteTracks)).toEqual([true, true, false]);
   });
 
   it("a mode change clears the message and the quota pause, stores the mode per server and starts a pass", async () => {
@@ -328,7 +330,7 @@ describe("pin changes", () => {
 
   it("counts what is wanted, downloaded and missing", async () => {
     const tracks = catalog(3);
-    f.host.remoteTracks = [...tracks, kerboTrack(4, { byteSize: null, sha256: null })];
+    f.lib.remoteTracks = [...tracks, kerboTrack(4, { byteSize: null, sha256: null })];
     await f.rules.setAlwaysOffline(tracks[0]!, true);
     await settle();
     await f.rules.setGroupOffline("album", "ALBUM-2", true);
@@ -350,7 +352,7 @@ describe("the pinned-download pass", () => {
     await f.rules.syncPinnedDownloads();
     expect(state()).toEqual({ running: false, settled: true, quotaPaused: false, message: null, autoFailSince: null });
     expect(summary()).toEqual({});
-    expect(f.host.jobSummary).toEqual(new Map());
+    expect(f.lib.jobSummary).toEqual(new Map());
   });
 
   it("downloads at most four jobs and leaves the rest waiting, asking the background worker for them", async () => {
@@ -358,7 +360,7 @@ describe("the pinned-download pass", () => {
     await useMode("all");
     expect(await stored(tracks)).toEqual([true, true, true, true, false, false]);
     expect(summary()).toEqual({ done: 4, pending: 2 });
-    expect(f.host.jobSummary).toEqual(new Map([["done", 4], ["pending", 2]]));
+    expect(f.lib.jobSummary).toEqual(new Map([["done", 4], ["pending", 2]]));
     expect(f.kicks).toBe(1);
     expect(state()).toMatchObject({ settled: true, message: null });
 
@@ -373,7 +375,7 @@ describe("the pinned-download pass", () => {
     f = await fixture({ backgroundMode: true });
     catalog(1);
     await useMode("all");
-    expect(await stored(f.host.remoteTracks)).toEqual([true]);
+    expect(await stored(f.lib.remoteTracks)).toEqual([true]);
     expect(f.kicks).toBe(0);
   });
 
@@ -422,7 +424,7 @@ describe("the pinned-download pass", () => {
       await useMode("all");
       expect(await stored([first!])).toEqual([true]);
       const free = f.downloads.limitBytes - f.downloads.usedBytes;
-      f.host.remoteTracks = [first!, kerboTrack(2, { byteSize: free - 1000 }), kerboTrack(3, { byteSize: 1000 + extra })];
+      f.lib.remoteTracks = [first!, kerboTrack(2, { byteSize: free - 1000 }), kerboTrack(3, { byteSize: 1000 + extra })];
       // The network check comes after the quota check; no allowed network keeps the test from fetching 100 MiB.
       f.connectivity.set(["none"]);
       f.connectivity.queries = 0;
@@ -438,7 +440,7 @@ describe("the pinned-download pass", () => {
 
     it("a selection of exactly the free quota proceeds, reopening paused jobs", async () => {
       await selectionOverFree(1);
-      f.host.remoteTracks = [f.host.remoteTracks[0]!, f.host.remoteTracks[1]!, kerboTrack(3, { byteSize: 1000 })];
+      f.lib.remoteTracks = [f.lib.remoteTracks[0]!, f.lib.remoteTracks[1]!, kerboTrack(3, { byteSize: 1000 })];
       await f.rules.syncPinnedDownloads();
       expect(state()).toMatchObject({ settled: false, quotaPaused: false, message: NETWORK_MESSAGE });
       expect(summary()).toEqual({ pending: 2 });
@@ -522,7 +524,7 @@ describe("the pinned-download pass", () => {
     await rm(f.jobs.path, { recursive: true });
     await f.rules.syncPinnedDownloads();
     expect(state()).toEqual({ running: false, settled: true, quotaPaused: false, message: null, autoFailSince: null });
-    expect(await stored(f.host.remoteTracks)).toEqual([true]);
+    expect(await stored(f.lib.remoteTracks)).toEqual([true]);
   });
 
   it("a pass started while another runs returns without changing anything", async () => {
@@ -553,8 +555,8 @@ describe("the pinned-download pass", () => {
   });
 
   it.each([
-    ["offline-only view", () => (f.host.offlineOnly = true)],
-    ["another server's catalog in memory", () => (f.host.catalogServer = OTHER)],
+    ["offline-only view", () => (f.lib.offlineOnly = true)],
+    ["another server's catalog in memory", () => (f.lib.catalogServer = OTHER)],
   ])("leaves the queue alone with the %s", async (_name, arrange) => {
     const tracks = catalog(2);
     f.rules.selection.syncMode = "selected";
@@ -584,16 +586,16 @@ describe("the pinned-download pass", () => {
 
   it("keeps favorites offline when the favorites are pinned", async () => {
     const [first, second] = catalog(2);
-    f.host.favoriteIds.add(second!.id);
+    f.lib.favoriteIds.add(second!.id);
     await f.rules.setGroupOffline("playlist", FAVORITES_PIN, true);
     await settle();
     expect(await stored([first!, second!])).toEqual([false, true]);
   });
 
   it("leaves the existing job counts in place when the job store cannot be read", async () => {
-    f.host.jobSummary = new Map([["pending", 3]]);
+    f.lib.jobSummary = new Map([["pending", 3]]);
     await unopenableJobStore();
     await f.rules.refreshOfflineJobStatus();
-    expect(f.host.jobSummary).toEqual(new Map([["pending", 3]]));
+    expect(f.lib.jobSummary).toEqual(new Map([["pending", 3]]));
   });
 });

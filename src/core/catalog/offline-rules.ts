@@ -31,9 +31,9 @@ export const UNKNOWN_SUBSET_TRACKS = "Urvalet innehåller okända låtar.";
 
 /** What the rules read from, and do through, the library that owns them. */
 export interface OfflineRulesHost extends TrackGroups {
-  readonly remoteTracks: readonly Track[];
-  readonly catalogServer: string | null;
-  readonly offlineOnly: boolean;
+  remoteTracks(): readonly Track[];
+  catalogServer(): string | null;
+  offlineOnly(): boolean;
   /** The job counts of the server are the library's field; the rules refresh it. */
   setJobSummary(summary: Map<string, number>): void;
   notify(): void;
@@ -132,7 +132,7 @@ export class OfflineRules {
   async chooseSyncSubset(ids: ReadonlySet<string>): Promise<void> {
     const root = this._signedInRoot();
     if (root === null) return;
-    const known = new Set(this._host.remoteTracks.map((track) => track.id));
+    const known = new Set(this._host.remoteTracks().map((track) => track.id));
     for (const id of ids) if (!known.has(id)) throw new FormatError(UNKNOWN_SUBSET_TRACKS);
     await this._deps.catalogStore.chooseTrackSubset(root, ids);
     await this.loadPins(root);
@@ -161,7 +161,7 @@ export class OfflineRules {
 
   /** The catalog tracks the rule wants, in catalog order. */
   wantedTracks(): Track[] {
-    return this._host.remoteTracks.filter((track) => this.isAlwaysOffline(track));
+    return this._host.remoteTracks().filter((track) => this.isAlwaysOffline(track));
   }
 
   /** Those of `wanted` without a verified file of the current server on disk now. */
@@ -204,7 +204,7 @@ export class OfflineRules {
   async syncPinnedDownloads(): Promise<void> {
     const { clock, log, jobStore } = this._deps;
     const root = this._signedInRoot();
-    if (root === null || this._host.offlineOnly || this.durableSyncRunning) return;
+    if (root === null || this._host.offlineOnly() || this.durableSyncRunning) return;
     this.durableSyncRunning = true;
     this.durableSyncSettled = false;
     try {
@@ -230,7 +230,7 @@ export class OfflineRules {
     jobStore.initialize();
     // A catalog of another server is in memory (just switched, not refreshed yet):
     // reconciling it would empty this server's queue or fill it with foreign tracks.
-    if (this._host.catalogServer !== root) return;
+    if (this._host.catalogServer() !== root) return;
     const missing = await this.missingTracks();
     jobStore.reconcile(root, missing);
     this.offlineMessage = null;

@@ -6,6 +6,8 @@ import { OfflineDownloads } from "../../core/offline/offline-downloads.js";
 import { OfflineJobStore } from "../../core/offline/offline-job-store.js";
 import type { AudioFilePicker } from "../../core/platform/audio-file-picker.js";
 import type { RivlaServer } from "../../core/server/rivla-server.js";
+import { createConnectivityMonitor } from "../platform/host-connectivity.js";
+import { IdleBackgroundKick } from "../platform/idle-background-kick.js";
 import { MusicFolderChannel } from "../platform/music-folder-channel.js";
 import { NodeSha256 } from "../platform/node-sha256.js";
 import { PathFilePicker } from "../platform/path-file-picker.js";
@@ -80,6 +82,8 @@ export async function openHostLibrary(
       filePicker: options.filePicker ?? new PathFilePicker([]),
       files: platform.files,
       dataDir: settings.dataDir,
+      connectivity: createConnectivityMonitor(platform.clock),
+      backgroundKick: new IdleBackgroundKick(),
       backgroundMode: options.backgroundMode ?? false,
     });
   } catch (error) {

@@ -1,11 +1,13 @@
 import { OfflineDownloads } from "../../core/offline/offline-downloads.js";
 import { OfflineJobStore } from "../../core/offline/offline-job-store.js";
 import type { AudioFilePicker } from "../../core/platform/audio-file-picker.js";
+import type { BackgroundKick } from "../../core/platform/background-kick.js";
 import type { FreeSpace } from "../../core/platform/free-space.js";
 import { missingMusicLibraryChannel } from "../../core/platform/missing-host-channels.js";
 import type { MusicLibraryChannel } from "../../core/platform/music-library-channel.js";
 import type { PreferenceStore } from "../../core/platform/preference-store.js";
 import type { SqliteDriver } from "../../core/platform/sqlite.js";
+import { FakeConnectivityMonitor } from "../../core/platform/testing/fake-connectivity-monitor.js";
 import type { RivlaServer } from "../../core/server/rivla-server.js";
 import { NodeFileSystem } from "../platform/node-file-system.js";
 import { NodeSha256 } from "../platform/node-sha256.js";
@@ -20,6 +22,8 @@ export interface LibraryParts {
   filePicker: AudioFilePicker;
   files: NodeFileSystem;
   dataDir: string;
+  connectivity: FakeConnectivityMonitor;
+  backgroundKick: BackgroundKick;
 }
 
 /**
@@ -54,10 +58,14 @@ export function libraryParts(deps: {
     filePicker: deps.filePicker ?? { pickAudioFiles: async () => [] },
     files,
     dataDir: deps.dataDir,
+    // On Wi-Fi, with no scheduler to ask: downloads run only in the passes the test starts.
+    connectivity: new FakeConnectivityMonitor(["wifi"]),
+    backgroundKick: { kick: async () => {} },
   };
 }
 
 export function closeLibraryParts(parts: LibraryParts): void {
   parts.downloads.dispose();
+  parts.connectivity.dispose();
   parts.jobStore.close();
 }
