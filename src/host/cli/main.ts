@@ -9,6 +9,7 @@ import { createHostPlatform, type HostPlatform } from "../main/host-platform.js"
 import { InstanceLock } from "../main/instance-lock.js";
 import { readPassword } from "./read-password.js";
 import { syncCommand } from "./sync-command.js";
+import { offlineCommand } from "./offline-command.js";
 import { playCommand } from "./play-command.js";
 import { MPV_MISSING, mpvAvailable } from "../platform/mpv-engine.js";
 
@@ -19,6 +20,7 @@ const USAGE = `Användning: rivla <kommando>
   logout                             loggar ut enheten och återkallar den på Kerbo
   status [--json]                    visar inloggningen
   sync [--json]                      hämtar Kerbos ändringar till den lokala katalogen
+  offline mode|pin|unpin|status|sync väljer och laddar ned musik för offline (rivla offline help)
   play [--json] LÅT-ID...            spelar låtarna som en kö och visar läget varje sekund (q avslutar)`;
 
 export const ALREADY_RUNNING = "Rivla körs redan.";
@@ -39,6 +41,8 @@ export async function main(argv: readonly string[]): Promise<number> {
         return await logout(parse(rest, {}));
       case "sync":
         return await syncCommand(parse(rest, { json: { type: "boolean" } }));
+      case "offline":
+        return await offlineCommand(rest);
       case "status":
         return await status(parse(rest, { json: { type: "boolean" } }));
       case "play":
