@@ -408,6 +408,8 @@ export class AudioPlayer {
   /** Keeps the engine's successor equal to the entry that should follow. */
   private _syncNext(): void {
     if (this._currentEntry === null || this._processing === "completed" || this._processing === "idle") return;
+    // Between the end of an entry and the start of its successor the engine has nothing to follow; `_advance` syncs again.
+    if (this._awaitingSuccessor) return;
     const following = this._following();
     const source = following === null ? null : this._sources[following]!;
     if ((this._next?.source ?? null) === source) return;
@@ -472,8 +474,20 @@ export class AudioPlayer {
     this._currentEntry = entry;
     this._next = null;
     this._loadedCurrent = false;
-    let index = this._sources.indexOf(source);
-    if (index < 0) index = Math.min(previous ?? 0, this._sources.length - 1);
+    const index = this._sources.indexOf(source);
+    if (index < 0) {
+      // It left the queue while the engine was changing over to it.
+      if (this._sources.length === 0) {
+        void this.stop().catch(() => {
+          // Nothing is left to play either way.
+        });
+      } else {
+        void this._openAt(Math.min(previous ?? 0, this._sources.length - 1), 0).catch(() => {
+          // Its failure already set the state and reached `play`'s caller.
+        });
+      }
+      return;
+    }
     this._processing = "loading";
     this._positionMs = 0;
     this._setIndex(index, true);
