@@ -1,6 +1,7 @@
 import { ChangeNotifier } from "../foundation/change-notifier.js";
 import { errorMessage as messageOf } from "../foundation/errors.js";
 import type { Clock, TimerHandle } from "../platform/clock.js";
+import type { OfflineDownloads } from "../offline/offline-downloads.js";
 import type { RivlaServer } from "../server/rivla-server.js";
 import type { Track } from "../track/track.js";
 import type { AudioPlayer, AudioSource, MediaItem, RepeatMode } from "./audio-player.js";
@@ -8,6 +9,7 @@ import type { EventSource, Subscription } from "./event-stream.js";
 import { moveInList } from "./play-order.js";
 import { QueueVisitHistory } from "./queue-visit-history.js";
 import type { RemotePlayback } from "./remote-playback.js";
+import type { StreamCache } from "./stream-cache.js";
 
 /** Where the queue sheet was opened from. */
 export type QueueOrigin = "library" | "nowPlaying";
@@ -16,14 +18,10 @@ export type QueueOrigin = "library" | "nowPlaying";
 export type PlayerServer = Pick<RivlaServer, "ensureAccessToken" | "accessToken" | "transportAudioStreamUri">;
 
 /** What the player needs of the offline store: the address of a verified file, or null. */
-export interface OfflineFiles {
-  playableUri(track: Track): Promise<string | null>;
-}
+export type OfflineFiles = Pick<OfflineDownloads, "playableUri">;
 
 /** What the player needs of the stream cache: a proxy address, or null when the cache cannot serve the track. */
-export interface ProxySources {
-  sourceUri(track: Track): string | null;
-}
+export type ProxySources = Pick<StreamCache, "sourceUri">;
 
 export const SESSION_RENEWAL_PREFIX = "Sessionen måste förnyas: ";
 export const OPEN_FAILED_PREFIX = "Kunde inte öppna ljudfilen: ";
