@@ -264,8 +264,11 @@ function describeStatus(status: OfflineStatus): string {
 }
 
 function describeJobs(jobs: Record<string, number>): string {
+  const order = Object.keys(JOB_STATUS_NAMES);
+  const rank = (name: string) => (order.includes(name) ? order.indexOf(name) : order.length);
   const parts = Object.entries(jobs)
     .filter(([, count]) => count > 0)
+    .sort(([a], [b]) => rank(a) - rank(b))
     .map(([name, count]) => `${count} ${JOB_STATUS_NAMES[name] ?? name}`);
   return parts.length === 0 ? "tom" : parts.join(", ");
 }

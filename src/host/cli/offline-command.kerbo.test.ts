@@ -1,0 +1,141 @@
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
+import type { RivlaSettings } from "../../core/main/settings.js";
+import { InstanceLock } from "../main/instance-lock.js";
+import { rivlaEnv, testSettings } from "../testing/signed-in-server.js";
+import type { OfflineStatus } from "./offline-command.js";
+
+const ENTRY = new URL("./rivla.ts", import.meta.url).pathname;
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function rivla(settings: RivlaSettings, args: string[], input = ""): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", ENTRY, ...args], { env: rivlaEnv(settings), stdio: ["pipe", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on("data", (c: Buffer) => (stderr += c.toString()));
+    child.on("error", reject);
+    child.on("exit", (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(input);
+  });
+}
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+describe("rivla offline against the development Kerbo", () => {
+  let kerbo: KerboDev;
+  let settings: RivlaSettings;
+  const status = async (): Promise<OfflineStatus> => {
+    const run = await rivla(settings, ["offline", "status", "--json"]);
+    expect(run.stderr).toBe("");
+    return JSON.parse(run.stdout) as OfflineStatus;
+  };
+  const offlineFiles = () => readdirSync(join(settings.dataDir, "rivla", "offline")).sort();
+
+  beforeAll(async () => {
+    kerbo = await startKerboDev();
+    settings = testSettings(kerbo);
+    const login = await rivla(settings, ["login", "--server", kerbo.origin, "--email", kerbo.email], `${kerbo.password}\n`);
+    expect(login.code).toBe(0);
+  }, 300_000);
+
+  afterAll(async () => {
+    await kerbo?.close();
+    if (settings) rmSync(settings.dataDir, { recursive: true, force: true });
+  });
+
+  it("mode all, then a sync downloads four verified tracks and the status shows the rest waiting", async () => {
+    const catalog = await kerbo.adminClient.tracks();
+    expect(catalog.length).toBeGreaterThan(4);
+
+    const mode = await rivla(settings, ["offline", "mode", "all"]);
+    expect(mode.stderr).toBe("");
+    expect(mode.code).toBe(0);
+    expect(mode.stdout).toContain("Offlineläge: hela biblioteket.");
+
+    const sync = await rivla(settings, ["offline", "sync"]);
+    expect(sync.stderr).toBe("");
+    expect(sync.code).toBe(0);
+    const lines = sync.stdout.split("\n").filter((line) => /^\[\d\] /.test(line));
+    expect(lines).toHaveLength(4);
+    for (const line of lines) expect(line).toMatch(/: nedladdad och verifierad$/);
+
+    const after = await status();
+    expect(after).toMatchObject({
+      server: kerbo.origin,
+      mode: "all",
+      wanted: catalog.length,
+      downloaded: 4,
+      missing: catalog.length - 4,
+      jobs: { pending: catalog.length - 4, done: 4 },
+      message: null,
+    });
+    expect(after.missingBytes).toBeGreaterThan(0);
+
+    // Each file is the asset Kerbo serves, named by its id, and no partial file is left.
+    const files = offlineFiles();
+    expect(files).toHaveLength(4);
+    for (const file of files) {
+      const row = catalog.find((t) => `${String(t["media_asset_id"]).toLowerCase()}.mp3` === file)!;
+      expect(row).toBeDefined();
+      expect(sha256(readFileSync(join(settings.dataDir, "rivla", "offline", file)))).toBe(String(row["media_sha256"]).toLowerCase());
+    }
+
+    const text = await rivla(settings, ["offline", "status"]);
+    expect(text.stdout).toContain(`Önskade låtar: ${catalog.length}, nedladdade: 4, saknas: ${catalog.length - 4}`);
+    expect(text.stdout).toContain(`Kön: ${catalog.length - 4} väntar, 4 klara.`);
+  }, 240_000);
+
+  it("stream mode empties the queue and keeps the files; pinning an album selects it and downloads what is missing", async () => {
+    const stream = await rivla(settings, ["offline", "mode", "stream"]);
+    expect(stream.code).toBe(0);
+    expect(await status()).toMatchObject({ mode: "stream", wanted: 0, jobs: {} });
+    expect(offlineFiles()).toHaveLength(4);
+
+    const catalog = await kerbo.adminClient.tracks();
+    const stored = new Set(offlineFiles());
+    const album = catalog.find((t) => !stored.has(`${String(t["media_asset_id"]).toLowerCase()}.mp3`) && t["album_id"])!["album_id"] as string;
+    const albumTracks = catalog.filter((t) => t["album_id"] === album);
+    const pin = await rivla(settings, ["offline", "pin", "album", album]);
+    expect(pin.stderr).toBe("");
+    expect(pin.code).toBe(0);
+    expect(pin.stdout).toContain(`Albumet hålls offline (${albumTracks.length} låtar).`);
+    const pinned = await status();
+    expect(pinned).toMatchObject({ mode: "selected", wanted: albumTracks.length, pins: { albums: 1 } });
+    expect(pinned.downloaded).toBe(Math.min(albumTracks.length, 4 + albumTracks.filter((t) => stored.has(`${String(t["media_asset_id"]).toLowerCase()}.mp3`)).length));
+
+    const unpin = await rivla(settings, ["offline", "unpin", "album", album]);
+    expect(unpin.code).toBe(0);
+    expect(await status()).toMatchObject({ mode: "selected", wanted: 0, pins: { albums: 0 } });
+    expect(offlineFiles().length).toBeGreaterThanOrEqual(4);
+  }, 240_000);
+
+  it("refuses to change the mode while the app runs, and refuses unknown modes and tracks", async () => {
+    const lock = await InstanceLock.tryAcquire(settings.dataDir);
+    try {
+      const busy = await rivla(settings, ["offline", "mode", "all"]);
+      expect(busy.code).toBe(1);
+      expect(busy.stderr).toContain("Rivla körs redan");
+      // Reading needs no lock.
+      expect((await rivla(settings, ["offline", "status", "--json"])).code).toBe(0);
+    } finally {
+      lock?.release();
+    }
+    const unknownMode = await rivla(settings, ["offline", "mode", "everything"]);
+    expect(unknownMode.code).toBe(2);
+    expect(unknownMode.stderr).toContain("Okänt offlineläge: everything");
+    const unknownTrack = await rivla(settings, ["offline", "pin", "track", "01HZX3J8Q4M5N6P7R8S9T00000"]);
+    expect(unknownTrack.code).toBe(1);
+    expect(unknownTrack.stderr).toContain("Ingen låt i katalogen har id 01HZX3J8Q4M5N6P7R8S9T00000.");
+  }, 120_000);
+});
