@@ -96,7 +96,8 @@ export class SongListCache {
   private _sorted(catalog: readonly Track[]): TitleSorted {
     if (this._catalog !== catalog || !Object.isFrozen(catalog)) {
       this._catalog = catalog;
-      this._sortedCatalog = keyedByTitle(catalog);
+      // Through a map like the fresh computation, so a repeated id counts once, at its first place with its last value.
+      this._sortedCatalog = keyedByTitle([...new Map(catalog.map((t) => [t.id, t] as const)).values()]);
     }
     return this._sortedCatalog;
   }

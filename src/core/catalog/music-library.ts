@@ -211,7 +211,14 @@ export class MusicLibrary extends ChangeNotifier {
       this.libraryError = LIBRARY_READ_FAILED_PREFIX + errorMessage(error);
     }
     this.notifyListeners();
-    if (!this.backgroundMode && (options.scanMusic ?? true)) await this.scanPhone({ askPermission: false });
+    if (this.backgroundMode || !(options.scanMusic ?? true)) return;
+    const startupError = this.libraryError;
+    await this.scanPhone({ askPermission: false });
+    // A scan starts by clearing the text; the start-up failure must still be seen unless the scan has its own.
+    if (startupError !== null && this.libraryError === null) {
+      this.libraryError = startupError;
+      this.notifyListeners();
+    }
   }
 
   /** Older versions kept the catalog in the preference store; it moves to the catalog store once. */

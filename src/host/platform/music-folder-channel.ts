@@ -24,10 +24,11 @@ const PARSE_CONCURRENCY = 8;
  * its own, else ~/Music. xdg-user-dir answers with the home folder when no
  * music folder is configured, and scanning all of home is never meant.
  */
-export async function desktopMusicFolder(home = homedir()): Promise<string> {
+export async function desktopMusicFolder(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const home = env["HOME"] || homedir();
   const fallback = join(home, "Music");
   const answer = await new Promise<string | null>((done) => {
-    execFile("xdg-user-dir", ["MUSIC"], { timeout: 5_000 }, (error, stdout) => done(error ? null : stdout.trim()));
+    execFile("xdg-user-dir", ["MUSIC"], { timeout: 5_000, env }, (error, stdout) => done(error ? null : stdout.trim()));
   });
   if (!answer || resolve(answer) === resolve(home)) return fallback;
   return resolve(answer);
@@ -45,11 +46,11 @@ export class MusicFolderChannel implements MusicLibraryChannel {
   /** `folder` null: the desktop's music folder, looked up on first use. */
   constructor(
     private readonly _configured: string | null,
-    private readonly _home = homedir(),
+    private readonly _env: NodeJS.ProcessEnv = process.env,
   ) {}
 
   folder(): Promise<string> {
-    this._folder ??= this._configured !== null ? Promise.resolve(resolve(this._configured)) : desktopMusicFolder(this._home);
+    this._folder ??= this._configured !== null ? Promise.resolve(resolve(this._configured)) : desktopMusicFolder(this._env);
     return this._folder;
   }
 
