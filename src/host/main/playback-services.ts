@@ -8,8 +8,6 @@ import type { RivlaServer } from "../../core/server/rivla-server.js";
 import type { HostSettings } from "../config/host-settings.js";
 import { MpvEngine, type MpvEngineOptions } from "../platform/mpv-engine.js";
 import { NodeHttpLoopbackFactory } from "../platform/node-http-loopback.js";
-import { NodeSha256 } from "../platform/node-sha256.js";
-import { StatfsFreeSpace } from "../platform/statfs-free-space.js";
 
 export interface PlaybackServices {
   offline: OfflineDownloads;
@@ -31,8 +29,7 @@ export async function createPlaybackServices(
   server: RivlaServer,
   engineOptions: Omit<MpvEngineOptions, "audioOutput" | "caFile"> = {},
 ): Promise<PlaybackServices> {
-  const sha256 = new NodeSha256();
-  const freeSpace = new StatfsFreeSpace();
+  const { sha256, freeSpace } = platform;
   const offline = new OfflineDownloads({ server, preferences: platform.preferences, files: platform.files, sha256, freeSpace, dataDir: settings.dataDir });
   const cache = createStreamCache(platform, settings, server, { sha256, freeSpace, httpServers: new NodeHttpLoopbackFactory() });
   const engine = new MpvEngine({ ...engineOptions, audioOutput: settings.audioOutput, caFile: settings.caFile });
