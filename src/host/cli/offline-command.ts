@@ -216,7 +216,7 @@ async function offlineStatus({ library, opened, root, platform }: Session): Prom
   const wanted = library.catalogServer === root ? library.remoteTracks.filter((t) => library.isAlwaysOffline(t)) : [];
   const missing: Track[] = [];
   for (const track of wanted) if (!(await opened.downloads.isDownloaded(track))) missing.push(track);
-  const connectivity = createConnectivityMonitor(platform.clock);
+  const connectivity = await createConnectivityMonitor(platform.clock);
   let kinds;
   try {
     kinds = await connectivity.currentKinds();

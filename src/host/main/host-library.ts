@@ -82,7 +82,7 @@ export async function openHostLibrary(
       filePicker: options.filePicker ?? new PathFilePicker([]),
       files: platform.files,
       dataDir: settings.dataDir,
-      connectivity: createConnectivityMonitor(platform.clock),
+      connectivity: await createConnectivityMonitor(platform.clock),
       backgroundKick: new IdleBackgroundKick(),
       backgroundMode: options.backgroundMode ?? false,
     });
