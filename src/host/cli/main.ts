@@ -11,6 +11,7 @@ import { readPassword } from "./read-password.js";
 import { syncCommand } from "./sync-command.js";
 import { offlineCommand } from "./offline-command.js";
 import { playCommand } from "./play-command.js";
+import { importCommand, scanCommand, songsCommand } from "./library-command.js";
 import { MPV_MISSING, mpvAvailable } from "../platform/mpv-engine.js";
 
 const USAGE = `Användning: rivla <kommando>
@@ -21,7 +22,10 @@ const USAGE = `Användning: rivla <kommando>
   status [--json]                    visar inloggningen
   sync [--json]                      hämtar Kerbos ändringar till den lokala katalogen
   offline mode|pin|unpin|status|sync väljer och laddar ned musik för offline (rivla offline help)
-  play [--json] LÅT-ID...            spelar låtarna som en kö och visar läget varje sekund (q avslutar)`;
+  play [--json] LÅT-ID...            spelar låtarna som en kö och visar läget varje sekund (q avslutar)
+  songs [--json] [--offline-only]    visar biblioteket: Kerbos katalog och offlinefiler, eller utloggad musikmappen och importerade filer
+  scan [--json]                      skannar musikmappen (bara utloggad)
+  import FIL...                      kopierar ljudfiler till Rivlas egen musikmapp`;
 
 export const ALREADY_RUNNING = "Rivla körs redan.";
 const BUSY_WITH_APP = "Rivla körs redan; gör det i appen eller avsluta appen först.";
@@ -47,6 +51,12 @@ export async function main(argv: readonly string[]): Promise<number> {
         return await status(parse(rest, { json: { type: "boolean" } }));
       case "play":
         return await playCommand(rest);
+      case "songs":
+        return await songsCommand(parse(rest, { json: { type: "boolean" }, "offline-only": { type: "boolean" } }));
+      case "scan":
+        return await scanCommand(parse(rest, { json: { type: "boolean" } }));
+      case "import":
+        return await importCommand(rest);
       case undefined:
       case "help":
       case "--help":

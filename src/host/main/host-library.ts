@@ -19,6 +19,8 @@ export interface HostLibrary {
   jobStore: OfflineJobStore;
   downloads: OfflineDownloads;
   library: MusicLibrary;
+  /** The music folder the library scans. */
+  musicFolder: MusicFolderChannel;
   /** Disposes the library and closes its stores; waits for work the library started. */
   close(): Promise<void>;
 }
@@ -56,6 +58,7 @@ export async function openHostLibrary(
     freeSpace: new StatfsFreeSpace(),
     dataDir: settings.dataDir,
   });
+  const musicFolder = new MusicFolderChannel(settings.musicDir ?? null);
   let library: MusicLibrary | null = null;
   const close = async () => {
     if (library) {
@@ -78,7 +81,7 @@ export async function openHostLibrary(
       log: platform.log,
       downloads,
       jobStore,
-      musicLibraryChannel: new MusicFolderChannel(settings.musicDir ?? null),
+      musicLibraryChannel: musicFolder,
       filePicker: options.filePicker ?? new PathFilePicker([]),
       files: platform.files,
       dataDir: settings.dataDir,
@@ -90,5 +93,5 @@ export async function openHostLibrary(
     await close();
     throw error;
   }
-  return { catalogStore, jobStore, downloads, library, close };
+  return { catalogStore, jobStore, downloads, library, musicFolder, close };
 }
