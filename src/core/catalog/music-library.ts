@@ -18,6 +18,8 @@ import { IMPORT_FAILED_PREFIX, IMPORT_FOLDER, importPickedFile, loadImportedTrac
 import { SongListCache, trackIds } from "./library-songs.js";
 import { hostScanFailure } from "./music-scan.js";
 import { OfflineRules } from "./offline-rules.js";
+import { DeletionReview, type LocalDeletionReview } from "./deletion-review.js";
+import { Playlists, type PlaylistOp, type PlaylistRef } from "./playlists.js";
 import { FAVORITES_PIN, type OfflineSyncMode } from "./offline-selection.js";
 import { hasMediaAsset, trackFromServerRow } from "./server-track.js";
 
@@ -111,6 +113,8 @@ export class MusicLibrary extends ChangeNotifier {
   jobSummary: Map<string, number> = new Map();
   /** Favorite track ids, in the order they were added. */
   readonly favoriteIds = new Set<string>();
+  /** How many deletion reviews `pendingLocalDeletions` last returned. */
+  pendingDeletionCount = 0;
 
   private readonly _server: RivlaServer;
   private readonly _store: CatalogStore;
@@ -131,6 +135,8 @@ export class MusicLibrary extends ChangeNotifier {
   private _lastImportMicros = 0;
   private readonly _startedWork = new Set<Promise<void>>();
   private readonly _offline: OfflineRules;
+  private readonly _playlistState: Playlists;
+  private readonly _deletionReview: DeletionReview;
 
   constructor(options: MusicLibraryOptions) {
     super();
@@ -168,6 +174,25 @@ export class MusicLibrary extends ChangeNotifier {
         start: (work) => this._start(work),
       },
     });
+    this._playlistState = new Playlists({
+      server: options.server,
+      preferences: options.preferences,
+      backgroundMode: this.backgroundMode,
+      host: {
+        catalogSynced: () => this.catalogSynced,
+        remoteTracks: () => this._remoteTracks,
+        phoneTracks: () => this._phoneTracks,
+        importedTracks: () => this._importedTracks,
+        songs: () => this.songs(),
+        setLibraryError: (text) => (this.libraryError = text),
+        playlistPins: () => this.playlistPins,
+        startPinnedDownloads: () => this._start(() => this.syncPinnedDownloads()),
+        removePlaylistPin: (name) => this._offline.setGroupOffline("playlist", name, false),
+        notify: () => this.notifyListeners(),
+        start: (work) => this._start(work),
+      },
+    });
+    this._deletionReview = new DeletionReview({ server: options.server, catalogStore: options.catalogStore, downloads: options.downloads });
   }
 
   /** The catalog of `catalogServer`, ordered by id. Frozen: replaced whole, never changed in place. */
@@ -457,6 +482,7 @@ export class MusicLibrary extends ChangeNotifier {
     this.remoteUnavailable = false;
     this.catalogSynced = false;
     this.remoteError = null;
+    this.pendingDeletionCount = 0;
     this._offline.clearRemote();
     this.notifyListeners();
   }
@@ -473,8 +499,90 @@ export class MusicLibrary extends ChangeNotifier {
     while (this._startedWork.size > 0) await Promise.all([...this._startedWork]);
   }
 
-  /** Sends and fetches playlist changes. Playlists are not kept yet, so there is nothing to sync. */
-  async syncPlaylists(): Promise<void> {}
+  // Playlists: the state and operations of the playlist part, which keeps them.
+
+  /** Name → an unmodifiable copy of its track ids, in the order the names were added. */
+  get playlists(): ReadonlyMap<string, readonly string[]> {
+    return this._playlistState.view();
+  }
+
+  get playlistRefs(): ReadonlyMap<string, PlaylistRef> {
+    return this._playlistState.refs;
+  }
+
+  get pendingPlaylistOps(): ReadonlyMap<string, PlaylistOp> {
+    return this._playlistState.pending;
+  }
+
+  get playlistEditCounts(): ReadonlyMap<string, number> {
+    return this._playlistState.editCounts;
+  }
+
+  get deviceOnlyPlaylists(): ReadonlySet<string> {
+    return this._playlistState.deviceOnly;
+  }
+
+  get playlistSyncRunning(): boolean {
+    return this._playlistState.syncRunning;
+  }
+
+  get playlistSyncAgain(): boolean {
+    return this._playlistState.syncAgain;
+  }
+
+  /** User text about the last playlist sync pass. */
+  get playlistSyncMessage(): string | null {
+    return this._playlistState.syncMessage;
+  }
+
+  /** Asynchronous because it resolves ids through `songs`, which asks the disk about offline files. */
+  playlistSongs(name: string): Promise<Track[]> {
+    return this._playlistState.songs(name);
+  }
+
+  createPlaylist(name: string): Promise<void> {
+    return this._playlistState.create(name);
+  }
+
+  addToPlaylist(name: string, track: Track): Promise<void> {
+    return this._playlistState.add(name, track);
+  }
+
+  removeFromPlaylist(name: string, track: Track): Promise<void> {
+    return this._playlistState.remove(name, track);
+  }
+
+  deletePlaylist(name: string): Promise<void> {
+    return this._playlistState.delete(name);
+  }
+
+  saveQueueAsPlaylist(name: string, tracks: readonly Track[]): Promise<boolean> {
+    return this._playlistState.saveQueue(name, tracks);
+  }
+
+  /** Pushes pending playlist changes to Kerbo and pulls Kerbo's versions; never fails. */
+  syncPlaylists(): Promise<void> {
+    return this._playlistState.sync();
+  }
+
+  // Deletion review.
+
+  /** Tracks Kerbo deleted whose verified offline files are still here, newest deletion first. */
+  pendingLocalDeletions(): Promise<LocalDeletionReview[]> {
+    return this._deletionReview.pending();
+  }
+
+  /** Keeps or removes the offline file of a reviewed deletion; refused when the review is stale. */
+  async decideLocalDeletion(review: LocalDeletionReview, keep: boolean): Promise<void> {
+    try {
+      await this._deletionReview.decide(review, keep);
+    } catch (error) {
+      // A removed file no longer qualifies even when recording the decision failed.
+      if (!keep) await this._refreshPendingDeletionCount().catch(() => undefined);
+      throw error;
+    }
+    await this._refreshPendingDeletionCount();
+  }
 
   // Offline rules: the state and operations of the offline part, which keeps them.
 
@@ -584,21 +692,24 @@ export class MusicLibrary extends ChangeNotifier {
     return this._offline.missingOfflineBytes();
   }
 
-  /** Playlists are not kept yet, so none holds a track. */
-  private _playlistHolds(_name: string, _trackId: string): boolean {
-    return false;
+  private _playlistHolds(name: string, trackId: string): boolean {
+    return this._playlistState.holds(name, trackId);
   }
 
-  /** Loads the playlists and their sync state. Playlists are not kept yet, so there is nothing to load. */
-  private async _loadPlaylists(): Promise<void> {}
+  /** Loads the playlists and their sync state, the latter under the key of this moment. */
+  private async _loadPlaylists(): Promise<void> {
+    this._playlistState.load();
+  }
 
   /** Loads the server's offline pins and sync mode. */
   private async _loadPins(root: string): Promise<void> {
     await this._offline.loadPins(root);
   }
 
-  /** Counts the deletions waiting for the user's review; they arrive with offline files. */
-  private async _refreshPendingDeletionCount(): Promise<void> {}
+  private async _refreshPendingDeletionCount(): Promise<void> {
+    this.pendingDeletionCount = (await this._deletionReview.pending()).length;
+    this.notifyListeners();
+  }
 
   private _start(work: () => Promise<void>): void {
     const running = work().catch((error: unknown) => this._log.log(`Background library work failed: ${errorType(error)}`));
