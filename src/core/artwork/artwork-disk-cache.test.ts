@@ -271,3 +271,54 @@ describe("trimming a folder", () => {
     expect(existsSync(fileOf(addressNo(1)))).toBe(false);
   });
 });
+
+describe("trimming again in the same process", () => {
+  const addressNo = (i: number) => `${ROOT}/api/v1/charts/images/${String(i).padStart(11, "0")}`;
+
+  beforeEach(async () => {
+    mkdirSync(folder(), { recursive: true });
+    const base = clock.now() / 1000 - 100_000;
+    for (let i = 0; i < 1500; i++) {
+      const path = fileOf(addressNo(i));
+      writeFileSync(path, jpeg(100, i));
+      utimesSync(path, base + i, base + i);
+    }
+    await clock.advance(1000);
+    await cache.getOrFetch(async () => jpeg(100), ROOT, PRINCIPAL, addressNo(5000));
+    expect(existsSync(fileOf(addressNo(0)))).toBe(false);
+  });
+
+  it("counts a read since the last trim as use", async () => {
+    await clock.advance(1000);
+    await cache.read(PRINCIPAL, ROOT, addressNo(1));
+    await clock.advance(1000);
+    await cache.getOrFetch(async () => jpeg(100), ROOT, PRINCIPAL, addressNo(5001));
+
+    expect(existsSync(fileOf(addressNo(1)))).toBe(true);
+    expect(existsSync(fileOf(addressNo(2)))).toBe(false);
+    expect(readdirSync(folder())).toHaveLength(1500);
+  });
+
+  it("sees files that came and went behind its back", async () => {
+    rmSync(fileOf(addressNo(700)));
+    const foreign = join(folder(), "f".repeat(64) + ".jpg");
+    writeFileSync(foreign, jpeg(100));
+    utimesSync(foreign, 1, 1);
+    writeFileSync(join(folder(), "e".repeat(64) + ".jpg"), jpeg(100));
+
+    await cache.getOrFetch(async () => jpeg(100), ROOT, PRINCIPAL, addressNo(5001));
+
+    // 1501 of its own less the one removed, plus two new: the foreign file and the oldest go.
+    expect(existsSync(foreign)).toBe(false);
+    expect(existsSync(fileOf(addressNo(1)))).toBe(false);
+    expect(existsSync(fileOf(addressNo(2)))).toBe(true);
+    expect(readdirSync(folder())).toHaveLength(1500);
+  });
+
+  it("trims once for stores that finish together", async () => {
+    await Promise.all([5001, 5002, 5003].map((i) => cache.getOrFetch(async () => jpeg(100, i), ROOT, PRINCIPAL, addressNo(i))));
+
+    expect(readdirSync(folder())).toHaveLength(1500);
+    expect([1, 2, 3, 4].map((i) => existsSync(fileOf(addressNo(i))))).toEqual([false, false, false, true]);
+  });
+});

@@ -38,6 +38,14 @@ export class ArtworkDiskCache {
   private readonly _clock: Clock;
   private readonly _root: string;
   private readonly _encoder = new TextEncoder();
+  /**
+   * Size and last use of the ".jpg" files of each folder trimmed so far, by
+   * path. Trimming checks it against a listing of the folder and reads only
+   * files it does not know, so storing a cover does not read 1500 files.
+   */
+  private readonly _indexes = new Map<string, Map<string, CachedFile>>();
+  /** Trims run one after another, so two stores at once do not both delete for the same excess. */
+  private _trimming: Promise<void> = Promise.resolve();
 
   constructor(deps: ArtworkDiskCacheDeps) {
     this._files = deps.files;
@@ -101,7 +109,7 @@ export class ArtworkDiskCache {
       const info = await this._files.stat(path);
       if (info === null) return null;
       if (info.size > MAX_ARTWORK_FILE_BYTES) {
-        await this._removeQuietly(path);
+        await this._removeQuietly(principal, root, path);
         return null;
       }
       bytes = await this._files.readFile(path);
@@ -110,10 +118,13 @@ export class ArtworkDiskCache {
       return null;
     }
     if (!ArtworkDiskCache._isJpeg(bytes)) {
-      await this._removeQuietly(path);
+      await this._removeQuietly(principal, root, path);
       return null;
     }
-    this._files.setModifiedTime(path, this._clock.now()).catch(() => {
+    const now = this._clock.now();
+    const known = this._indexes.get(this.folderFor(principal, root))?.get(path);
+    if (known) known.updated = now;
+    this._files.setModifiedTime(path, now).catch(() => {
       // The use time only steers trimming; a file that refuses it is trimmed a little early.
     });
     return bytes;
@@ -142,9 +153,14 @@ export class ArtworkDiskCache {
       } finally {
         await file.close();
       }
-      // The file's time is its last use on this clock, the same one `read` and trimming go by.
-      await this._files.setModifiedTime(temp, this._clock.now());
-      await this._files.rename(temp, path);
+      // A short file never gets the final name; the ".tmp" is removed below.
+      if ((await this._files.stat(temp))?.size === bytes.byteLength) {
+        // The file's time is its last use on this clock, the same one `read` and trimming go by.
+        const now = this._clock.now();
+        await this._files.setModifiedTime(temp, now);
+        await this._files.rename(temp, path);
+        this._indexes.get(folder)?.set(path, { file: path, size: bytes.byteLength, updated: now });
+      }
     } catch {
       // Not stored: the bytes are still returned and the next load fetches again.
     }
@@ -153,43 +169,56 @@ export class ArtworkDiskCache {
     } catch {
       // A leftover ".tmp" is never read as artwork and is replaced by the next store.
     }
-    try {
-      await this._trim(folder);
-    } catch {
+    const trim = this._trimming.then(() => this._trim(folder));
+    this._trimming = trim.catch(() => {
       // Trimming is retried after the next store.
-    }
+    });
+    await this._trimming;
   }
 
   /** Deletes least recently used files until the folder is within its size and count limits. */
   private async _trim(folder: string): Promise<void> {
-    const names = (await this._files.listEntries(folder))
+    const paths = (await this._files.listEntries(folder))
       .filter((entry) => entry.kind === "file" && entry.name.endsWith(".jpg"))
       .map((entry) => `${folder}/${entry.name}`);
-    if (names.length < 2) return;
-    const infos = await Promise.all(
-      names.map(async (file): Promise<CachedFile | null> => {
-        const info = await this._files.stat(file).catch(() => null);
-        return info === null ? null : { file, size: info.size, updated: info.modifiedMs };
-      }),
+    if (paths.length < 2) return;
+    const index = this._indexFor(folder);
+    const listed = new Set(paths);
+    for (const path of index.keys()) if (!listed.has(path)) index.delete(path);
+    await Promise.all(
+      paths
+        .filter((path) => !index.has(path))
+        .map(async (file) => {
+          const info = await this._files.stat(file).catch(() => null);
+          if (info !== null) index.set(file, { file, size: info.size, updated: info.modifiedMs });
+        }),
     );
-    const files = infos.filter((info): info is CachedFile => info !== null);
-    let total = files.reduce((sum, f) => sum + f.size, 0);
-    let count = files.length;
+    let total = 0;
+    for (const f of index.values()) total += f.size;
+    let count = index.size;
     if (total <= MAX_ARTWORK_FOLDER_BYTES && count <= MAX_ARTWORK_FOLDER_FILES) return;
-    files.sort((a, b) => a.updated - b.updated);
-    for (const f of files) {
+    const oldestFirst = [...index.values()].sort((a, b) => a.updated - b.updated);
+    for (const f of oldestFirst) {
       if (total <= MAX_ARTWORK_FOLDER_BYTES && count <= MAX_ARTWORK_FOLDER_FILES) break;
       try {
         await this._files.remove(f.file);
       } catch {
         continue; // still on disk, so it still counts
       }
+      index.delete(f.file);
       total -= f.size;
       count -= 1;
     }
   }
 
-  private async _removeQuietly(path: string): Promise<void> {
+  private _indexFor(folder: string): Map<string, CachedFile> {
+    let index = this._indexes.get(folder);
+    if (!index) this._indexes.set(folder, (index = new Map()));
+    return index;
+  }
+
+  private async _removeQuietly(principal: string, root: string, path: string): Promise<void> {
+    this._indexes.get(this.folderFor(principal, root))?.delete(path);
     try {
       await this._files.remove(path);
     } catch {
