@@ -4,13 +4,18 @@ import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js"
 import { TestChild } from "../../host/offline/testing/child-process.js";
 import { BetterSqliteDriver } from "../../host/platform/sqlite-better.js";
 import { serverUnderTest, type ServerUnderTest } from "../../host/testing/signed-in-server.js";
-import { LISTENING_FILE_NAME } from "./listening-outbox.js";
+import { trackFromServerRow } from "../catalog/server-track.js";
+import { FakeClock } from "../platform/testing/fake-clock.js";
+import type { PlayerState } from "../playback/audio-player.js";
+import { EventStream } from "../playback/event-stream.js";
+import { LISTENING_FILE_NAME, ListeningOutbox } from "./listening-outbox.js";
+import { ListeningRecorder } from "./listening-recorder.js";
 
 const UPLOAD_PATH = "^/api/v1/sync/listening-events$";
 const ROUNDS = 12;
 const KILLS = 8;
 
-describe("listening outbox shared by two processes against the development Kerbo", () => {
+describe("listening reports against the development Kerbo", () => {
   let kerbo: KerboDev;
   let su: ServerUnderTest;
   let children: TestChild[] = [];
@@ -134,4 +139,37 @@ describe("listening outbox shared by two processes against the development Kerbo
     expect(strangers).toEqual([]);
     expect(waiting()).toBe(0);
   }, 180_000);
+
+  it("delivers what the recorder captures through the signed-in server client", async () => {
+    await kerbo.adminClient.clearListeningEvents();
+    const clock = new FakeClock();
+    const outbox = new ListeningOutbox(su.platform.sqlite, su.settings.dataDir, su.platform.random, clock);
+    outbox.initialize();
+    const track = trackFromServerRow(su.server.root!, (await su.server.tracks())[0]!);
+    const player = {
+      playerStateStream: new EventStream<PlayerState>(),
+      currentIndexStream: new EventStream<number | null>(),
+      positionStream: new EventStream<number>(),
+      playerState: { playing: true, processingState: "ready" } as PlayerState,
+      position: 4_000,
+    };
+    const lifecycle = { addObserver: () => {}, removeObserver: () => {} };
+    const recorder = new ListeningRecorder(outbox, su.server, player, () => track, () => {}, clock, lifecycle);
+    try {
+      recorder.initialize();
+      await clock.advance(25_000);
+      player.positionStream.emit(29_000);
+      player.playerState = { playing: false, processingState: "ready" };
+      player.playerStateStream.emit(player.playerState);
+      await recorder.close();
+    } finally {
+      outbox.close();
+    }
+    const stored = await kerbo.adminClient.listeningEvents();
+    expect(stored.map((e) => [e.track_id, e.kind, e.listened_ms, e.position_ms, e.occurred_at, e.device_id])).toEqual([
+      [track.id, "checkpoint", 20_000, 4_000, "2026-01-01T00:00:20.000+00:00", su.server.deviceId],
+      [track.id, "paused", 5_000, 29_000, "2026-01-01T00:00:25.000+00:00", su.server.deviceId],
+    ]);
+    expect(waiting()).toBe(0);
+  });
 });
