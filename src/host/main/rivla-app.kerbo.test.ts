@@ -1,0 +1,128 @@
+import { rmSync } from "node:fs";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
+import { FRESH_CHECK_PERIOD_MS, RivlaApp } from "../../core/main/rivla-app.js";
+import { missingMusicLibraryChannel } from "../../core/platform/missing-host-channels.js";
+import { FakeAudioEngine } from "../../core/platform/testing/fake-audio-engine.js";
+import { FakeClock } from "../../core/platform/testing/fake-clock.js";
+import { FakeConnectivityMonitor } from "../../core/platform/testing/fake-connectivity-monitor.js";
+import { NodeHttpLoopbackFactory } from "../platform/node-http-loopback.js";
+import { serverUnderTest, testSettings } from "../testing/signed-in-server.js";
+import { createHostPlatform } from "./host-platform.js";
+
+describe("app start-up against the development Kerbo", () => {
+  let kerbo: KerboDev;
+  const cleanups: Array<() => Promise<void> | void> = [];
+
+  beforeAll(async () => {
+    kerbo = await startKerboDev();
+  }, 300_000);
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  afterAll(async () => {
+    await kerbo?.close();
+  });
+
+  /** An app over a data directory, optionally signed in first by a separate client (as `rivla login` would). */
+  async function makeApp(options: { signedIn: boolean }) {
+    const settings = testSettings(kerbo);
+    if (options.signedIn) {
+      const login = await serverUnderTest(kerbo, { dataDir: settings.dataDir });
+      login.close();
+    }
+    const clock = new FakeClock(Date.now());
+    const platform = { ...createHostPlatform(settings), clock };
+    const connectivity = new FakeConnectivityMonitor(["wifi"]);
+    const app = new RivlaApp(platform, settings, {
+      audioEngine: new FakeAudioEngine(),
+      httpServers: new NodeHttpLoopbackFactory(),
+      musicLibraryChannel: missingMusicLibraryChannel(),
+      filePicker: { pickAudioFiles: async () => [] },
+      connectivity,
+      backgroundKick: { kick: async () => {} },
+    });
+    cleanups.push(async () => {
+      await app.dispose();
+      platform.close();
+      rmSync(settings.dataDir, { recursive: true, force: true });
+    });
+    await kerbo.adminClient.clearRequests();
+    return { app, clock, connectivity };
+  }
+
+  const catalogRequests = async () => (await kerbo.adminClient.requests()).filter((r) => r.path.startsWith("/api/v1/sync/changes") || r.path.startsWith("/api/v1/library/tracks")).length;
+
+  it("starts signed out: no refresh, the local history scope, ready, connectivity watched", async () => {
+    const { app, connectivity } = await makeApp({ signedIn: false });
+    app.initState();
+    await app.started;
+    expect(app.ready).toBe(true);
+    expect(app.history.currentScope).toBe("local");
+    expect(connectivity.watching).toBe(true);
+    expect(await kerbo.adminClient.requests()).toEqual([]);
+  });
+
+  it("starts signed in: refreshes the catalog once, opens the device's history scope", async () => {
+    const { app } = await makeApp({ signedIn: true });
+    app.initState();
+    await app.started;
+    expect(app.ready).toBe(true);
+    expect(app.library.remoteTracks.length).toBe((await kerbo.adminClient.tracks()).length);
+    expect(app.history.currentScope).toBe(app.server.deviceId);
+    expect(await catalogRequests()).toBeGreaterThan(0);
+  });
+
+  it("checks freshness every 45 seconds only in the foreground and at once on returning", async () => {
+    const { app, clock } = await makeApp({ signedIn: true });
+    app.initState();
+    await app.started;
+    await app.library.whenStartedWorkDone();
+
+    const refreshed = async (run: () => Promise<void> | void) => {
+      await kerbo.adminClient.clearRequests();
+      await run();
+      await app.library.whenStartedWorkDone();
+      while (app.library.remoteLoading) await new Promise((r) => setTimeout(r, 10));
+      return (await catalogRequests()) > 0;
+    };
+
+    expect(await refreshed(() => clock.advance(FRESH_CHECK_PERIOD_MS - 1))).toBe(false);
+    expect(await refreshed(() => clock.advance(1))).toBe(true);
+    expect(await refreshed(() => app.didChangeAppLifecycleState("paused"))).toBe(false);
+    expect(await refreshed(() => clock.advance(FRESH_CHECK_PERIOD_MS))).toBe(false);
+    expect(await refreshed(() => app.didChangeAppLifecycleState("resumed"))).toBe(true);
+    app.library.setOfflineOnly(true);
+    expect(await refreshed(() => clock.advance(FRESH_CHECK_PERIOD_MS))).toBe(false);
+  });
+
+  it("leaves ready false and subscribes to nothing when a start-up step fails", async () => {
+    const { app, connectivity } = await makeApp({ signedIn: false });
+    await app.catalogStore.close();
+    (app.catalogStore as unknown as { initialize: () => Promise<void> }).initialize = () => Promise.reject(new Error("disk gone"));
+    app.initState();
+    await expect(app.started).rejects.toThrow("disk gone");
+    expect(app.ready).toBe(false);
+    expect(connectivity.watching).toBe(false);
+  });
+
+  it("follows the server's account with the history scope", async () => {
+    const { app } = await makeApp({ signedIn: false });
+    app.initState();
+    await app.started;
+    await app.server.login(kerbo.email, kerbo.password, kerbo.origin);
+    await Promise.resolve();
+    expect(app.history.currentScope).toBe(app.server.deviceId);
+  });
+
+  it("stops its timer and connectivity watch on dispose", async () => {
+    const { app, clock, connectivity } = await makeApp({ signedIn: false });
+    app.initState();
+    await app.started;
+    await app.dispose();
+    expect(connectivity.watching).toBe(false);
+    await kerbo.adminClient.clearRequests();
+    await clock.advance(FRESH_CHECK_PERIOD_MS * 3);
+    expect(await kerbo.adminClient.requests()).toEqual([]);
+  });
+});
