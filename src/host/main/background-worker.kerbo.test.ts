@@ -1,0 +1,160 @@
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
+import type { RivlaSettings } from "../../core/main/settings.js";
+import { BACKGROUND_ENTRY_POINT, OFFLINE_SYNC_TASK } from "../../core/offline/background-scheduler.js";
+import { LIMIT_KEY } from "../../core/offline/offline-downloads.js";
+import { ChildProcessJobRunner } from "../platform/child-process-job-runner.js";
+import { BetterSqliteDriver } from "../platform/sqlite-better.js";
+import { openPreferenceStore } from "../platform/sqlite-preference-store.js";
+import { rivlaEnv, testSettings } from "../testing/signed-in-server.js";
+import { BACKGROUND_WORKER_FILE, RETRY_EXIT_CODE } from "./background-worker.js";
+
+const RIVLA = new URL("../cli/rivla.ts", import.meta.url).pathname;
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function rivla(settings: RivlaSettings, args: string[], input = ""): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", RIVLA, ...args], { env: rivlaEnv(settings), stdio: ["pipe", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on("data", (c: Buffer) => (stderr += c.toString()));
+    child.on("error", reject);
+    child.on("exit", (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(input);
+  });
+}
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+const workerLines = (settings: RivlaSettings) => {
+  const file = join(settings.dataDir, "rivla", "debug.log");
+  if (!existsSync(file)) return [];
+  return readFileSync(file, "utf8")
+    .split("\n")
+    .filter((line) => line.includes("RIVLA-M7-Worker: "));
+};
+const offlineFiles = (settings: RivlaSettings) => {
+  const dir = join(settings.dataDir, "rivla", "offline");
+  return existsSync(dir) ? readdirSync(dir).sort() : [];
+};
+const assetFile = (row: Record<string, unknown>) => `${String(row["media_asset_id"]).toLowerCase()}.mp3`;
+
+function withPreferences(settings: RivlaSettings, change: (preferences: ReturnType<typeof openPreferenceStore>) => void): void {
+  const preferences = openPreferenceStore(new BetterSqliteDriver(), settings.dataDir);
+  try {
+    change(preferences);
+  } finally {
+    preferences.close();
+  }
+}
+
+describe("the background worker as its own process against the development Kerbo", () => {
+  let kerbo: KerboDev;
+  let settings: RivlaSettings;
+
+  beforeAll(async () => {
+    kerbo = await startKerboDev();
+    settings = testSettings(kerbo);
+    const login = await rivla(settings, ["login", "--server", kerbo.origin, "--email", kerbo.email], `${kerbo.password}\n`);
+    expect(login.code).toBe(0);
+    expect((await rivla(settings, ["sync"])).code).toBe(0);
+  }, 300_000);
+
+  afterAll(async () => {
+    await kerbo?.close();
+    if (settings) rmSync(settings.dataDir, { recursive: true, force: true });
+  });
+
+  it("downloads the pinned tracks while no app runs, verified, and reports success", async () => {
+    const catalog = await kerbo.adminClient.tracks();
+    const pinned = catalog.slice(0, 2);
+    // A one-byte quota pauses the pin's own pass, so the files are the worker's to fetch.
+    withPreferences(settings, (preferences) => preferences.setInt(LIMIT_KEY, 1));
+    for (const row of pinned) {
+      const pin = await rivla(settings, ["offline", "pin", "track", String(row["id"])]);
+      expect(pin.stderr).toBe("");
+      expect(pin.code).toBe(0);
+    }
+    expect(offlineFiles(settings)).toEqual([]);
+    withPreferences(settings, (preferences) => preferences.remove(LIMIT_KEY));
+
+    const runner = new ChildProcessJobRunner({ entryPoints: { [BACKGROUND_ENTRY_POINT]: BACKGROUND_WORKER_FILE }, env: rivlaEnv(settings) });
+    expect(await runner.run(BACKGROUND_ENTRY_POINT, OFFLINE_SYNC_TASK)).toBe(true);
+
+    const files = offlineFiles(settings);
+    expect(files).toEqual(pinned.map(assetFile).sort());
+    for (const row of pinned) {
+      const bytes = readFileSync(join(settings.dataDir, "rivla", "offline", assetFile(row)));
+      expect(sha256(bytes)).toBe(String(row["media_sha256"]).toLowerCase());
+    }
+    expect(workerLines(settings).at(-1)).toMatch(/RIVLA-M7-Worker: success phase=jobs-run$/);
+
+    const status = await rivla(settings, ["offline", "status", "--json"]);
+    expect(JSON.parse(status.stdout)).toMatchObject({ wanted: 2, downloaded: 2, missing: 0 });
+  }, 240_000);
+
+  it("retries with the remote line and downloads nothing when the catalog refresh fails", async () => {
+    const catalog = await kerbo.adminClient.tracks();
+    const row = catalog.find((t) => !offlineFiles(settings).includes(assetFile(t)))!;
+    withPreferences(settings, (preferences) => preferences.setInt(LIMIT_KEY, 1));
+    expect((await rivla(settings, ["offline", "pin", "track", String(row["id"])])).code).toBe(0);
+    withPreferences(settings, (preferences) => preferences.remove(LIMIT_KEY));
+    const before = offlineFiles(settings);
+
+    await kerbo.adminClient.addFault({ path: "^/api/v1/sync/changes", count: 50, status: 503 });
+    try {
+      const run = await rivla(settings, ["background"]);
+      expect(run.code).toBe(RETRY_EXIT_CODE);
+      expect(run.stdout).toContain("Bakgrundsjobbet försöks igen senare.");
+    } finally {
+      await kerbo.adminClient.clearFaults();
+    }
+    expect(workerLines(settings).at(-1)).toMatch(/RIVLA-M7-Worker: retry phase=remote$/);
+    expect(offlineFiles(settings)).toEqual(before);
+
+    // The next run, with Kerbo answering again, catches up.
+    const again = await rivla(settings, ["background"]);
+    expect(again.code).toBe(0);
+    expect(offlineFiles(settings)).toContain(assetFile(row));
+  }, 240_000);
+});
+
+describe("rivla background without a session", () => {
+  let dataDir: string;
+  const settings = (): RivlaSettings => ({
+    dataDir,
+    cacheDir: join(dataDir, "cache"),
+    caFile: null,
+    defaultOrigin: "https://127.0.0.1:9",
+    legacyPrivateRoot: "https://kerbo.lan:18443",
+  });
+
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), "rivla-background-"));
+  });
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it("a task of another name succeeds without touching the data directory", async () => {
+    const run = await rivla(settings(), ["background", "--task", "rivla.other.task.v1"]);
+    expect(run.code).toBe(0);
+    expect(readdirSync(dataDir)).toEqual([]);
+  }, 60_000);
+
+  it("a run while signed out succeeds without a worker log line", async () => {
+    const run = await rivla(settings(), ["background"]);
+    expect(run.stderr).toBe("");
+    expect(run.code).toBe(0);
+    expect(workerLines(settings())).toEqual([]);
+    expect(offlineFiles(settings())).toEqual([]);
+  }, 60_000);
+});
