@@ -5,12 +5,16 @@ import type { RivlaSettings } from "../../core/main/settings.js";
 import { errorMessage } from "../../core/foundation/errors.js";
 import type { RivlaServer } from "../../core/server/rivla-server.js";
 import { loadHostSettings } from "../config/host-settings.js";
+import { createAppPorts, type HostAppPorts } from "../main/app-ports.js";
 import { createHostPlatform, type HostPlatform } from "../main/host-platform.js";
 import { InstanceLock } from "../main/instance-lock.js";
 import { readPassword } from "./read-password.js";
 import { syncCommand } from "./sync-command.js";
 import { offlineCommand } from "./offline-command.js";
+import { playlistCommand, playlistsCommand } from "./playlist-command.js";
+import { reviewCommand } from "./review-command.js";
 import { playCommand } from "./play-command.js";
+import { backgroundCommand } from "./background-command.js";
 import { backgroundCommand } from "./background-command.js";
 import { importCommand, scanCommand, songsCommand } from "./library-command.js";
 import { MPV_MISSING, mpvAvailable } from "../platform/mpv-engine.js";
@@ -26,7 +30,11 @@ const USAGE = `Användning: rivla <kommando>
   play [--json] LÅT-ID...            spelar låtarna som en kö och visar läget varje sekund (q avslutar)
   songs [--json] [--offline-only]    visar biblioteket: Kerbos katalog och offlinefiler, eller utloggad musikmappen och importerade filer
   scan [--json]                      skannar musikmappen (bara utloggad)
+  playlists [--json]                 visar spellistorna och vad som inte är synkroniserat med Kerbo
+  playlist create|add|remove|delete  ändrar en spellista och synkroniserar den med Kerbo (rivla playlist help)
+  review [--json] | keep|remove ...  granskar låtar som Kerbo tagit bort men som finns kvar offline (rivla review help)
   import FIL...                      kopierar ljudfiler till Rivlas egen musikmapp
+  background [install]               kör bakgrundsjobbet en gång, eller installerar en systemd-timer för det (rivla background help)
   background [install]               kör bakgrundsjobbet en gång, eller installerar en systemd-timer för det (rivla background help)`;
 
 export const ALREADY_RUNNING = "Rivla körs redan.";
@@ -57,8 +65,16 @@ export async function main(argv: readonly string[]): Promise<number> {
         return await songsCommand(parse(rest, { json: { type: "boolean" }, "offline-only": { type: "boolean" } }));
       case "scan":
         return await scanCommand(parse(rest, { json: { type: "boolean" } }));
+      case "playlists":
+        return await playlistsCommand(parse(rest, { json: { type: "boolean" } })["json"] === true);
+      case "playlist":
+        return await playlistCommand(rest);
+      case "review":
+        return await reviewCommand(rest);
       case "import":
         return await importCommand(rest);
+      case "background":
+        return await backgroundCommand(rest);
       case "background":
         return await backgroundCommand(rest);
       case undefined:
@@ -194,12 +210,16 @@ async function start(_values: Record<string, string | boolean | undefined>): Pro
     return 1;
   }
   let platform: HostPlatform | null = null;
+  let ports: HostAppPorts | null = null;
   let app: RivlaApp | null = null;
   try {
     platform = createHostPlatform(settings);
-    app = new RivlaApp(platform, settings);
+    ports = await createAppPorts(platform, settings);
+    app = new RivlaApp(platform, settings, ports);
     const stopped = waitForStopSignal();
-    await app.initialize();
+    app.initState();
+    // A failed start-up step leaves the app running but not ready; the services keep the failure as their state.
+    await app.started?.catch((error: unknown) => process.stderr.write(`Rivla startade inte helt: ${errorMessage(error)}\n`));
     const server = app.server;
     process.stdout.write(
       server.signedIn ? `Rivla är igång, ansluten till ${server.root}.\n` : `Rivla är igång. Logga in med: rivla login --server ${server.transportUrl}\n`,
@@ -207,7 +227,8 @@ async function start(_values: Record<string, string | boolean | undefined>): Pro
     await stopped;
     return 0;
   } finally {
-    app?.dispose();
+    await app?.dispose();
+    await ports?.close();
     platform?.close();
     lock.release();
   }
