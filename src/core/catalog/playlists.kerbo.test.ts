@@ -3,7 +3,7 @@ import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js"
 import { libraryDevice, type LibraryDevice } from "../../host/testing/library-device.js";
 import { Track } from "../track/track.js";
 import type { MusicLibrary } from "./music-library.js";
-import { PLAYLIST_CONFLICT_MESSAGE, PLAYLIST_NAME_INVALID } from "./playlists.js";
+import { PLAYLIST_CONFLICT_MESSAGE, PLAYLIST_NAME_INVALID, PLAYLIST_SYNC_FAILED_MESSAGE } from "./playlists.js";
 
 let kerbo: KerboDev;
 const devices: LibraryDevice[] = [];
@@ -171,5 +171,40 @@ describe("playlists of two devices on one Kerbo account", () => {
     }
     await settled(a);
     expect(await kerbo.adminClient.playlists()).toHaveLength(before);
+  });
+
+  it("keeps a local edit, with its upsert pending, when Kerbo fails the pass, and sends it with the next one", async () => {
+    const a = await device();
+    const [t1] = a.remoteTracks;
+    await a.createPlaylist("Strul");
+    await settled(a);
+    await kerbo.adminClient.addFault({ path: "^/api/v1/playlists$", method: "GET", count: 1, status: 503 });
+    await a.addToPlaylist("Strul", t1!);
+    await settled(a);
+    expect(a.playlistSyncMessage).toBe(PLAYLIST_SYNC_FAILED_MESSAGE);
+    expect(list(a, "Strul")).toEqual([t1!.id]);
+    expect(a.pendingPlaylistOps.get("Strul")).toBe("upsert");
+    await a.syncPlaylists();
+    expect(a.playlistSyncMessage).toBeNull();
+    expect((await kerboPlaylist("Strul"))?.["track_ids"]).toEqual([t1!.id]);
+  });
+
+  it("downloads a track added to a pinned playlist, and drops the pin with the playlist", async () => {
+    const d = await libraryDevice(kerbo);
+    devices.push(d);
+    const lib = d.library;
+    await lib.refreshRemote({ queueDownloads: false });
+    const [, , , , t5] = lib.remoteTracks;
+    await lib.createPlaylist("Offline");
+    await lib.setGroupOffline("playlist", "Offline", true);
+    await settled(lib);
+    await lib.addToPlaylist("Offline", t5!);
+    await settled(lib);
+    expect(await d.parts.downloads.isDownloaded(t5!)).toBe(true);
+
+    await lib.deletePlaylist("Offline");
+    await settled(lib);
+    expect(lib.playlistPins.has("Offline")).toBe(false);
+    expect((await d.store.pins(kerbo.origin)).some((pin) => pin.kind === "playlist")).toBe(false);
   });
 });
