@@ -15,7 +15,6 @@ import { playlistCommand, playlistsCommand } from "./playlist-command.js";
 import { reviewCommand } from "./review-command.js";
 import { playCommand } from "./play-command.js";
 import { backgroundCommand } from "./background-command.js";
-import { backgroundCommand } from "./background-command.js";
 import { importCommand, scanCommand, songsCommand } from "./library-command.js";
 import { MPV_MISSING, mpvAvailable } from "../platform/mpv-engine.js";
 
@@ -34,7 +33,6 @@ const USAGE = `Användning: rivla <kommando>
   playlist create|add|remove|delete  ändrar en spellista och synkroniserar den med Kerbo (rivla playlist help)
   review [--json] | keep|remove ...  granskar låtar som Kerbo tagit bort men som finns kvar offline (rivla review help)
   import FIL...                      kopierar ljudfiler till Rivlas egen musikmapp
-  background [install]               kör bakgrundsjobbet en gång, eller installerar en systemd-timer för det (rivla background help)
   background [install]               kör bakgrundsjobbet en gång, eller installerar en systemd-timer för det (rivla background help)`;
 
 export const ALREADY_RUNNING = "Rivla körs redan.";
@@ -73,8 +71,6 @@ export async function main(argv: readonly string[]): Promise<number> {
         return await reviewCommand(rest);
       case "import":
         return await importCommand(rest);
-      case "background":
-        return await backgroundCommand(rest);
       case "background":
         return await backgroundCommand(rest);
       case undefined:
