@@ -1,6 +1,9 @@
+import { createArtworkCaches, type ArtworkCaches } from "../artwork/artwork-caches.js";
 import { CatalogStore } from "../catalog/catalog-store.js";
 import { MusicLibrary } from "../catalog/music-library.js";
 import type { Listener } from "../foundation/change-notifier.js";
+import { ListeningOutbox } from "../listening/listening-outbox.js";
+import { ListeningRecorder, type AppLifecycle, type AppLifecycleObserver } from "../listening/listening-recorder.js";
 import { OfflineDownloads } from "../offline/offline-downloads.js";
 import { OfflineJobStore } from "../offline/offline-job-store.js";
 import type { MusicPlayer } from "../playback/music-player.js";
@@ -13,7 +16,8 @@ import type { TimerHandle } from "../platform/clock.js";
 import type { ConnectivityMonitor, ConnectivitySubscription } from "../platform/connectivity-monitor.js";
 import type { LoopbackHttpServerFactory } from "../platform/loopback-http-server.js";
 import type { MusicLibraryChannel } from "../platform/music-library-channel.js";
-import type { RivlaServer } from "../server/rivla-server.js";
+import { RivlaServer } from "../server/rivla-server.js";
+import type { Track } from "../track/track.js";
 import { createMusicPlayer } from "./create-music-player.js";
 import { createRivlaServer } from "./create-server.js";
 import { createStreamCache } from "./create-stream-cache.js";
@@ -21,6 +25,7 @@ import type { Platform } from "./platform.js";
 import type { RivlaSettings } from "./settings.js";
 
 export const FRESH_CHECK_PERIOD_MS = 45_000;
+export const ARTWORK_RETRY_MS = 5 * 60_000;
 
 /** Application lifecycle states as the host reports them. */
 export type LifecycleState = "resumed" | "paused";
@@ -40,11 +45,13 @@ export interface AppPorts {
  * start-up sequence, owns the app-wide timer and subscriptions, and tears
  * everything down in a fixed order.
  */
-export class RivlaApp {
+export class RivlaApp implements AppLifecycle {
   readonly server: RivlaServer;
   readonly catalogStore: CatalogStore;
   readonly jobStore: OfflineJobStore;
+  readonly outbox: ListeningOutbox;
   readonly history: RecentPlaybackHistory;
+  readonly artwork: ArtworkCaches;
 
   ready = false;
   foreground = true;
@@ -55,10 +62,18 @@ export class RivlaApp {
   private _cache: StreamCache | null = null;
   private _player: MusicPlayer | null = null;
   private _library: MusicLibrary | null = null;
+  private _recorder: ListeningRecorder | null = null;
+  private readonly _lifecycleObservers = new Set<AppLifecycleObserver>();
   private _freshTimer: TimerHandle | null = null;
   private _connectivitySubscription: ConnectivitySubscription | null = null;
   private _disposed = false;
   private readonly _loadRecentScopeListener: Listener = () => this._loadRecentScope();
+  private readonly _prefetchListener: Listener = () => this._scheduleArtworkPrefetch();
+  /** Artwork prefetch keys ("deviceId|artwork address") already queued or fetched in this run. */
+  readonly prefetchKeys = new Set<string>();
+  readonly prefetchRetryAt = new Map<string, number>();
+  private _prefetchQueue: Array<{ track: Track; key: string }> = [];
+  private _prefetchDraining = false;
 
   constructor(
     readonly platform: Platform,
@@ -68,7 +83,9 @@ export class RivlaApp {
     this.server = createRivlaServer(platform, settings);
     this.catalogStore = new CatalogStore({ sqlite: platform.sqlite, dataDir: settings.dataDir });
     this.jobStore = new OfflineJobStore(platform.sqlite, settings.dataDir);
+    this.outbox = new ListeningOutbox(platform.sqlite, settings.dataDir, platform.random, platform.clock);
     this.history = new RecentPlaybackHistory(platform.preferences);
+    this.artwork = createArtworkCaches(platform, settings);
   }
 
   get offline(): OfflineDownloads {
@@ -100,6 +117,31 @@ export class RivlaApp {
       this._player = createMusicPlayer(this.server, offline, cache, this.ports.audioEngine, this.platform.clock);
     }
     return this._player;
+  }
+
+  get recorder(): ListeningRecorder {
+    this._recorder ??= new ListeningRecorder(
+      this.outbox,
+      this.server,
+      this.player.audio,
+      () => this.player.current,
+      (track) => {
+        const principal = this.server.cachePrincipal;
+        // History is a convenience: a failed write must never disturb playback.
+        if (principal !== null) void this.history.record(principal, track.id).catch(() => {});
+      },
+      this.platform.clock,
+      this,
+    );
+    return this._recorder;
+  }
+
+  addObserver(observer: AppLifecycleObserver): void {
+    this._lifecycleObservers.add(observer);
+  }
+
+  removeObserver(observer: AppLifecycleObserver): void {
+    this._lifecycleObservers.delete(observer);
   }
 
   get library(): MusicLibrary {
@@ -135,17 +177,21 @@ export class RivlaApp {
   async _initialize(): Promise<void> {
     await this.catalogStore.initialize();
     this.jobStore.initialize();
+    this.outbox.initialize();
     await this.offline.initialize();
     await this.cache.initialize();
     await this.library.initialize();
     await this.server.restore();
     await this.history.openScope(this.server.cachePrincipal ?? "local");
     if (this._disposed) return;
+    this.library.addListener(this._prefetchListener);
+    this._scheduleArtworkPrefetch();
     if (this.server.signedIn) await this.library.refreshRemote();
     if (this._disposed) return;
     this.ready = true;
     this._connectivitySubscription = this.ports.connectivity.listen((kinds) => {
       const online = kinds.some((kind) => kind !== "none");
+      if (online) void this._flushListening();
       void this.library.networkChanged(online);
     });
   }
@@ -154,6 +200,7 @@ export class RivlaApp {
   didChangeAppLifecycleState(state: LifecycleState): void {
     const wasForeground = this.foreground;
     this.foreground = state === "resumed";
+    for (const observer of [...this._lifecycleObservers]) observer.didChangeAppLifecycleState(state);
     if (this.foreground && !wasForeground) this._checkFreshCatalog();
   }
 
@@ -164,10 +211,61 @@ export class RivlaApp {
     void library.refreshRemote({ queueDownloads: library.syncMode !== "stream" });
   }
 
+  /** Delivers waiting listening events; they stay in the outbox when anything fails. */
+  async _flushListening(): Promise<void> {
+    const root = this.server.root;
+    const principal = this.server.cachePrincipal;
+    if (!this.server.signedIn || root === null || principal === null) return;
+    try {
+      await this.outbox.flush(root, principal, (events) => this.server.uploadListeningEvents(events));
+    } catch {
+      // Background delivery: the events are retried on the next connectivity change or start.
+    }
+  }
+
   _loadRecentScope(): void {
     const scope = this.server.cachePrincipal ?? "local";
     // A failed read of the new scope leaves the history empty; nothing to report beyond that.
     if (scope !== this.history.currentScope) void this.history.openScope(scope).catch(() => {});
+  }
+
+  /** Queues the covers of the catalog that are not fetched yet; each is fetched at most once per run. */
+  _scheduleArtworkPrefetch(): void {
+    const root = this.server.root;
+    if (!this.server.signedIn || root === null) return;
+    const now = this.platform.clock.now();
+    for (const track of this.library.remoteTracks) {
+      const uri = track.artworkUri;
+      if (!uri || !RivlaServer.isTrustedArtworkUri(root, uri)) continue;
+      const key = `${this.server.deviceId}|${uri}`;
+      const retryAt = this.prefetchRetryAt.get(key);
+      if (retryAt !== undefined && now < retryAt) continue;
+      if (this.prefetchKeys.has(key)) continue;
+      this.prefetchKeys.add(key);
+      this._prefetchQueue.push({ track, key });
+    }
+    if (!this._prefetchDraining) {
+      // Background work: a failure here only delays covers until the next library change.
+      void this._drainArtworkPrefetch().catch(() => {});
+    }
+  }
+
+  async _drainArtworkPrefetch(): Promise<void> {
+    this._prefetchDraining = true;
+    try {
+      while (this._prefetchQueue.length > 0 && this.server.signedIn && !this._disposed) {
+        const { track, key } = this._prefetchQueue.shift()!;
+        try {
+          await this.artwork.icon.cachedArtwork(track, this.server);
+        } catch {
+          // A failed cover may be queued again, no sooner than five minutes from now.
+          this.prefetchKeys.delete(key);
+          this.prefetchRetryAt.set(key, this.platform.clock.now() + ARTWORK_RETRY_MS);
+        }
+      }
+    } finally {
+      this._prefetchDraining = false;
+    }
   }
 
   /** Tears down in the fixed order; waits for the stores and the engine to close. */
@@ -177,7 +275,14 @@ export class RivlaApp {
     this.server.removeListener(this._loadRecentScopeListener);
     if (this._freshTimer) this.platform.clock.clearInterval(this._freshTimer);
     this._connectivitySubscription?.cancel();
+    const recorderClosed = this._recorder?.close() ?? Promise.resolve();
+    // The outbox closes once the recorder has written its last event; nothing waits for that.
+    void recorderClosed.then(
+      () => this.outbox.close(),
+      () => this.outbox.close(),
+    );
     this._player?.dispose();
+    this._library?.removeListener(this._prefetchListener);
     this._library?.dispose();
     this.history.dispose();
     this._cache?.dispose();

@@ -106,6 +106,30 @@ describe("app start-up against the development Kerbo", () => {
     expect(connectivity.watching).toBe(false);
   });
 
+  it("prefetches each trusted cover once and retries a failed one no sooner than five minutes later", async () => {
+    const { app, clock } = await makeApp({ signedIn: true });
+    await kerbo.adminClient.addFault({ path: "/(artwork|cover)$", count: 1000, status: 500 });
+    app.initState();
+    await app.started;
+    const covers = new Set(app.library.remoteTracks.map((t) => t.artworkUri).filter((u) => u !== null));
+    const artworkRequests = async () => (await kerbo.adminClient.requests()).filter((r) => /\/(artwork|cover)$/.test(r.path)).length;
+    const settle = async () => {
+      for (let i = 0; i < 50 && app.prefetchRetryAt.size < covers.size; i++) await new Promise((r) => setTimeout(r, 20));
+    };
+    await settle();
+    expect(await artworkRequests()).toBe(covers.size);
+    await kerbo.adminClient.clearFaults();
+    await kerbo.adminClient.clearRequests();
+    app._scheduleArtworkPrefetch();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await artworkRequests()).toBe(0);
+    await clock.advance(5 * 60_000);
+    app._scheduleArtworkPrefetch();
+    for (let i = 0; i < 50 && (await artworkRequests()) < covers.size; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await artworkRequests()).toBe(covers.size);
+    expect([...app.prefetchKeys].every((key) => key.startsWith(`${app.server.deviceId}|`))).toBe(true);
+  });
+
   it("follows the server's account with the history scope", async () => {
     const { app } = await makeApp({ signedIn: false });
     app.initState();
