@@ -158,13 +158,13 @@ describe("local playlist edits", () => {
     expect(http.requests).toHaveLength(0);
   });
 
-  it("keeps names in the order they were added across a restart", async () => {
+  it("keeps names in the order they were added across a restart, also names that look like numbers or hold quotes", async () => {
     const first = await library(false);
-    for (const name of ["Zeta", "Alfa", "Mitt"]) await first.createPlaylist(name);
+    for (const name of ["Zeta", "2024", 'Citat "x" \\ {', "Alfa"]) await first.createPlaylist(name);
     await first.addToPlaylist("Alfa", track("p1", false));
     const second = await library(false);
-    expect([...second.playlists.keys()]).toEqual(["Zeta", "Alfa", "Mitt"]);
-    expect(lists(second)).toEqual({ Zeta: [], Alfa: ["p1"], Mitt: [] });
+    expect([...second.playlists.keys()]).toEqual(["Zeta", "2024", 'Citat "x" \\ {', "Alfa"]);
+    expect(second.playlists.get("Alfa")).toEqual(["p1"]);
     expect(second.pendingPlaylistOps.get("Alfa")).toBe("upsert");
   });
 

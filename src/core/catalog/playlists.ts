@@ -91,7 +91,9 @@ export class Playlists {
   load(): void {
     const stored = this._deps.preferences.getString(PLAYLISTS_KEY);
     if (stored !== null) {
-      for (const [name, ids] of Object.entries(jsonObject(JSON.parse(stored), PLAYLISTS_KEY))) {
+      const parsed = jsonObject(JSON.parse(stored), PLAYLISTS_KEY);
+      for (const name of keysInWrittenOrder(stored)) {
+        const ids = parsed[name];
         if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string")) throw new FormatError(`Stored playlist "${name}" is not a list of track ids`);
         this.lists.set(name, [...(ids as string[])]);
       }
@@ -243,6 +245,34 @@ export class Playlists {
 /** A JSON object in the map's order, also for names that look like numbers (which a plain object would move first). */
 function orderedJson(map: ReadonlyMap<string, unknown>): string {
   return `{${[...map].map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`).join(",")}}`;
+}
+
+/**
+ * The top-level keys of a valid JSON object text in the order they are
+ * written: a parsed object lists integer-like keys ("2024") first.
+ */
+function keysInWrittenOrder(text: string): string[] {
+  const keys: string[] = [];
+  let depth = 0;
+  let expectKey = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === "\\" ? 2 : 1;
+      if (depth === 1 && expectKey) keys.push(JSON.parse(text.slice(i, end + 1)) as string);
+      expectKey = false;
+      i = end;
+    } else if (c === "{" || c === "[") {
+      depth++;
+      expectKey = depth === 1 && c === "{";
+    } else if (c === "}" || c === "]") {
+      depth--;
+    } else if (c === ",") {
+      expectKey = depth === 1;
+    }
+  }
+  return keys;
 }
 
 function jsonObject(value: unknown, what: string): Record<string, unknown> {
