@@ -61,6 +61,7 @@ describe("playlists of two devices on one Kerbo account", () => {
     await settled(b);
     await a.syncPlaylists();
     expect(list(a, "Resa")).toEqual([t1!.id, t2!.id]);
+    expect((await a.playlistSongs("Resa")).map((t) => t.title)).toEqual([t1!.title, t2!.title]);
     expect(a.playlistRefs.get("Resa")).toEqual(b.playlistRefs.get("Resa"));
     expect([a.playlistSyncMessage, b.playlistSyncMessage]).toEqual([null, null]);
 

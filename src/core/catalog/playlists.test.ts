@@ -176,7 +176,7 @@ describe("local playlist edits", () => {
     expect(lib.playlists.get("A")).toEqual([]);
   });
 
-  it("resolves playlistSongs through phone and imported music, leaving unknown ids out", async () => {
+  it("leaves ids that resolve to no known track out of playlistSongs", async () => {
     const lib = await library(false);
     await lib.saveQueueAsPlaylist("A", [track("missing", false), track("import_x", false)]);
     expect((await lib.playlistSongs("A")).map((t) => t.id)).toEqual([]);
