@@ -3,32 +3,13 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
+import { RIVLA_ENTRY, runRivla, runScript } from "../testing/run-rivla.js";
 import { rivlaEnv, testSettings } from "../testing/signed-in-server.js";
 import type { RivlaSettings } from "../../core/main/settings.js";
 
-const ENTRY = new URL("./rivla.ts", import.meta.url).pathname;
 const REFRESH_ONCE = new URL("../testing/refresh-once.ts", import.meta.url).pathname;
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function runScript(script: string, args: string[], env: NodeJS.ProcessEnv, input?: string): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", script, ...args], { env, stdio: ["pipe", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on("data", (c: Buffer) => (stderr += c.toString()));
-    child.on("error", reject);
-    child.on("exit", (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(input ?? "");
-  });
-}
-
-const rivla = (settings: RivlaSettings, args: string[], input?: string) => runScript(ENTRY, args, rivlaEnv(settings), input);
+const rivla = (settings: RivlaSettings, args: string[], input?: string) => runRivla(settings, args, input);
 
 /** Every file below `dir`, with its bytes. */
 function filesBelow(dir: string): Array<{ path: string; bytes: Buffer }> {
@@ -120,7 +101,7 @@ describe("rivla against the development Kerbo", () => {
   it("lets one app run at a time and keeps sign-in changes away from a running app", async () => {
     const settings = testSettings(kerbo);
     const env = rivlaEnv(settings);
-    const app = spawn(process.execPath, ["--import", "tsx", ENTRY, "start"], { env, stdio: ["ignore", "pipe", "pipe"] });
+    const app = spawn(process.execPath, ["--import", "tsx", RIVLA_ENTRY, "start"], { env, stdio: ["ignore", "pipe", "pipe"] });
     try {
       await new Promise<void>((resolve, reject) => {
         app.stdout.once("data", () => resolve());

@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,16 +8,9 @@ import { encodeMp3, type Id3Tags } from "../../../kerbo-dev/src/content/mp3.js";
 import { SAMPLE_RATE } from "../../../kerbo-dev/src/content/synth.js";
 import type { RivlaSettings } from "../../core/main/settings.js";
 import { InstanceLock } from "../main/instance-lock.js";
-import { rivlaEnv, testSettings } from "../testing/signed-in-server.js";
+import { runRivla, type Run } from "../testing/run-rivla.js";
+import { testSettings } from "../testing/signed-in-server.js";
 import type { SongListOutput } from "./library-command.js";
-
-const ENTRY = new URL("./rivla.ts", import.meta.url).pathname;
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
 
 const temps: string[] = [];
 function tempDir(prefix: string): string {
@@ -27,19 +19,7 @@ function tempDir(prefix: string): string {
   return dir;
 }
 
-function rivla(settings: RivlaSettings, musicDir: string, args: string[], input = ""): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const env = { ...rivlaEnv(settings), RIVLA_MUSIC_DIR: musicDir };
-    const child = spawn(process.execPath, ["--import", "tsx", ENTRY, ...args], { env, stdio: ["pipe", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on("data", (c: Buffer) => (stderr += c.toString()));
-    child.on("error", reject);
-    child.on("exit", (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(input);
-  });
-}
+const rivla = (settings: RivlaSettings, musicDir: string, args: string[], input = "") => runRivla(settings, args, input, { RIVLA_MUSIC_DIR: musicDir });
 
 function mp3(tags: Id3Tags): Uint8Array {
   const pcm = new Int16Array(SAMPLE_RATE / 2);

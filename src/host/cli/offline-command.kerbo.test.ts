@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -6,29 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import type { RivlaSettings } from "../../core/main/settings.js";
 import { InstanceLock } from "../main/instance-lock.js";
-import { rivlaEnv, testSettings } from "../testing/signed-in-server.js";
+import { runRivla } from "../testing/run-rivla.js";
+import { testSettings } from "../testing/signed-in-server.js";
 import type { OfflineStatus } from "./offline-command.js";
 
-const ENTRY = new URL("./rivla.ts", import.meta.url).pathname;
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function rivla(settings: RivlaSettings, args: string[], input = ""): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", ENTRY, ...args], { env: rivlaEnv(settings), stdio: ["pipe", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on("data", (c: Buffer) => (stderr += c.toString()));
-    child.on("error", reject);
-    child.on("exit", (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(input);
-  });
-}
+const rivla = (settings: RivlaSettings, args: string[], input = "") => runRivla(settings, args, input);
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
