@@ -1,34 +1,15 @@
-import { spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import { NOT_CONNECTED, REVISION_CHANGED } from "../../core/catalog/deletion-review.js";
 import type { RivlaSettings } from "../../core/main/settings.js";
 import { PLAYLIST_NAME_INVALID } from "../../core/catalog/playlists.js";
-import { rivlaEnv, testSettings } from "../testing/signed-in-server.js";
+import { runRivla } from "../testing/run-rivla.js";
+import { testSettings } from "../testing/signed-in-server.js";
 import type { PlaylistOutput } from "./playlist-command.js";
 import type { ReviewOutput } from "./review-command.js";
 
-const ENTRY = new URL("./rivla.ts", import.meta.url).pathname;
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function rivla(settings: RivlaSettings, args: string[], input = ""): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", ENTRY, ...args], { env: rivlaEnv(settings), stdio: ["pipe", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on("data", (c: Buffer) => (stderr += c.toString()));
-    child.on("error", reject);
-    child.on("exit", (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(input);
-  });
-}
+const rivla = (settings: RivlaSettings, args: string[], input = "") => runRivla(settings, args, input);
 
 /** Runs a command that must succeed. */
 async function ok(settings: RivlaSettings, args: string[]): Promise<string> {
