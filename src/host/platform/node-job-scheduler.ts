@@ -65,6 +65,7 @@ export class NodeJobScheduler implements JobScheduler {
   private _timer: TimerHandle | null = null;
   private _checking: Promise<void> | null = null;
   private _again = false;
+  private _taskRunning = false;
 
   constructor(options: NodeJobSchedulerOptions) {
     this._clock = options.clock;
@@ -108,7 +109,8 @@ export class NodeJobScheduler implements JobScheduler {
     this._started = false;
     if (this._timer) this._clock.clearTimeout(this._timer);
     this._timer = null;
-    await this._checking;
+    // A check is waited for, a task is not: it is another process, and its answer may come long after.
+    if (!this._taskRunning) await this._checking;
   }
 
   private _register(request: JobRequest, kind: StoredJob["kind"], periodMs: number | null, policy: ExistingJobPolicy): void {
@@ -192,12 +194,17 @@ export class NodeJobScheduler implements JobScheduler {
     const startedAt = this._clock.now();
     this._update(job, (stored) => ({ ...stored, running: true }));
     let ok: boolean;
+    this._taskRunning = true;
     try {
       ok = await this._runner.run(entryPoint, job.taskName);
     } catch (error) {
       this._log.log(`Background job could not run: ${errorType(error)}`);
       ok = false;
+    } finally {
+      this._taskRunning = false;
     }
+    // Stopped meanwhile: the next start finds the job marked running and runs it again.
+    if (!this._started) return;
     const now = this._clock.now();
     this._update(job, (stored) => {
       if (ok && stored.kind === "oneoff") return null;
