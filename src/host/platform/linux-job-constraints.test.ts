@@ -52,7 +52,7 @@ describe("LinuxJobConstraints", () => {
     expect(await probe({ kinds: [...kinds], metered }).satisfied({ network, ...ALL })).toBe(allowed);
   });
 
-  it.each([
+  it.each<{ name: string; supplies: Record<string, Record<string, string>> | null; low: boolean }>([
     { name: "no power supplies", supplies: null, low: false },
     { name: "a full battery", supplies: { BAT0: { type: "Battery", capacity: "90", status: "Discharging" } }, low: false },
     { name: "a battery at 15 %", supplies: { BAT0: { type: "Battery", capacity: "15", status: "Discharging" } }, low: true },
