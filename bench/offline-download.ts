@@ -6,6 +6,7 @@
 //
 //   npm run bench:offline-download -- [--bytes 200000000] [--runs 3]
 import { spawn } from "node:child_process";
+import { createOfflineDownloads } from "../src/core/main/create-offline-downloads.js";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,11 +15,8 @@ import { startKerboDev } from "../kerbo-dev/src/testing.js";
 import { trackFromServerRow } from "../src/core/catalog/server-track.js";
 import { createRivlaServer } from "../src/core/main/create-server.js";
 import type { RivlaSettings } from "../src/core/main/settings.js";
-import { OfflineDownloads } from "../src/core/offline/offline-downloads.js";
 import { Track } from "../src/core/track/track.js";
 import { createHostPlatform } from "../src/host/main/host-platform.js";
-import { NodeSha256 } from "../src/host/platform/node-sha256.js";
-import { StatfsFreeSpace } from "../src/host/platform/statfs-free-space.js";
 
 interface Job {
   settings: RivlaSettings;
@@ -40,14 +38,7 @@ async function runChild(job: Job): Promise<RivlaResult> {
   const server = createRivlaServer(platform, job.settings);
   await server.restore();
   await server.ensureAccessToken();
-  const downloads = new OfflineDownloads({
-    server,
-    preferences: platform.preferences,
-    files: platform.files,
-    sha256: new NodeSha256(),
-    freeSpace: new StatfsFreeSpace(),
-    dataDir: job.settings.dataDir,
-  });
+  const downloads = createOfflineDownloads(platform, { dataDir: job.settings.dataDir }, server);
   await downloads.initialize();
   const track = Track.fromJson(job.track);
   const quarterRssMiB: number[] = [];

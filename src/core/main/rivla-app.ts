@@ -1,10 +1,11 @@
 import { createArtworkCaches, type ArtworkCaches } from "../artwork/artwork-caches.js";
+import { createOfflineDownloads } from "./create-offline-downloads.js";
 import { CatalogStore } from "../catalog/catalog-store.js";
 import { MusicLibrary } from "../catalog/music-library.js";
 import type { Listener } from "../foundation/change-notifier.js";
 import { ListeningOutbox } from "../listening/listening-outbox.js";
 import { ListeningRecorder, type AppLifecycle, type AppLifecycleObserver } from "../listening/listening-recorder.js";
-import { OfflineDownloads } from "../offline/offline-downloads.js";
+import type { OfflineDownloads } from "../offline/offline-downloads.js";
 import { OfflineJobStore } from "../offline/offline-job-store.js";
 import type { MusicPlayer } from "../playback/music-player.js";
 import { RecentPlaybackHistory } from "../playback/recent-playback-history.js";
@@ -89,14 +90,7 @@ export class RivlaApp implements AppLifecycle {
   }
 
   get offline(): OfflineDownloads {
-    this._offline ??= new OfflineDownloads({
-      server: this.server,
-      preferences: this.platform.preferences,
-      files: this.platform.files,
-      sha256: this.platform.sha256,
-      freeSpace: this.platform.freeSpace,
-      dataDir: this.settings.dataDir,
-    });
+    this._offline ??= createOfflineDownloads(this.platform, this.settings, this.server);
     return this._offline;
   }
 

@@ -1,17 +1,16 @@
 import { CatalogStore } from "../../core/catalog/catalog-store.js";
+import { createOfflineDownloads } from "../../core/main/create-offline-downloads.js";
 import { MusicLibrary } from "../../core/catalog/music-library.js";
 import type { Platform } from "../../core/main/platform.js";
 import type { RivlaSettings } from "../../core/main/settings.js";
-import { OfflineDownloads } from "../../core/offline/offline-downloads.js";
+import type { OfflineDownloads } from "../../core/offline/offline-downloads.js";
 import { OfflineJobStore } from "../../core/offline/offline-job-store.js";
 import type { AudioFilePicker } from "../../core/platform/audio-file-picker.js";
 import type { RivlaServer } from "../../core/server/rivla-server.js";
 import { createConnectivityMonitor } from "../platform/host-connectivity.js";
 import { IdleBackgroundKick } from "../platform/idle-background-kick.js";
 import { MusicFolderChannel } from "../platform/music-folder-channel.js";
-import { NodeSha256 } from "../platform/node-sha256.js";
 import { PathFilePicker } from "../platform/path-file-picker.js";
-import { StatfsFreeSpace } from "../platform/statfs-free-space.js";
 
 /** The library of one process with the stores it stands on, opened in start-up order. */
 export interface HostLibrary {
@@ -50,14 +49,7 @@ export async function openHostLibrary(
 ): Promise<HostLibrary> {
   const catalogStore = new CatalogStore({ sqlite: platform.sqlite, dataDir: settings.dataDir });
   const jobStore = new OfflineJobStore(platform.sqlite, settings.dataDir);
-  const downloads = new OfflineDownloads({
-    server,
-    preferences: platform.preferences,
-    files: platform.files,
-    sha256: new NodeSha256(),
-    freeSpace: new StatfsFreeSpace(),
-    dataDir: settings.dataDir,
-  });
+  const downloads = createOfflineDownloads(platform, settings, server);
   const musicFolder = new MusicFolderChannel(settings.musicDir ?? null);
   let library: MusicLibrary | null = null;
   const close = async () => {

@@ -1,7 +1,8 @@
 import { createMusicPlayer } from "../../core/main/create-music-player.js";
+import { createOfflineDownloads } from "../../core/main/create-offline-downloads.js";
 import { createStreamCache } from "../../core/main/create-stream-cache.js";
 import type { Platform } from "../../core/main/platform.js";
-import { OfflineDownloads } from "../../core/offline/offline-downloads.js";
+import type { OfflineDownloads } from "../../core/offline/offline-downloads.js";
 import type { MusicPlayer } from "../../core/playback/music-player.js";
 import type { StreamCache } from "../../core/playback/stream-cache.js";
 import type { RivlaServer } from "../../core/server/rivla-server.js";
@@ -30,7 +31,7 @@ export async function createPlaybackServices(
   engineOptions: Omit<MpvEngineOptions, "audioOutput" | "caFile"> = {},
 ): Promise<PlaybackServices> {
   const { sha256, freeSpace } = platform;
-  const offline = new OfflineDownloads({ server, preferences: platform.preferences, files: platform.files, sha256, freeSpace, dataDir: settings.dataDir });
+  const offline = createOfflineDownloads(platform, settings, server);
   const cache = createStreamCache(platform, settings, server, { sha256, freeSpace, httpServers: new NodeHttpLoopbackFactory() });
   const engine = new MpvEngine({ ...engineOptions, audioOutput: settings.audioOutput, caFile: settings.caFile });
   const player = createMusicPlayer(server, offline, cache, engine, platform.clock);

@@ -8,13 +8,11 @@
 // each track and "done" at the end; a failure prints "error <message>" and
 // exits 1. The test kills it with SIGKILL at any moment after "go".
 import { join } from "node:path";
+import { createOfflineDownloads } from "../../../core/main/create-offline-downloads.js";
 import { createInterface } from "node:readline";
 import { createRivlaServer } from "../../../core/main/create-server.js";
-import { OfflineDownloads } from "../../../core/offline/offline-downloads.js";
 import { Track } from "../../../core/track/track.js";
 import { createHostPlatform } from "../../main/host-platform.js";
-import { NodeSha256 } from "../../platform/node-sha256.js";
-import { StatfsFreeSpace } from "../../platform/statfs-free-space.js";
 
 const [dataDir, caFile, origin, ...trackTexts] = process.argv.slice(2);
 if (!dataDir || !caFile || !origin) throw new Error("usage: download-child <dataDir> <caFile> <origin> <track JSON>...");
@@ -31,14 +29,7 @@ async function main(): Promise<void> {
   process.stdout.write("ready\n");
   await new Promise<void>((resolve) => createInterface({ input: process.stdin }).once("line", () => resolve()));
 
-  const downloads = new OfflineDownloads({
-    server,
-    preferences: platform.preferences,
-    files: platform.files,
-    sha256: new NodeSha256(),
-    freeSpace: new StatfsFreeSpace(),
-    dataDir,
-  });
+  const downloads = createOfflineDownloads(platform, { dataDir: dataDir }, server);
   await downloads.initialize();
   for (const track of tracks) {
     let said = false;
