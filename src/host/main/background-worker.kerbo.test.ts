@@ -3,16 +3,18 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import type { RivlaSettings } from "../../core/main/settings.js";
-import { BACKGROUND_ENTRY_POINT, OFFLINE_SYNC_TASK } from "../../core/offline/background-scheduler.js";
+import { BACKGROUND_ENTRY_POINT, OFFLINE_SYNC_TASK, ONE_OFF_JOB_NAME, RivlaBackgroundScheduler } from "../../core/offline/background-scheduler.js";
 import { LIMIT_KEY } from "../../core/offline/offline-downloads.js";
 import { ChildProcessJobRunner } from "../platform/child-process-job-runner.js";
 import { BetterSqliteDriver } from "../platform/sqlite-better.js";
 import { openPreferenceStore } from "../platform/sqlite-preference-store.js";
 import { rivlaEnv, testSettings } from "../testing/signed-in-server.js";
 import { BACKGROUND_WORKER_FILE, RETRY_EXIT_CODE } from "./background-worker.js";
+import { createHostPlatform } from "./host-platform.js";
+import { startHostJobScheduler } from "./host-job-scheduler.js";
 
 const RIVLA = new URL("../cli/rivla.ts", import.meta.url).pathname;
 
@@ -102,6 +104,29 @@ describe("the background worker as its own process against the development Kerbo
     const status = await rivla(settings, ["offline", "status", "--json"]);
     expect(JSON.parse(status.stdout)).toMatchObject({ wanted: 2, downloaded: 2, missing: 0 });
   }, 240_000);
+
+  it("the host's job scheduler runs a kick as a worker process that fetches a newly pinned track", async () => {
+    const catalog = await kerbo.adminClient.tracks();
+    const row = catalog.find((t) => !offlineFiles(settings).includes(assetFile(t)))!;
+    withPreferences(settings, (preferences) => preferences.setInt(LIMIT_KEY, 1));
+    expect((await rivla(settings, ["offline", "pin", "track", String(row["id"])])).code).toBe(0);
+    withPreferences(settings, (preferences) => preferences.remove(LIMIT_KEY));
+
+    // The worker process takes its settings from the environment, as it does under the app.
+    for (const [name, value] of Object.entries(rivlaEnv(settings))) if (name.startsWith("RIVLA_") || name === "XDG_CONFIG_HOME") vi.stubEnv(name, value ?? "");
+    const platform = createHostPlatform(settings);
+    const host = await startHostJobScheduler(platform, settings, { run: true });
+    try {
+      await RivlaBackgroundScheduler.kick();
+      await vi.waitFor(() => expect(host.scheduler.jobs().map((job) => job.uniqueName)).not.toContain(ONE_OFF_JOB_NAME), { timeout: 60_000, interval: 200 });
+    } finally {
+      await host.dispose();
+      platform.close();
+      vi.unstubAllEnvs();
+    }
+    expect(offlineFiles(settings)).toContain(assetFile(row));
+    expect(workerLines(settings).at(-1)).toMatch(/RIVLA-M7-Worker: success phase=jobs-run$/);
+  }, 120_000);
 
   it("retries with the remote line and downloads nothing when the catalog refresh fails", async () => {
     const catalog = await kerbo.adminClient.tracks();
