@@ -14,6 +14,7 @@ import { openPreferenceStore } from "../platform/sqlite-preference-store.js";
 import { rivlaEnv, testSettings } from "../testing/signed-in-server.js";
 import { BACKGROUND_WORKER_FILE, RETRY_EXIT_CODE } from "./background-worker.js";
 import { createHostPlatform } from "./host-platform.js";
+import { InstanceLock } from "./instance-lock.js";
 import { startHostJobScheduler } from "./host-job-scheduler.js";
 
 const RIVLA = new URL("../cli/rivla.ts", import.meta.url).pathname;
@@ -173,6 +174,18 @@ describe("rivla background without a session", () => {
     const run = await rivla(settings(), ["background", "--task", "rivla.other.task.v1"]);
     expect(run.code).toBe(0);
     expect(readdirSync(dataDir)).toEqual([]);
+  }, 60_000);
+
+  it("with --if-app-stopped it leaves the work to a running app", async () => {
+    const lock = (await InstanceLock.tryAcquire(dataDir))!;
+    try {
+      const run = await rivla(settings(), ["background", "--if-app-stopped"]);
+      expect(run.code).toBe(0);
+      expect(run.stdout).toBe("Rivla körs; appen sköter bakgrundsjobben.\n");
+      expect(readdirSync(join(dataDir, "rivla"))).toEqual(["app-instance.lock"]);
+    } finally {
+      lock.release();
+    }
   }, 60_000);
 
   it("a run while signed out succeeds without a worker log line", async () => {
