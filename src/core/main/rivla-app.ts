@@ -58,6 +58,8 @@ export class RivlaApp implements AppLifecycle {
   foreground = true;
   /** The start-up sequence started by `initState`; rejects with the step that failed. */
   started: Promise<void> | null = null;
+  /** Settles once `dispose` has let the recorder write its last event and closed the outbox. */
+  listeningClosed: Promise<void> = Promise.resolve();
 
   private _offline: OfflineDownloads | null = null;
   private _cache: StreamCache | null = null;
@@ -75,6 +77,8 @@ export class RivlaApp implements AppLifecycle {
   readonly prefetchRetryAt = new Map<string, number>();
   private _prefetchQueue: Array<{ track: Track; key: string }> = [];
   private _prefetchDraining = false;
+  private _prefetchScanned: readonly Track[] | null = null;
+  private _prefetchScannedFor: string | null = null;
 
   constructor(
     readonly platform: Platform,
@@ -180,6 +184,8 @@ export class RivlaApp implements AppLifecycle {
     if (this._disposed) return;
     this.library.addListener(this._prefetchListener);
     this._scheduleArtworkPrefetch();
+    this.recorder.initialize();
+    if (this.server.signedIn) void this._flushListening();
     if (this.server.signedIn) await this.library.refreshRemote();
     if (this._disposed) return;
     this.ready = true;
@@ -228,12 +234,19 @@ export class RivlaApp implements AppLifecycle {
     const root = this.server.root;
     if (!this.server.signedIn || root === null) return;
     const now = this.platform.clock.now();
-    for (const track of this.library.remoteTracks) {
+    const tracks = this.library.remoteTracks;
+    // The library notifies on every progress tick; an unchanged catalog with no retry due has nothing new to queue.
+    const retryDue = [...this.prefetchRetryAt.values()].some((at) => now >= at);
+    if (tracks === this._prefetchScanned && this.server.deviceId === this._prefetchScannedFor && !retryDue) return;
+    this._prefetchScanned = tracks;
+    this._prefetchScannedFor = this.server.deviceId;
+    for (const track of tracks) {
       const uri = track.artworkUri;
       if (!uri || !RivlaServer.isTrustedArtworkUri(root, uri)) continue;
       const key = `${this.server.deviceId}|${uri}`;
       const retryAt = this.prefetchRetryAt.get(key);
       if (retryAt !== undefined && now < retryAt) continue;
+      this.prefetchRetryAt.delete(key);
       if (this.prefetchKeys.has(key)) continue;
       this.prefetchKeys.add(key);
       this._prefetchQueue.push({ track, key });
@@ -270,8 +283,9 @@ export class RivlaApp implements AppLifecycle {
     if (this._freshTimer) this.platform.clock.clearInterval(this._freshTimer);
     this._connectivitySubscription?.cancel();
     const recorderClosed = this._recorder?.close() ?? Promise.resolve();
-    // The outbox closes once the recorder has written its last event; nothing waits for that.
-    void recorderClosed.then(
+    // The outbox closes once the recorder has written its last event; dispose does not wait for that,
+    // but a host must before it closes the platform's databases.
+    this.listeningClosed = recorderClosed.then(
       () => this.outbox.close(),
       () => this.outbox.close(),
     );
