@@ -9,6 +9,9 @@ import type { RivlaSettings } from "../../core/main/settings.js";
 import { BACKGROUND_ENTRY_POINT, OFFLINE_SYNC_TASK, ONE_OFF_JOB_NAME, RivlaBackgroundScheduler } from "../../core/offline/background-scheduler.js";
 import { LIMIT_KEY } from "../../core/offline/offline-downloads.js";
 import { ChildProcessJobRunner } from "../platform/child-process-job-runner.js";
+import { ListeningOutbox } from "../../core/listening/listening-outbox.js";
+import { NodeClock } from "../platform/node-clock.js";
+import { NodeSecureRandom } from "../platform/node-random.js";
 import { BetterSqliteDriver } from "../platform/sqlite-better.js";
 import { openPreferenceStore } from "../platform/sqlite-preference-store.js";
 import { rivlaEnv, testSettings } from "../testing/signed-in-server.js";
@@ -127,6 +130,30 @@ describe("the background worker as its own process against the development Kerbo
     }
     expect(offlineFiles(settings)).toContain(assetFile(row));
     expect(workerLines(settings).at(-1)).toMatch(/RIVLA-M7-Worker: success phase=jobs-run$/);
+  }, 120_000);
+
+  it("delivers the listening events waiting in the outbox, once each", async () => {
+    const status = JSON.parse((await rivla(settings, ["status", "--json"])).stdout) as { root: string; deviceId: string };
+    const track = String((await kerbo.adminClient.tracks())[0]!["id"]);
+    const outbox = new ListeningOutbox(new BetterSqliteDriver(), settings.dataDir, new NodeSecureRandom(), new NodeClock());
+    outbox.initialize();
+    const ids = [1, 2, 3].map((n) =>
+      outbox.append({ server: status.root, principal: status.deviceId, trackId: track, kind: "checkpoint", positionMs: n * 20_000, listenedMs: 20_000, occurredAt: Date.now() }),
+    );
+    outbox.close();
+    await kerbo.adminClient.clearListeningEvents();
+
+    expect((await rivla(settings, ["background"])).code).toBe(0);
+
+    const received = (await kerbo.adminClient.listeningEvents()).map((event) => event.id);
+    expect(received.sort()).toEqual([...ids].sort());
+    const reopened = new ListeningOutbox(new BetterSqliteDriver(), settings.dataDir, new NodeSecureRandom(), new NodeClock());
+    try {
+      reopened.initialize();
+      expect(reopened.pending(status.root, status.deviceId)).toEqual([]);
+    } finally {
+      reopened.close();
+    }
   }, 120_000);
 
   it("retries with the remote line and downloads nothing when the catalog refresh fails", async () => {
