@@ -43,6 +43,8 @@ describe("rivla play", () => {
   let kerbo: KerboDev;
   let sut: ServerUnderTest;
   let ids: string[];
+  /** A ten-second track, long enough to quit in the middle of. */
+  let longId: string;
   /** A PATH without mpv on it. */
   let emptyDir: string;
 
@@ -51,6 +53,8 @@ describe("rivla play", () => {
     kerbo = await startKerboDev({ tracks: 4 });
     ids = (await kerbo.adminClient.tracks()).slice(0, 2).map((row) => row.id);
     for (const id of ids) await kerbo.adminClient.replaceAudio(id, { duration_sec: 3 });
+    longId = (await kerbo.adminClient.tracks())[2]!.id;
+    await kerbo.adminClient.replaceAudio(longId, { duration_sec: 10 });
     // A signed-in data directory; the command then runs as its own process over it.
     sut = await serverUnderTest(kerbo);
     sut.server.dispose();
@@ -92,6 +96,25 @@ describe("rivla play", () => {
     run.child.stdin.end();
     expect(await run.exited).toBe(0);
     expect(run.lines.length).toBeLessThan(4);
+  });
+
+  it.each([
+    ["a track to its end", "completed"],
+    ["until q after about two seconds", "paused"],
+  ] as const)("delivers its listening to Kerbo when playing %s", async (_how, kind) => {
+    await kerbo.adminClient.clearListeningEvents();
+    const id = kind === "completed" ? ids[0]! : longId;
+    const run = rivla(env(), ["play", "--json", id]);
+    if (kind === "paused") {
+      await until(() => run.lines.some((line) => (JSON.parse(line) as PlayStatus).positionMs >= 1500), "playing past 1.5 s");
+      run.child.stdin.write("q\n");
+    }
+    expect(await run.exited).toBe(0);
+    // Delivered before the command exits: nothing is left to wait for.
+    const events = await kerbo.adminClient.listeningEvents();
+    expect(events.map((e) => [e.track_id, e.kind])).toEqual([[id, kind]]);
+    expect(events[0]!.listened_ms).toBeGreaterThanOrEqual(1500);
+    expect(events[0]!.listened_ms).toBeLessThan(kind === "completed" ? 3500 : 5000);
   });
 
   it("names an id it does not know", async () => {

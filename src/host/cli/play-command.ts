@@ -1,17 +1,18 @@
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
-import { CatalogStore } from "../../core/catalog/catalog-store.js";
+import type { CatalogStore } from "../../core/catalog/catalog-store.js";
 import { hasMediaAsset, trackFromServerRow } from "../../core/catalog/server-track.js";
-import { createRivlaServer } from "../../core/main/create-server.js";
+import { errorMessage } from "../../core/foundation/errors.js";
+import { RivlaApp } from "../../core/main/rivla-app.js";
 import type { OfflineDownloads } from "../../core/offline/offline-downloads.js";
 import type { MusicPlayer } from "../../core/playback/music-player.js";
 import { formatResumeTime } from "../../core/playback/resume.js";
 import type { RivlaServer } from "../../core/server/rivla-server.js";
 import type { Track } from "../../core/track/track.js";
 import { loadHostSettings } from "../config/host-settings.js";
-import { createHostPlatform } from "../main/host-platform.js";
+import { createAppPorts, type HostAppPorts } from "../main/app-ports.js";
+import { createHostPlatform, type HostPlatform } from "../main/host-platform.js";
 import { InstanceLock } from "../main/instance-lock.js";
-import { createPlaybackServices } from "../main/playback-services.js";
 import { MPV_MISSING, mpvAvailable } from "../platform/mpv-engine.js";
 
 export const PLAY_USAGE = "Användning: rivla play [--json] LÅT-ID...";
@@ -57,20 +58,27 @@ export async function playCommand(args: readonly string[]): Promise<number> {
     process.stderr.write(`${ALREADY_RUNNING}\n`);
     return 1;
   }
-  const platform = createHostPlatform(settings);
-  const server = createRivlaServer(platform, settings);
-  const catalogStore = new CatalogStore({ sqlite: platform.sqlite, dataDir: settings.dataDir });
-  let services: Awaited<ReturnType<typeof createPlaybackServices>> | null = null;
+  let platform: HostPlatform | null = null;
+  let ports: HostAppPorts | null = null;
+  let app: RivlaApp | null = null;
   try {
-    await server.restore();
-    await catalogStore.initialize();
-    services = await createPlaybackServices(platform, settings, server);
-    const tracks = await resolveTracks(ids, server, catalogStore, services.offline);
+    platform = createHostPlatform(settings);
+    ports = await createAppPorts(platform, settings);
+    // The same start-up as `rivla start`, so that listening is recorded and delivered like the app's.
+    app = new RivlaApp(platform, settings, ports);
+    app.initState();
+    try {
+      await app.started;
+    } catch (error) {
+      process.stderr.write(`Rivla startade inte: ${errorMessage(error)}\n`);
+      return 1;
+    }
+    const tracks = await resolveTracks(ids, app.server, app.catalogStore, app.offline);
     if (typeof tracks === "string") {
       process.stderr.write(`Okänd låt: ${tracks}\n`);
       return 1;
     }
-    const player = services.player;
+    const player = app.player;
     await player.playTracks(tracks);
     if (player.errorMessage !== null) {
       process.stderr.write(`${player.errorMessage}\n`);
@@ -89,10 +97,11 @@ export async function playCommand(args: readonly string[]): Promise<number> {
       platform.clock.clearInterval(timer);
     }
   } finally {
-    await services?.close();
-    await catalogStore.close();
-    server.dispose();
-    platform.close();
+    await app?.dispose();
+    // The last listening event is written and delivered before the databases close.
+    await app?.listeningClosed;
+    await ports?.close();
+    platform?.close();
     lock.release();
   }
 }
