@@ -1,0 +1,120 @@
+// The messages between the Rivla host and its screens, over one WebSocket.
+// Plain data only: both sides build and read these with JSON.
+
+/** The WebSocket's path on the UI server. */
+export const BRIDGE_PATH = "/bridge";
+
+/** Services the host offers to the screens. */
+export type ServiceName = "RivlaServer" | "MusicLibrary" | "MusicPlayer";
+
+/**
+ * What a failed call says. `message` is the system's own text, shown as it
+ * comes. `format`: the arguments were refused and nothing changed; `state`: the
+ * call does not fit the current state; `http`: a transport or status failure
+ * (the message carries "HTTP " and the status); `rateLimited`: Kerbo asked to
+ * wait; `quota`: the offline quota would be exceeded; `internal`: anything
+ * else the host did not expect.
+ */
+export type BridgeError =
+  | { kind: "format"; message: string }
+  | { kind: "state"; message: string }
+  | { kind: "http"; message: string }
+  | { kind: "rateLimited"; message: string; retryAfterSeconds: number }
+  | { kind: "quota"; message: string }
+  | { kind: "internal"; message: string };
+
+export type BridgeErrorKind = BridgeError["kind"];
+
+// ---- from the screens to the host ----
+
+/** Calls `method` of `service`; answered by one `result` or `error` with the same `id`. */
+export interface CallMessage {
+  type: "call";
+  id: number;
+  service: string;
+  method: string;
+  args: unknown[];
+}
+
+/** Whether this screen can be seen (the page's visibility); the app is "resumed" while any can. */
+export interface VisibilityMessage {
+  type: "visibility";
+  visible: boolean;
+}
+
+export type ClientMessage = CallMessage | VisibilityMessage;
+
+// ---- from the host to the screens ----
+
+export interface ResultMessage {
+  type: "result";
+  id: number;
+  value: unknown;
+}
+
+export interface ErrorMessage {
+  type: "error";
+  /** The call's id; null when the message could not be read as a call at all. */
+  id: number | null;
+  error: BridgeError;
+}
+
+/**
+ * A large list of a service. `items` travels only when the screen does not
+ * hold this `version` yet; otherwise the screen keeps what it has.
+ */
+export interface ListSnapshot {
+  version: number;
+  items?: unknown[];
+}
+
+/**
+ * The state of one service after it changed. `seq` grows with every snapshot
+ * of that service, so a screen can drop an older one that arrives late.
+ */
+export interface SnapshotMessage {
+  type: "snapshot";
+  service: ServiceName;
+  seq: number;
+  state: Record<string, unknown>;
+  lists: Record<string, ListSnapshot>;
+}
+
+/** The playing position, at most ten times a second. */
+export interface PositionMessage {
+  type: "position";
+  positionMs: number;
+  durationMs: number;
+}
+
+export type HostMessage = ResultMessage | ErrorMessage | SnapshotMessage | PositionMessage;
+
+/** At most this many position messages per second reach a screen. */
+export const POSITION_EVENTS_PER_SECOND = 10;
+
+/** Reads a text frame from a screen; null when it is not a message of this protocol. */
+export function parseClientMessage(text: string): ClientMessage | { type: "invalid"; id: number | null } {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // Not JSON at all: answered as a refused message.
+    return { type: "invalid", id: null };
+  }
+  if (typeof value !== "object" || value === null) return { type: "invalid", id: null };
+  const message = value as Record<string, unknown>;
+  const id = typeof message["id"] === "number" && Number.isSafeInteger(message["id"]) ? message["id"] : null;
+  if (message["type"] === "visibility" && typeof message["visible"] === "boolean") {
+    return { type: "visibility", visible: message["visible"] };
+  }
+  if (
+    message["type"] === "call" &&
+    id !== null &&
+    typeof message["service"] === "string" &&
+    typeof message["method"] === "string" &&
+    Array.isArray(message["args"])
+  ) {
+    return { type: "call", id, service: message["service"], method: message["method"], args: message["args"] as unknown[] };
+  }
+  return { type: "invalid", id };
+}

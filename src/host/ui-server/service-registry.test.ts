@@ -1,0 +1,211 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { z } from "zod";
+import { ChangeNotifier } from "../../core/foundation/change-notifier.js";
+import { FormatError, HttpException, RivlaRateLimitedException, StateError } from "../../core/foundation/errors.js";
+import { OFFLINE_QUOTA_MESSAGE, OfflineQuotaException } from "../../core/offline/offline-quota-exception.js";
+import { list, method, ServiceRegistry, type ServiceSnapshot } from "./service-registry.js";
+
+/** A small service with a name, a list that is replaced whole and one that changes in place. */
+class Shelf extends ChangeNotifier {
+  label = "start";
+  frozen: readonly string[] = Object.freeze(["a", "b"]);
+  readonly mutable: string[] = ["x"];
+  reads = 0;
+
+  rename(label: string): void {
+    if (label === "") throw new FormatError("Ange ett namn");
+    this.label = label;
+    this.notifyListeners();
+  }
+
+  poke(): void {
+    this.notifyListeners();
+  }
+}
+
+/** A defer that runs only when the test says the turn is over. */
+class Turns {
+  private _queue: Array<() => void> = [];
+  readonly defer = (callback: () => void) => void this._queue.push(callback);
+
+  async next(): Promise<void> {
+    const queue = this._queue;
+    this._queue = [];
+    for (const callback of queue) callback();
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  }
+}
+
+function shelfRegistry(shelf: Shelf, turns: Turns): { registry: ServiceRegistry; snapshots: ServiceSnapshot[] } {
+  const registry = new ServiceRegistry({ defer: turns.defer });
+  const snapshots: ServiceSnapshot[] = [];
+  registry.onSnapshot((snapshot) => snapshots.push(snapshot));
+  registry.register({
+    name: "MusicLibrary",
+    notifier: shelf,
+    state: () => ({ label: shelf.label }),
+    lists: {
+      frozen: list(
+        () => {
+          shelf.reads++;
+          return shelf.frozen;
+        },
+        (item) => item.toUpperCase(),
+      ),
+      mutable: list(async () => shelf.mutable, (item) => item),
+    },
+    methods: {
+      rename: method(z.tuple([z.string()]), ([label]) => shelf.rename(label)),
+      fail: method(z.tuple([z.number()]), ([which]) => {
+        throw [
+          new StateError("Fel läge"),
+          new HttpException("HTTP 503"),
+          new RivlaRateLimitedException("För många förfrågningar", 7),
+          new OfflineQuotaException(),
+          new Error("oväntat"),
+        ][which];
+      }),
+    },
+  });
+  return { registry, snapshots };
+}
+
+describe("ServiceRegistry", () => {
+  let registry: ServiceRegistry | null = null;
+  afterEach(() => registry?.dispose());
+
+  it("builds one snapshot per turn however often the service notifies", async () => {
+    const shelf = new Shelf();
+    const turns = new Turns();
+    const made = shelfRegistry(shelf, turns);
+    registry = made.registry;
+    await turns.next();
+    expect(made.snapshots).toHaveLength(1);
+    shelf.rename("one");
+    shelf.rename("two");
+    shelf.poke();
+    expect(made.snapshots).toHaveLength(1);
+    await turns.next();
+    expect(made.snapshots).toHaveLength(2);
+    expect(made.snapshots[1]!.state).toEqual({ label: "two" });
+    expect(made.snapshots.map((s) => s.seq)).toEqual([1, 2]);
+    await turns.next();
+    expect(made.snapshots).toHaveLength(2);
+  });
+
+  it("makes exactly one more snapshot for notifies that come while one is being built", async () => {
+    const shelf = new Shelf();
+    const turns = new Turns();
+    const registry_ = new ServiceRegistry({ defer: turns.defer });
+    registry = registry_;
+    let release: () => void = () => {};
+    const snapshots: ServiceSnapshot[] = [];
+    registry_.onSnapshot((s) => snapshots.push(s));
+    registry_.register({
+      name: "MusicPlayer",
+      notifier: shelf,
+      state: () => ({ label: shelf.label }),
+      lists: { slow: list(() => new Promise<readonly string[]>((resolve) => (release = () => resolve(["s"]))), (i) => i) },
+      methods: {},
+    });
+    await turns.next();
+    shelf.rename("during");
+    shelf.rename("during again");
+    release();
+    await turns.next();
+    expect(snapshots).toHaveLength(1);
+    await turns.next();
+    release();
+    await turns.next();
+    expect(snapshots.map((s) => s.state["label"])).toEqual(["start", "during again"]);
+  });
+
+  it("starts a new list version only when an element changed, and builds its wire form once per version", async () => {
+    const shelf = new Shelf();
+    const turns = new Turns();
+    const made = shelfRegistry(shelf, turns);
+    registry = made.registry;
+    await turns.next();
+    const first = made.snapshots[0]!;
+    expect(first.lists["frozen"]).toEqual({ version: 1, items: ["A", "B"] });
+    expect(first.lists["mutable"]).toEqual({ version: 1, items: ["x"] });
+
+    shelf.poke();
+    await turns.next();
+    expect(made.snapshots[1]!.lists["frozen"]!.version).toBe(1);
+    expect(made.snapshots[1]!.lists["frozen"]!.items).toBe(first.lists["frozen"]!.items);
+
+    // Changed in place: still noticed, because the last read was copied.
+    shelf.mutable.push("y");
+    shelf.frozen = Object.freeze(["a", "b"]);
+    shelf.poke();
+    await turns.next();
+    expect(made.snapshots[2]!.lists["mutable"]).toEqual({ version: 2, items: ["x", "y"] });
+    expect(made.snapshots[2]!.lists["frozen"]!.version).toBe(1);
+
+    shelf.frozen = Object.freeze(["c"]);
+    shelf.poke();
+    await turns.next();
+    expect(made.snapshots[3]!.lists["frozen"]).toEqual({ version: 2, items: ["C"] });
+  });
+
+  it("refuses arguments that do not fit with a format error and leaves the service unchanged", async () => {
+    const shelf = new Shelf();
+    const turns = new Turns();
+    const made = shelfRegistry(shelf, turns);
+    registry = made.registry;
+    await turns.next();
+    for (const args of [[42], [], ["a", "b"], [null]]) {
+      const outcome = await registry.call("MusicLibrary", "rename", args);
+      expect(outcome.ok).toBe(false);
+      if (!outcome.ok) {
+        expect(outcome.error.kind).toBe("format");
+        expect(outcome.error.message).toMatch(/^Invalid arguments for MusicLibrary\.rename: /);
+      }
+    }
+    await turns.next();
+    expect(shelf.label).toBe("start");
+    expect(made.snapshots).toHaveLength(1);
+    expect(await registry.call("MusicLibrary", "rename", ["ny"])).toEqual({ ok: true, value: null });
+    expect(shelf.label).toBe("ny");
+  });
+
+  it.each([
+    ["MusicLibrary", "dispose"],
+    ["MusicLibrary", "constructor"],
+    ["MusicLibrary", "toString"],
+    ["RivlaServer", "login"],
+  ])("refuses %s.%s, which is not on the allow-list", async (service, name) => {
+    const shelf = new Shelf();
+    const made = shelfRegistry(shelf, new Turns());
+    registry = made.registry;
+    const outcome = await registry.call(service, name, []);
+    expect(outcome).toEqual({ ok: false, error: { kind: "format", message: `Unknown method ${service}.${name}.` } });
+    expect(shelf.disposed).toBe(false);
+  });
+
+  it.each([
+    [0, { kind: "state", message: "Fel läge" }],
+    [1, { kind: "http", message: "HTTP 503" }],
+    [2, { kind: "rateLimited", message: "För många förfrågningar", retryAfterSeconds: 7 }],
+    [3, { kind: "quota", message: OFFLINE_QUOTA_MESSAGE }],
+    [4, { kind: "internal", message: "oväntat" }],
+  ])("answers failure %i with its typed error and the system's message", async (which, error) => {
+    const made = shelfRegistry(new Shelf(), new Turns());
+    registry = made.registry;
+    expect(await registry.call("MusicLibrary", "fail", [which])).toEqual({ ok: false, error });
+  });
+
+  it("passes a service's own format error on as it is", async () => {
+    const made = shelfRegistry(new Shelf(), new Turns());
+    registry = made.registry;
+    expect(await registry.call("MusicLibrary", "rename", [""])).toEqual({ ok: false, error: { kind: "format", message: "Ange ett namn" } });
+  });
+
+  it("stops listening to its services when disposed", async () => {
+    const shelf = new Shelf();
+    const made = shelfRegistry(shelf, new Turns());
+    made.registry.dispose();
+    expect(shelf.hasListeners).toBe(false);
+  });
+});

@@ -1,0 +1,228 @@
+import type { z } from "zod";
+import type { BridgeError, ServiceName } from "../../bridge/protocol.js";
+import type { Listener } from "../../core/foundation/change-notifier.js";
+import { FormatError } from "../../core/foundation/errors.js";
+import { bridgeError } from "./bridge-errors.js";
+
+/** What the registry needs of a service: the change notifier's listener methods. */
+export interface Notifier {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+/** One callable method: its arguments as a tuple schema and the call with checked arguments. */
+export interface MethodDefinition {
+  args: z.ZodType<unknown[]>;
+  call(args: unknown[]): unknown;
+}
+
+/** Defines a method whose arguments are checked by `args` before `call` sees them. */
+export function method<S extends z.ZodType<unknown[]>>(args: S, call: (args: z.infer<S>) => unknown): MethodDefinition {
+  return { args, call: call as (args: unknown[]) => unknown };
+}
+
+/**
+ * A large list of a service. `read` returns the current elements; a new
+ * version starts only when an element differs (by identity) from the last
+ * read, so the wire form is built and sent once per version.
+ */
+export interface ListDefinition<T = unknown> {
+  read(): readonly T[] | Promise<readonly T[]>;
+  toWire(item: T): unknown;
+}
+
+/** Defines a list whose items `toWire` turns into their JSON form. */
+export function list<T>(read: () => readonly T[] | Promise<readonly T[]>, toWire: (item: T) => unknown): ListDefinition {
+  return { read, toWire: toWire as (item: unknown) => unknown };
+}
+
+export interface ServiceDefinition {
+  name: ServiceName;
+  notifier: Notifier;
+  /** The small state the screens show; must hold no secret. */
+  state(): Record<string, unknown>;
+  lists?: Record<string, ListDefinition>;
+  /** The allow-list: only these methods can be called from a screen. */
+  methods: Record<string, MethodDefinition>;
+}
+
+export interface ListState {
+  version: number;
+  items: unknown[];
+}
+
+/** A service's state with every list in full; connections leave out lists the screen already holds. */
+export interface ServiceSnapshot {
+  service: ServiceName;
+  seq: number;
+  state: Record<string, unknown>;
+  lists: Record<string, ListState>;
+}
+
+export type CallOutcome = { ok: true; value: unknown } | { ok: false; error: BridgeError };
+
+interface ListTracker {
+  definition: ListDefinition<unknown>;
+  version: number;
+  last: readonly unknown[] | null;
+  /** Whether `last` is the caller's frozen array, so identity alone proves no change. */
+  lastFrozen: boolean;
+  wire: unknown[];
+}
+
+interface Entry {
+  definition: ServiceDefinition;
+  listener: Listener;
+  lists: Map<string, ListTracker>;
+  seq: number;
+  scheduled: boolean;
+  building: boolean;
+  dirty: boolean;
+  latest: ServiceSnapshot | null;
+}
+
+/** Runs a callback on a later turn of the event loop. */
+export type Defer = (callback: () => void) => void;
+
+/**
+ * The services the screens may use. A notify schedules one snapshot of that
+ * service for the next event-loop turn, so a burst of notifies costs one
+ * snapshot; while one is being built, further notifies make exactly one more.
+ */
+export class ServiceRegistry {
+  private readonly _entries = new Map<string, Entry>();
+  private readonly _listeners = new Set<(snapshot: ServiceSnapshot) => void>();
+  private readonly _defer: Defer;
+  private readonly _reportError: (error: unknown) => void;
+  private _disposed = false;
+
+  /** `reportError` receives failures to read a service's state (the host sends them to the debug log). */
+  constructor(options: { defer?: Defer; reportError?: (error: unknown) => void } = {}) {
+    this._defer = options.defer ?? ((callback) => void setImmediate(callback));
+    this._reportError = options.reportError ?? (() => {});
+  }
+
+  get serviceNames(): ServiceName[] {
+    return [...this._entries.values()].map((entry) => entry.definition.name);
+  }
+
+  register(definition: ServiceDefinition): void {
+    if (this._entries.has(definition.name)) throw new Error(`Service ${definition.name} is registered twice.`);
+    const lists = new Map<string, ListTracker>();
+    for (const [name, listDefinition] of Object.entries(definition.lists ?? {})) {
+      lists.set(name, { definition: listDefinition, version: 0, last: null, lastFrozen: false, wire: [] });
+    }
+    const entry: Entry = {
+      definition,
+      listener: () => this._schedule(entry),
+      lists,
+      seq: 0,
+      scheduled: false,
+      building: false,
+      dirty: false,
+      latest: null,
+    };
+    this._entries.set(definition.name, entry);
+    definition.notifier.addListener(entry.listener);
+    this._schedule(entry);
+  }
+
+  /** Called with every new snapshot, in the order they were built. */
+  onSnapshot(listener: (snapshot: ServiceSnapshot) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** The last snapshot of every service that has one. */
+  latestSnapshots(): ServiceSnapshot[] {
+    return [...this._entries.values()].flatMap((entry) => (entry.latest ? [entry.latest] : []));
+  }
+
+  /**
+   * Calls an allowed method. Arguments that do not fit its schema are
+   * refused with a format error before the service sees them.
+   */
+  async call(service: string, methodName: string, args: unknown[]): Promise<CallOutcome> {
+    const entry = this._entries.get(service);
+    const definition = entry && Object.hasOwn(entry.definition.methods, methodName) ? entry.definition.methods[methodName] : undefined;
+    if (!definition) return { ok: false, error: bridgeError(new FormatError(`Unknown method ${service}.${methodName}.`)) };
+    const parsed = definition.args.safeParse(args);
+    if (!parsed.success) {
+      const problems = parsed.error.issues.map((issue) => `${issue.path.length > 0 ? `argument ${issue.path.join(".")}: ` : ""}${issue.message}`);
+      return { ok: false, error: bridgeError(new FormatError(`Invalid arguments for ${service}.${methodName}: ${problems.join("; ")}.`)) };
+    }
+    try {
+      const value = await definition.call(parsed.data);
+      return { ok: true, value: value ?? null };
+    } catch (error) {
+      return { ok: false, error: bridgeError(error) };
+    }
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    for (const entry of this._entries.values()) entry.definition.notifier.removeListener(entry.listener);
+    this._entries.clear();
+    this._listeners.clear();
+  }
+
+  private _schedule(entry: Entry): void {
+    if (this._disposed) return;
+    if (entry.building) {
+      entry.dirty = true;
+      return;
+    }
+    if (entry.scheduled) return;
+    entry.scheduled = true;
+    this._defer(() => {
+      entry.scheduled = false;
+      void this._build(entry);
+    });
+  }
+
+  private async _build(entry: Entry): Promise<void> {
+    if (this._disposed || this._entries.get(entry.definition.name) !== entry) return;
+    entry.building = true;
+    entry.dirty = false;
+    let snapshot: ServiceSnapshot | null = null;
+    try {
+      const state = entry.definition.state();
+      const lists: Record<string, ListState> = {};
+      for (const [name, tracker] of entry.lists) {
+        await this._readList(tracker);
+        lists[name] = { version: tracker.version, items: tracker.wire };
+      }
+      snapshot = { service: entry.definition.name, seq: ++entry.seq, state, lists };
+    } catch (error) {
+      // A state that cannot be read now is read again on the next notify; the screens keep the last one.
+      this._reportError(error);
+    } finally {
+      entry.building = false;
+    }
+    if (this._disposed) return;
+    if (snapshot) {
+      entry.latest = snapshot;
+      for (const listener of [...this._listeners]) listener(snapshot);
+    }
+    if (entry.dirty) this._schedule(entry);
+  }
+
+  private async _readList(tracker: ListTracker): Promise<void> {
+    const items = await tracker.definition.read();
+    if (tracker.last !== null && sameItems(tracker, items)) return;
+    const frozen = Object.isFrozen(items);
+    // A list that may change in place is compared against a copy of what was sent.
+    tracker.last = frozen ? items : [...items];
+    tracker.lastFrozen = frozen;
+    tracker.wire = items.map((item) => tracker.definition.toWire(item));
+    tracker.version++;
+  }
+}
+
+function sameItems(tracker: ListTracker, items: readonly unknown[]): boolean {
+  const last = tracker.last!;
+  if (tracker.lastFrozen && last === items) return true;
+  if (last.length !== items.length) return false;
+  for (let i = 0; i < items.length; i++) if (last[i] !== items[i]) return false;
+  return true;
+}
