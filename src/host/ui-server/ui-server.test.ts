@@ -1,0 +1,281 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { z } from "zod";
+import { BRIDGE_PATH, type HostMessage, type SnapshotMessage } from "../../bridge/protocol.js";
+import { ChangeNotifier } from "../../core/foundation/change-notifier.js";
+import type { LifecycleState } from "../../core/main/rivla-app.js";
+import { FakeClock } from "../../core/platform/testing/fake-clock.js";
+import { list, method, ServiceRegistry } from "./service-registry.js";
+import { PLACEHOLDER_TEXT, SESSION_COOKIE, UiServer, type PositionSource } from "./ui-server.js";
+
+class Counter extends ChangeNotifier {
+  value = 0;
+  items: readonly number[] = Object.freeze([1, 2, 3]);
+
+  add(by: number): void {
+    this.value += by;
+    this.notifyListeners();
+  }
+}
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+function get(port: number, path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: "127.0.0.1", port, path, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (body += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Opens the bridge; resolves with the socket, or rejects with the refusal's status. */
+function connect(port: number, headers: Record<string, string>): Promise<{ socket: WebSocket; messages: HostMessage[] }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${BRIDGE_PATH}`, { headers });
+    const messages: HostMessage[] = [];
+    socket.on("message", (data) => messages.push(JSON.parse(data.toString()) as HostMessage));
+    socket.once("open", () => resolve({ socket, messages }));
+    socket.once("unexpected-response", (_req, res) => {
+      socket.terminate();
+      reject(new Error(`HTTP ${res.statusCode}`));
+    });
+    socket.once("error", reject);
+  });
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(check()).toBe(true);
+}
+
+describe("UiServer", () => {
+  let dir: string;
+  let counter: Counter;
+  let registry: ServiceRegistry;
+  let server: UiServer;
+  let lifecycle: LifecycleState[];
+  let emitPosition: (positionMs: number) => void;
+  let clock: FakeClock;
+  const sockets: WebSocket[] = [];
+
+  async function startServer(staticDir: string): Promise<void> {
+    const positions: PositionSource = {
+      listen(listener) {
+        emitPosition = (positionMs) => listener({ positionMs, durationMs: 5000 });
+        return () => (emitPosition = () => {});
+      },
+    };
+    server = await UiServer.start({ registry, staticDir, clock, positions, onLifecycle: (state) => lifecycle.push(state) });
+  }
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), "rivla-ui-"));
+    counter = new Counter();
+    clock = new FakeClock();
+    lifecycle = [];
+    registry = new ServiceRegistry();
+    registry.register({
+      name: "MusicPlayer",
+      notifier: counter,
+      state: () => ({ value: counter.value }),
+      lists: { items: list(() => counter.items, (n) => n) },
+      methods: { add: method(z.tuple([z.number().int()]), ([by]) => counter.add(by)) },
+    });
+    await startServer(join(dir, "missing"));
+  });
+
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.terminate();
+    await server.close();
+    registry.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Uses the launch address and returns the session cookie it set. */
+  async function signIn(): Promise<string> {
+    const launch = new URL(server.launchUrl);
+    const answer = await get(server.port, `${launch.pathname}${launch.search}`);
+    expect(answer.status).toBe(302);
+    expect(answer.headers.location).toBe("/");
+    const cookie = answer.headers["set-cookie"]![0]!;
+    expect(cookie).toMatch(new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=/$`));
+    return cookie.split(";")[0]!;
+  }
+
+  async function open(cookie: string): Promise<{ socket: WebSocket; messages: HostMessage[] }> {
+    const opened = await connect(server.port, { cookie, origin: server.origin });
+    sockets.push(opened.socket);
+    return opened;
+  }
+
+  it("listens on 127.0.0.1 and hands out a launch address with a 32-byte token", () => {
+    expect(server.launchUrl).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${server.port}/launch\\?t=[A-Za-z0-9_-]{43}$`));
+  });
+
+  it("lets the launch address in once; a second use and a wrong token are refused", async () => {
+    const launch = new URL(server.launchUrl);
+    expect((await get(server.port, "/launch?t=wrong")).status).toBe(403);
+    const cookie = await signIn();
+    const again = await get(server.port, `${launch.pathname}${launch.search}`);
+    expect(again.status).toBe(403);
+    expect(again.headers["set-cookie"]).toBeUndefined();
+    // The cookie from the first use keeps working.
+    expect((await get(server.port, "/", { cookie })).status).toBe(200);
+  });
+
+  it("needs the session cookie for every request and sends no CORS headers", async () => {
+    expect((await get(server.port, "/")).status).toBe(401);
+    expect((await get(server.port, "/", { cookie: `${SESSION_COOKIE}=forged` })).status).toBe(403);
+    const cookie = await signIn();
+    const page = await get(server.port, "/", { cookie, origin: "http://evil.example" });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain(PLACEHOLDER_TEXT);
+    expect(Object.keys(page.headers).filter((name) => name.startsWith("access-control-"))).toEqual([]);
+  });
+
+  it.each(["evil.example", "evil.example:PORT", "127.0.0.1", "127.0.0.1:1", "localhost.evil.example:PORT", "10.0.0.1:PORT"])(
+    "answers a request with the Host header %s with 421",
+    async (host) => {
+      const cookie = await signIn();
+      const answer = await get(server.port, "/", { cookie, host: host.replace("PORT", String(server.port)) });
+      expect(answer.status).toBe(421);
+    },
+  );
+
+  it.each(["127.0.0.1:PORT", "localhost:PORT", "[::1]:PORT"])("accepts the loopback Host header %s", async (host) => {
+    const cookie = await signIn();
+    expect((await get(server.port, "/", { cookie, host: host.replace("PORT", String(server.port)) })).status).toBe(200);
+  });
+
+  it("serves the built screens from their folder and nothing outside it", async () => {
+    const ui = join(dir, "ui");
+    mkdirSync(join(ui, "assets"), { recursive: true });
+    writeFileSync(join(ui, "index.html"), "<!doctype html><title>Rivla</title>");
+    writeFileSync(join(ui, "assets", "app.js"), "console.log(1)");
+    writeFileSync(join(dir, "secret.txt"), "hemligt");
+    await server.close();
+    await startServer(ui);
+    const cookie = await signIn();
+    const index = await get(server.port, "/", { cookie });
+    expect(index.body).toBe("<!doctype html><title>Rivla</title>");
+    expect(index.headers["content-security-policy"]).toContain("default-src 'self'");
+    const script = await get(server.port, "/assets/app.js", { cookie });
+    expect(script.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    for (const path of ["/../secret.txt", "/%2e%2e/secret.txt", "/assets/%2e%2e/%2e%2e/secret.txt", "/missing.js"]) {
+      const answer = await get(server.port, path, { cookie });
+      expect(answer.status).toBe(404);
+      expect(answer.body).not.toContain("hemligt");
+    }
+  });
+
+  it.each([
+    ["without the cookie", (_cookie: string, origin: string, _port: number) => ({ origin }), "HTTP 401"],
+    ["with a forged cookie", (_cookie: string, origin: string) => ({ cookie: `${SESSION_COOKIE}=forged`, origin }), "HTTP 403"],
+    ["with a foreign Origin", (cookie: string) => ({ cookie, origin: "http://evil.example" }), "HTTP 403"],
+    ["with another loopback port as Origin", (cookie: string) => ({ cookie, origin: "http://127.0.0.1:1" }), "HTTP 403"],
+    ["without an Origin", (cookie: string) => ({ cookie }), "HTTP 403"],
+    ["with a foreign Host", (cookie: string, origin: string) => ({ cookie, origin, host: "evil.example" }), "HTTP 421"],
+  ])("refuses the WebSocket %s", async (_name, headers, refusal) => {
+    const cookie = await signIn();
+    await expect(connect(server.port, headers(cookie, server.origin, server.port))).rejects.toThrow(refusal);
+    expect(server.connectionCount).toBe(0);
+  });
+
+  it("sends the current snapshot on connect, answers calls, and refuses wrong arguments without changing anything", async () => {
+    const cookie = await signIn();
+    const { socket, messages } = await open(cookie);
+    await until(() => messages.some((m) => m.type === "snapshot"));
+    const first = messages.find((m): m is SnapshotMessage => m.type === "snapshot")!;
+    expect(first).toMatchObject({ service: "MusicPlayer", state: { value: 0 }, lists: { items: { version: 1, items: [1, 2, 3] } } });
+
+    socket.send(JSON.stringify({ type: "call", id: 7, service: "MusicPlayer", method: "add", args: ["many"] }));
+    socket.send("not json");
+    socket.send(JSON.stringify({ type: "call", id: 8, service: "MusicPlayer", method: "dispose", args: [] }));
+    await until(() => messages.filter((m) => m.type === "error").length === 3);
+    const errors = messages.filter((m) => m.type === "error");
+    // The unreadable frame is answered at once; calls are answered once checked.
+    expect(errors.map((m) => [m.id, m.error.kind])).toEqual(
+      expect.arrayContaining([
+        [7, "format"],
+        [null, "format"],
+        [8, "format"],
+      ]),
+    );
+    expect(counter.value).toBe(0);
+    expect(counter.disposed).toBe(false);
+
+    socket.send(JSON.stringify({ type: "call", id: 9, service: "MusicPlayer", method: "add", args: [2] }));
+    await until(() => messages.some((m) => m.type === "result" && m.id === 9));
+    expect(counter.value).toBe(2);
+    await until(() => messages.filter((m) => m.type === "snapshot").length === 2);
+    const second = messages.filter((m): m is SnapshotMessage => m.type === "snapshot")[1]!;
+    // The list did not change, so only its version travels.
+    expect(second).toMatchObject({ state: { value: 2 }, lists: { items: { version: 1 } } });
+    expect(second.lists["items"]!.items).toBeUndefined();
+  });
+
+  it("sends a list to each screen once per version", async () => {
+    const cookie = await signIn();
+    const a = await open(cookie);
+    await until(() => a.messages.length === 1);
+    counter.items = Object.freeze([4]);
+    counter.add(1);
+    await until(() => a.messages.length === 2);
+    expect((a.messages[1] as SnapshotMessage).lists["items"]).toEqual({ version: 2, items: [4] });
+    // A screen that connects later gets the list it does not hold yet.
+    const b = await open(cookie);
+    await until(() => b.messages.length === 1);
+    expect((b.messages[0] as SnapshotMessage).lists["items"]).toEqual({ version: 2, items: [4] });
+    counter.add(1);
+    await until(() => a.messages.length === 3 && b.messages.length === 2);
+    expect((a.messages[2] as SnapshotMessage).lists["items"]).toEqual({ version: 2 });
+    expect((b.messages[1] as SnapshotMessage).lists["items"]).toEqual({ version: 2 });
+  });
+
+  it("reports resumed while a screen is connected and visible, paused otherwise", async () => {
+    expect(lifecycle).toEqual(["paused"]);
+    const cookie = await signIn();
+    const a = await open(cookie);
+    await until(() => lifecycle.length === 2);
+    a.socket.send(JSON.stringify({ type: "visibility", visible: false }));
+    await until(() => lifecycle.length === 3);
+    const b = await open(cookie);
+    await until(() => lifecycle.length === 4);
+    b.socket.close();
+    await until(() => lifecycle.length === 5);
+    a.socket.send(JSON.stringify({ type: "visibility", visible: true }));
+    await until(() => lifecycle.length === 6);
+    a.socket.close();
+    await until(() => lifecycle.length === 7);
+    expect(lifecycle).toEqual(["paused", "resumed", "paused", "resumed", "paused", "resumed", "paused"]);
+  });
+
+  it("passes positions on at most ten times a second", async () => {
+    const cookie = await signIn();
+    const { messages } = await open(cookie);
+    await until(() => messages.length === 1);
+    for (let t = 0; t < 1000; t += 20) {
+      emitPosition(t);
+      await clock.advance(20);
+    }
+    await clock.advance(100);
+    await until(() => messages.some((m) => m.type === "position" && m.positionMs === 980));
+    const positions = messages.filter((m) => m.type === "position");
+    expect(positions.length).toBeGreaterThanOrEqual(10);
+    expect(positions.length).toBeLessThanOrEqual(11);
+    expect(positions[0]).toEqual({ type: "position", positionMs: 0, durationMs: 5000 });
+  });
+});

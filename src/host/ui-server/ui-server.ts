@@ -1,0 +1,349 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createReadStream, statSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { extname, join, resolve, sep } from "node:path";
+import { WebSocketServer, type WebSocket } from "ws";
+import {
+  BRIDGE_PATH,
+  parseClientMessage,
+  type HostMessage,
+  type PositionMessage,
+  type SnapshotMessage,
+} from "../../bridge/protocol.js";
+import type { LifecycleState } from "../../core/main/rivla-app.js";
+import type { Clock } from "../../core/platform/clock.js";
+import { PositionThrottle } from "./position-throttle.js";
+import type { ServiceRegistry, ServiceSnapshot } from "./service-registry.js";
+import { UiLifecycle } from "./ui-lifecycle.js";
+
+export const SESSION_COOKIE = "rivla_session";
+export const PLACEHOLDER_TEXT = "Rivla – gränssnittet byggs i en senare version";
+/** Larger frames than any call needs are refused by the WebSocket layer. */
+const MAX_FRAME_BYTES = 1 << 20;
+
+/** Where playing positions come from; `listen` returns the function that stops listening. */
+export interface PositionSource {
+  listen(listener: (position: Omit<PositionMessage, "type">) => void): () => void;
+}
+
+export interface UiServerOptions {
+  registry: ServiceRegistry;
+  /** The built screens; when it holds no index.html a placeholder page is served. */
+  staticDir: string;
+  clock: Clock;
+  /** 0 (default) lets the system pick a free port. */
+  port?: number;
+  positions?: PositionSource;
+  onLifecycle?: (state: LifecycleState) => void;
+}
+
+interface Connection {
+  id: number;
+  socket: WebSocket;
+  /** The list versions this screen holds, per service and list. */
+  known: Map<string, number>;
+}
+
+/**
+ * The screens' HTTP and WebSocket server on 127.0.0.1. A browser gets in
+ * once, through the launch address, which trades its one-time token for a
+ * session cookie; every later request and the bridge WebSocket need that
+ * cookie, a loopback Host header (against DNS rebinding) and, for the
+ * WebSocket, the UI's own Origin.
+ */
+export class UiServer {
+  readonly port: number;
+  private readonly _launchToken: string;
+  private readonly _sessionToken: string;
+  private _launchSpent = false;
+  private readonly _http: Server;
+  private readonly _wss: WebSocketServer;
+  private readonly _connections = new Map<number, Connection>();
+  private _nextConnectionId = 1;
+  private readonly _lifecycle: UiLifecycle;
+  private readonly _throttle: PositionThrottle<Omit<PositionMessage, "type">>;
+  private readonly _stopSnapshots: () => void;
+  private readonly _stopPositions: () => void;
+  private readonly _staticRoot: string;
+  private _closed = false;
+
+  private constructor(
+    private readonly _options: UiServerOptions,
+    http: Server,
+    port: number,
+  ) {
+    this._http = http;
+    this.port = port;
+    // Two secrets: the launch token may linger in the browser's history, the cookie never leaves the browser.
+    this._launchToken = randomBytes(32).toString("base64url");
+    this._sessionToken = randomBytes(32).toString("base64url");
+    this._staticRoot = resolve(_options.staticDir);
+    this._wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+    this._lifecycle = new UiLifecycle((state) => _options.onLifecycle?.(state));
+    this._throttle = new PositionThrottle(_options.clock, (position) => this._broadcast({ type: "position", ...position }));
+    http.on("request", (request, response) => this._onRequest(request, response));
+    http.on("upgrade", (request, socket, head) => this._onUpgrade(request, socket, head));
+    this._stopSnapshots = _options.registry.onSnapshot((snapshot) => this._sendSnapshotToAll(snapshot));
+    this._stopPositions = _options.positions?.listen((position) => this._throttle.push(position)) ?? (() => {});
+    this._lifecycle.start();
+  }
+
+  static async start(options: UiServerOptions): Promise<UiServer> {
+    const http = createServer();
+    await new Promise<void>((resolvePromise, reject) => {
+      http.once("error", reject);
+      http.listen(options.port ?? 0, "127.0.0.1", () => {
+        http.off("error", reject);
+        resolvePromise();
+      });
+    });
+    return new UiServer(options, http, (http.address() as AddressInfo).port);
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The one-time address that lets a browser in. */
+  get launchUrl(): string {
+    return `${this.origin}/launch?t=${this._launchToken}`;
+  }
+
+  get connectionCount(): number {
+    return this._connections.size;
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._stopSnapshots();
+    this._stopPositions();
+    this._throttle.dispose();
+    for (const connection of this._connections.values()) connection.socket.terminate();
+    this._connections.clear();
+    this._wss.close();
+    this._http.closeAllConnections();
+    await new Promise<void>((resolvePromise) => this._http.close(() => resolvePromise()));
+  }
+
+  // ---- HTTP ----
+
+  private _allowedHost(request: IncomingMessage): string | null {
+    const host = (request.headers.host ?? "").toLowerCase();
+    const allowed = [`127.0.0.1:${this.port}`, `localhost:${this.port}`, `[::1]:${this.port}`];
+    return allowed.includes(host) ? host : null;
+  }
+
+  /** 0: no cookie, 1: a wrong one, 2: the session's. */
+  private _cookieState(request: IncomingMessage): 0 | 1 | 2 {
+    const values = (request.headers.cookie ?? "")
+      .split(";")
+      .map((part) => part.trim())
+      .filter((part) => part.startsWith(`${SESSION_COOKIE}=`))
+      .map((part) => part.slice(SESSION_COOKIE.length + 1));
+    if (values.length === 0) return 0;
+    return values.some((value) => sameSecret(value, this._sessionToken)) ? 2 : 1;
+  }
+
+  private _onRequest(request: IncomingMessage, response: ServerResponse): void {
+    response.setHeader("Cache-Control", "no-store");
+    response.setHeader("X-Content-Type-Options", "nosniff");
+    response.setHeader("Referrer-Policy", "no-referrer");
+    response.setHeader("X-Frame-Options", "DENY");
+    if (this._allowedHost(request) === null) return plain(response, 421, "Misdirected Request");
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    if (url.pathname === "/launch") return this._launch(url, response);
+    const cookie = this._cookieState(request);
+    if (cookie !== 2) return plain(response, cookie === 0 ? 401 : 403, cookie === 0 ? "Unauthorized" : "Forbidden");
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      response.setHeader("Allow", "GET, HEAD");
+      return plain(response, 405, "Method Not Allowed");
+    }
+    this._serveStatic(url.pathname, request.method === "HEAD", response);
+  }
+
+  private _launch(url: URL, response: ServerResponse): void {
+    const token = url.searchParams.get("t") ?? "";
+    if (this._launchSpent || !sameSecret(token, this._launchToken)) return plain(response, 403, "Forbidden");
+    this._launchSpent = true;
+    response.setHeader("Set-Cookie", `${SESSION_COOKIE}=${this._sessionToken}; HttpOnly; SameSite=Strict; Path=/`);
+    response.setHeader("Location", "/");
+    response.statusCode = 302;
+    response.end();
+  }
+
+  private _serveStatic(pathname: string, headOnly: boolean, response: ServerResponse): void {
+    let relative: string;
+    try {
+      relative = decodeURIComponent(pathname);
+    } catch {
+      return plain(response, 400, "Bad Request");
+    }
+    if (relative.includes("\0")) return plain(response, 400, "Bad Request");
+    if (relative.endsWith("/")) relative += "index.html";
+    const file = resolve(join(this._staticRoot, relative));
+    if (file !== this._staticRoot && !file.startsWith(this._staticRoot + sep)) return plain(response, 404, "Not Found");
+    const size = fileSize(file);
+    if (size === null) {
+      if (relative === "/index.html" && fileSize(join(this._staticRoot, "index.html")) === null) return placeholder(response, headOnly);
+      return plain(response, 404, "Not Found");
+    }
+    response.statusCode = 200;
+    response.setHeader("Content-Type", CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream");
+    response.setHeader("Content-Length", size);
+    if (extname(file).toLowerCase() === ".html") response.setHeader("Content-Security-Policy", CSP);
+    if (headOnly) {
+      response.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on("error", () => response.destroy());
+    stream.pipe(response);
+  }
+
+  // ---- WebSocket ----
+
+  private _onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const host = this._allowedHost(request);
+    if (host === null) return refuseUpgrade(socket, 421, "Misdirected Request");
+    const cookie = this._cookieState(request);
+    if (cookie !== 2) return refuseUpgrade(socket, cookie === 0 ? 401 : 403, cookie === 0 ? "Unauthorized" : "Forbidden");
+    if (request.headers.origin !== `http://${host}`) return refuseUpgrade(socket, 403, "Forbidden");
+    if (new URL(request.url ?? "/", "http://127.0.0.1").pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, "Not Found");
+    if (this._closed) return refuseUpgrade(socket, 503, "Service Unavailable");
+    this._wss.handleUpgrade(request, socket, head, (ws) => this._accept(ws));
+  }
+
+  private _accept(socket: WebSocket): void {
+    const connection: Connection = { id: this._nextConnectionId++, socket, known: new Map() };
+    this._connections.set(connection.id, connection);
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) return this._send(connection, { type: "error", id: null, error: { kind: "format", message: "Bridge messages are JSON text." } });
+      void this._onMessage(connection, data.toString());
+    });
+    socket.on("close", () => {
+      if (!this._connections.delete(connection.id)) return;
+      this._lifecycle.disconnected(connection.id);
+    });
+    socket.on("error", () => socket.terminate());
+    for (const snapshot of this._options.registry.latestSnapshots()) this._sendSnapshot(connection, snapshot);
+    this._lifecycle.connected(connection.id);
+  }
+
+  private async _onMessage(connection: Connection, text: string): Promise<void> {
+    const message = parseClientMessage(text);
+    switch (message.type) {
+      case "visibility":
+        this._lifecycle.visibility(connection.id, message.visible);
+        return;
+      case "call": {
+        const outcome = await this._options.registry.call(message.service, message.method, message.args);
+        this._send(connection, outcome.ok ? { type: "result", id: message.id, value: outcome.value } : { type: "error", id: message.id, error: outcome.error });
+        return;
+      }
+      case "invalid":
+        this._send(connection, { type: "error", id: message.id, error: { kind: "format", message: "Not a bridge message." } });
+    }
+  }
+
+  private _sendSnapshotToAll(snapshot: ServiceSnapshot): void {
+    for (const connection of this._connections.values()) this._sendSnapshot(connection, snapshot);
+  }
+
+  /** Sends a list's items only when this screen does not hold that version yet. */
+  private _sendSnapshot(connection: Connection, snapshot: ServiceSnapshot): void {
+    const lists: SnapshotMessage["lists"] = {};
+    for (const [name, list] of Object.entries(snapshot.lists)) {
+      const key = `${snapshot.service}.${name}`;
+      if (connection.known.get(key) === list.version) {
+        lists[name] = { version: list.version };
+      } else {
+        lists[name] = { version: list.version, items: list.items };
+        connection.known.set(key, list.version);
+      }
+    }
+    this._send(connection, { type: "snapshot", service: snapshot.service, seq: snapshot.seq, state: snapshot.state, lists });
+  }
+
+  private _broadcast(message: HostMessage): void {
+    const text = JSON.stringify(message);
+    for (const connection of this._connections.values()) this._sendText(connection, text);
+  }
+
+  private _send(connection: Connection, message: HostMessage): void {
+    this._sendText(connection, JSON.stringify(message));
+  }
+
+  private _sendText(connection: Connection, text: string): void {
+    if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(text);
+  }
+}
+
+const CSP = "default-src 'self'; connect-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+const PLACEHOLDER_PAGE = `<!doctype html>
+<html lang="sv">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Rivla</title></head>
+<body style="background:#111116;color:#e6e0f0;font-family:sans-serif;display:flex;align-items:center;justify-content:center;min-height:100vh;margin:0">
+<p>${PLACEHOLDER_TEXT}</p>
+</body>
+</html>
+`;
+
+function placeholder(response: ServerResponse, headOnly: boolean): void {
+  const body = Buffer.from(PLACEHOLDER_PAGE, "utf8");
+  response.statusCode = 200;
+  response.setHeader("Content-Type", "text/html; charset=utf-8");
+  response.setHeader("Content-Length", body.length);
+  response.setHeader("Content-Security-Policy", CSP);
+  response.end(headOnly ? undefined : body);
+}
+
+function plain(response: ServerResponse, status: number, text: string): void {
+  response.statusCode = status;
+  response.setHeader("Content-Type", "text/plain; charset=utf-8");
+  response.end(`${text}\n`);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.once("finish", () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function fileSize(path: string): number | null {
+  try {
+    const stats = statSync(path);
+    return stats.isFile() ? stats.size : null;
+  } catch {
+    // Missing or unreadable: served as not found.
+    return null;
+  }
+}
+
+/** Compares secrets in constant time. */
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
