@@ -1,0 +1,208 @@
+import { z } from "zod";
+import type { Listener } from "../../core/foundation/change-notifier.js";
+import { FormatError } from "../../core/foundation/errors.js";
+import type { MusicLibrary } from "../../core/catalog/music-library.js";
+import { GROUP_PIN_KINDS } from "../../core/catalog/offline-selection.js";
+import type { MusicPlayer } from "../../core/playback/music-player.js";
+import type { EventSource, Subscription } from "../../core/playback/event-stream.js";
+import type { RivlaServer } from "../../core/server/rivla-server.js";
+import type { Track } from "../../core/track/track.js";
+import { list, method, type ServiceDefinition, type ServiceRegistry } from "./service-registry.js";
+import type { PositionSource } from "./ui-server.js";
+
+/** The services of the running app that the screens use. */
+export interface RivlaServices {
+  server: RivlaServer;
+  library: MusicLibrary;
+  player: MusicPlayer;
+}
+
+const text = z.string().max(4096);
+const trackId = z.string().min(1).max(512);
+const count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const none = z.tuple([]);
+
+function trackJson(track: Track): unknown {
+  return track.toJson();
+}
+
+/**
+ * The session, as the screens may see it. Deliberately a list of fields,
+ * never the object: the access and refresh tokens stay in the host.
+ */
+export function serverDefinition(server: RivlaServer): ServiceDefinition {
+  return {
+    name: "RivlaServer",
+    notifier: server,
+    state: () => ({
+      signedIn: server.signedIn,
+      root: server.root,
+      deviceId: server.signedIn ? server.deviceId : null,
+      sessionExpired: server.sessionExpired,
+      credentialStoreLocked: server.credentialStoreLocked,
+      defaultOrigin: server.defaultOrigin,
+      transportUrl: server.transportUrl,
+    }),
+    methods: {
+      login: method(z.tuple([text, text, text]), ([email, password, root]) => server.login(email, password, root)),
+      checkServer: method(z.tuple([text]), ([root]) => server.checkServer(root)),
+      disconnect: method(none, () => server.disconnect()),
+    },
+  };
+}
+
+export function libraryDefinition(library: MusicLibrary, findTrack: (id: string) => Promise<Track>): ServiceDefinition {
+  return {
+    name: "MusicLibrary",
+    notifier: library,
+    state: () => ({
+      catalogServer: library.catalogServer,
+      remoteLoading: library.remoteLoading,
+      remoteError: library.remoteError,
+      remoteUnavailable: library.remoteUnavailable,
+      catalogSynced: library.catalogSynced,
+      lastRefreshOk: library.lastRefreshOk,
+      lastRefreshAt: library.lastRefreshAt,
+      offlineOnly: library.offlineOnly,
+      libraryError: library.libraryError,
+      scanning: library.scanning,
+      permissionMissing: library.permissionMissing,
+      jobSummary: Object.fromEntries(library.jobSummary),
+      favoriteIds: [...library.favoriteIds],
+      pendingDeletionCount: library.pendingDeletionCount,
+      playlists: Object.fromEntries([...library.playlists].map(([name, ids]) => [name, [...ids]])),
+      deviceOnlyPlaylists: [...library.deviceOnlyPlaylists],
+      playlistSyncRunning: library.playlistSyncRunning,
+      playlistSyncMessage: library.playlistSyncMessage,
+      syncMode: library.syncMode,
+      libraryPinned: library.libraryPinned,
+      trackPins: [...library.trackPins],
+      excludedTracks: [...library.excludedTracks],
+      artistPins: [...library.artistPins],
+      albumPins: [...library.albumPins],
+      playlistPins: [...library.playlistPins],
+      durableSyncRunning: library.durableSyncRunning,
+      quotaPaused: library.quotaPaused,
+      offlineMessage: library.offlineMessage,
+    }),
+    lists: {
+      catalog: list(() => library.remoteTracks, trackJson),
+      songs: list(() => library.songs(), trackJson),
+    },
+    methods: {
+      refreshRemote: method(none, () => library.refreshRemote()),
+      scanPhone: method(none, () => library.scanPhone()),
+      syncPlaylists: method(none, () => library.syncPlaylists()),
+      setOfflineOnly: method(z.tuple([z.boolean()]), ([value]) => library.setOfflineOnly(value)),
+      toggleFavorite: method(z.tuple([trackId]), async ([id]) => library.toggleFavorite(await findTrack(id))),
+      playlistSongs: method(z.tuple([text]), async ([name]) => (await library.playlistSongs(name)).map(trackJson)),
+      createPlaylist: method(z.tuple([text]), ([name]) => library.createPlaylist(name)),
+      addToPlaylist: method(z.tuple([text, trackId]), async ([name, id]) => library.addToPlaylist(name, await findTrack(id))),
+      removeFromPlaylist: method(z.tuple([text, trackId]), async ([name, id]) => library.removeFromPlaylist(name, await findTrack(id))),
+      deletePlaylist: method(z.tuple([text]), ([name]) => library.deletePlaylist(name)),
+      saveQueueAsPlaylist: method(z.tuple([text, z.array(trackId).max(100_000)]), async ([name, ids]) =>
+        library.saveQueueAsPlaylist(name, await Promise.all(ids.map(findTrack))),
+      ),
+      setSyncMode: method(z.tuple([z.enum(["stream", "selected", "all"])]), ([mode]) => library.setSyncMode(mode)),
+      setAlwaysOffline: method(z.tuple([trackId, z.boolean()]), async ([id, keep]) => library.setAlwaysOffline(await findTrack(id), keep)),
+      setGroupOffline: method(z.tuple([z.enum(GROUP_PIN_KINDS), text, z.boolean()]), ([kind, id, enabled]) =>
+        library.setGroupOffline(kind, id, enabled),
+      ),
+    },
+  };
+}
+
+export function playerDefinition(player: MusicPlayer, findTrack: (id: string) => Promise<Track>): ServiceDefinition {
+  return {
+    name: "MusicPlayer",
+    notifier: player,
+    state: () => {
+      const current = player.current;
+      return {
+        index: player.index,
+        current: current ? current.toJson() : null,
+        playing: player.playing,
+        positionMs: player.position,
+        durationMs: player.duration,
+        shuffled: player.shuffled,
+        repeatMode: player.repeatMode,
+        errorMessage: player.errorMessage,
+        castActive: player.castActive,
+        loaded: player.loaded,
+        mutating: player.mutating,
+        jumping: player.jumping,
+        recentQueueIndices: [...player.recentQueueIndices],
+      };
+    },
+    lists: {
+      queue: list(() => player.queue, trackJson),
+      entryIds: list(() => player.entryIds, (id) => id),
+    },
+    methods: {
+      playTracks: method(z.tuple([z.array(trackId).min(1).max(100_000), count, count]), async ([ids, startAt, positionMs]) =>
+        player.playTracks(await Promise.all(ids.map(findTrack)), startAt, positionMs),
+      ),
+      toggle: method(none, () => player.toggle()),
+      next: method(none, () => player.next()),
+      previous: method(none, () => player.previous()),
+      seek: method(z.tuple([count]), ([positionMs]) => player.seek(positionMs)),
+      seekBy: method(z.tuple([z.number().int().min(-86_400_000).max(86_400_000)]), ([delta]) => player.seekBy(delta)),
+      cycleRepeat: method(none, () => player.cycleRepeat()),
+      toggleShuffle: method(none, () => player.toggleShuffle()),
+      addFirst: method(z.tuple([trackId]), async ([id]) => player.addFirst(await findTrack(id))),
+      addLast: method(z.tuple([trackId]), async ([id]) => player.addLast(await findTrack(id))),
+      moveQueued: method(z.tuple([count, count]), ([from, to]) => player.moveQueued(from, to)),
+      removeQueued: method(z.tuple([count]), ([position]) => player.removeQueued(position)),
+      playFromQueuePosition: method(z.tuple([count]), ([position]) => player.playFromQueuePosition(position)),
+      swipeNextTrack: method(none, () => player.swipeNextTrack()),
+      swipePreviousTrack: method(none, () => player.swipePreviousTrack()),
+    },
+  };
+}
+
+/**
+ * Finds a track the screens name by id: in the queue, the catalog, the
+ * device's music and imports, then the merged song list (offline copies of
+ * tracks no longer in the catalog).
+ */
+export function trackFinder(library: MusicLibrary, player: MusicPlayer): (id: string) => Promise<Track> {
+  return async (id) => {
+    for (const list of [player.queue, library.remoteTracks, library.phoneTracks, library.importedTracks]) {
+      const found = list.find((track) => track.id === id);
+      if (found) return found;
+    }
+    const found = (await library.songs()).find((track) => track.id === id);
+    if (!found) throw new FormatError(`Unknown track ${id}.`);
+    return found;
+  };
+}
+
+/** The player's position as it plays, following the stream to a Cast session and back. */
+export function playerPositions(player: MusicPlayer): PositionSource {
+  return {
+    listen(listener) {
+      let stream: EventSource<number> | null = null;
+      let subscription: Subscription | null = null;
+      const follow: Listener = () => {
+        if (player.positionStream === stream) return;
+        subscription?.cancel();
+        stream = player.positionStream;
+        subscription = stream.listen((positionMs) => listener({ positionMs, durationMs: player.duration }));
+      };
+      follow();
+      player.addListener(follow);
+      return () => {
+        player.removeListener(follow);
+        subscription?.cancel();
+      };
+    },
+  };
+}
+
+/** Registers the app's services with the screens. */
+export function registerRivlaServices(registry: ServiceRegistry, services: RivlaServices): void {
+  const findTrack = trackFinder(services.library, services.player);
+  registry.register(serverDefinition(services.server));
+  registry.register(libraryDefinition(services.library, findTrack));
+  registry.register(playerDefinition(services.player, findTrack));
+}

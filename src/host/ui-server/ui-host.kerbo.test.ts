@@ -1,0 +1,159 @@
+import { mkdirSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
+import { BRIDGE_PATH, type ErrorMessage, type HostMessage, type SnapshotMessage } from "../../bridge/protocol.js";
+import { RivlaApp } from "../../core/main/rivla-app.js";
+import { missingMusicLibraryChannel } from "../../core/platform/missing-host-channels.js";
+import { FakeAudioEngine } from "../../core/platform/testing/fake-audio-engine.js";
+import { FakeClock } from "../../core/platform/testing/fake-clock.js";
+import { FakeConnectivityMonitor } from "../../core/platform/testing/fake-connectivity-monitor.js";
+import { createHostPlatform } from "../main/host-platform.js";
+import { NodeHttpLoopbackFactory } from "../platform/node-http-loopback.js";
+import { serverUnderTest, testSettings } from "../testing/signed-in-server.js";
+import { startUiHost, type UiHost } from "./ui-host.js";
+
+describe("the screens' bridge to a running app signed in to the development Kerbo", () => {
+  let kerbo: KerboDev;
+  const cleanups: Array<() => Promise<void> | void> = [];
+
+  beforeAll(async () => {
+    kerbo = await startKerboDev();
+  }, 300_000);
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  afterAll(async () => {
+    await kerbo?.close();
+  });
+
+  async function startedApp(): Promise<{ app: RivlaApp; ui: UiHost }> {
+    const settings = testSettings(kerbo);
+    const login = await serverUnderTest(kerbo, { dataDir: settings.dataDir });
+    login.close();
+    const platform = { ...createHostPlatform(settings), clock: new FakeClock(Date.now()) };
+    const app = new RivlaApp(platform, settings, {
+      audioEngine: new FakeAudioEngine(),
+      httpServers: new NodeHttpLoopbackFactory(),
+      musicLibraryChannel: missingMusicLibraryChannel(),
+      filePicker: { pickAudioFiles: async () => [] },
+      connectivity: new FakeConnectivityMonitor(["wifi"]),
+      backgroundKick: { kick: async () => {} },
+    });
+    cleanups.push(async () => {
+      await app.dispose();
+      platform.close();
+      rmSync(settings.dataDir, { recursive: true, force: true });
+    });
+    app.initState();
+    await app.started;
+    const staticDir = join(settings.dataDir, "no-ui");
+    mkdirSync(staticDir);
+    const ui = await startUiHost(app, { staticDir });
+    cleanups.push(() => ui.close());
+    return { app, ui };
+  }
+
+  async function screen(ui: UiHost): Promise<{ socket: WebSocket; messages: HostMessage[]; texts: string[] }> {
+    const launch = new URL(ui.server.launchUrl);
+    const cookie = await new Promise<string>((resolve, reject) => {
+      const req = httpRequest({ host: "127.0.0.1", port: ui.server.port, path: `${launch.pathname}${launch.search}` }, (res) => {
+        res.resume();
+        resolve(res.headers["set-cookie"]![0]!.split(";")[0]!);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    const socket = new WebSocket(`ws://127.0.0.1:${ui.server.port}${BRIDGE_PATH}`, { headers: { cookie, origin: ui.server.origin } });
+    const messages: HostMessage[] = [];
+    const texts: string[] = [];
+    socket.on("message", (data) => {
+      texts.push(data.toString());
+      messages.push(JSON.parse(data.toString()) as HostMessage);
+    });
+    await new Promise((resolve, reject) => {
+      socket.once("open", resolve);
+      socket.once("error", reject);
+    });
+    cleanups.push(() => void socket.terminate());
+    return { socket, messages, texts };
+  }
+
+  async function until(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 400 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(check()).toBe(true);
+  }
+
+  const snapshotsOf = (messages: HostMessage[], service: string) =>
+    messages.filter((m): m is SnapshotMessage => m.type === "snapshot" && m.service === service);
+
+  it("shows the session, the catalog and the player, and never an access or refresh token", async () => {
+    const { app, ui } = await startedApp();
+    await app.server.ensureAccessToken();
+    const access = app.server.accessToken!;
+    const refresh = app.server.refreshToken!;
+    expect(access.length).toBeGreaterThan(8);
+    const { messages, texts } = await screen(ui);
+    await until(() => ["RivlaServer", "MusicLibrary", "MusicPlayer"].every((s) => snapshotsOf(messages, s).length > 0));
+
+    const session = snapshotsOf(messages, "RivlaServer").at(-1)!;
+    expect(session.state).toMatchObject({ signedIn: true, root: kerbo.origin, deviceId: app.server.deviceId });
+    // Each list travels once per version: the screen keeps the last items it got.
+    const items = (list: string) => snapshotsOf(messages, "MusicLibrary").filter((s) => s.lists[list]!.items).at(-1)!.lists[list]!.items!;
+    const rows = await kerbo.adminClient.tracks();
+    expect((items("catalog") as Array<{ id: string }>).map((t) => t.id).sort()).toEqual(rows.map((r) => r.id).sort());
+    expect(items("songs")).toHaveLength(rows.length);
+
+    // A refresh makes new snapshots; the tokens are in none of them.
+    const before = messages.length;
+    await app.library.refreshRemote();
+    await until(() => messages.length > before);
+    for (const text of texts) {
+      expect(text).not.toContain(access);
+      expect(text).not.toContain(refresh);
+    }
+  });
+
+  it("refuses calls with wrong arguments and changes nothing; a good call plays", async () => {
+    const { app, ui } = await startedApp();
+    const { socket, messages } = await screen(ui);
+    await until(() => snapshotsOf(messages, "MusicLibrary").length > 0);
+    const first = app.library.remoteTracks[0]!;
+    const calls: Array<[string, string, unknown[]]> = [
+      ["MusicPlayer", "playTracks", [first.id, 0, 0]],
+      ["MusicPlayer", "playTracks", [[first.id], -1, 0]],
+      ["MusicPlayer", "playTracks", [["NOSUCHTRACK"], 0, 0]],
+      ["MusicLibrary", "createPlaylist", [42]],
+      ["MusicLibrary", "setSyncMode", ["everything"]],
+      ["RivlaServer", "disconnect", ["now"]],
+    ];
+    calls.forEach(([service, method, args], id) => socket.send(JSON.stringify({ type: "call", id, service, method, args })));
+    await until(() => messages.filter((m) => m.type === "error").length === calls.length);
+    const errors = messages.filter((m): m is ErrorMessage => m.type === "error");
+    expect(errors.map((m) => m.error.kind)).toEqual(calls.map(() => "format"));
+    expect(app.player.queue).toEqual([]);
+    expect(app.library.playlists.size).toBe(0);
+    expect(app.library.syncMode).toBe("stream");
+    expect(app.server.signedIn).toBe(true);
+
+    socket.send(JSON.stringify({ type: "call", id: 99, service: "MusicPlayer", method: "playTracks", args: [[first.id], 0, 0] }));
+    await until(() => messages.some((m) => m.type === "result" && m.id === 99));
+    expect(app.player.current?.id).toBe(first.id);
+    await until(() => snapshotsOf(messages, "MusicPlayer").some((s) => (s.state["current"] as { id?: string } | null)?.id === first.id));
+  });
+
+  it("pauses the app while no screen is connected and visible", async () => {
+    const { app, ui } = await startedApp();
+    expect(app.foreground).toBe(false);
+    const { socket } = await screen(ui);
+    await until(() => app.foreground);
+    socket.send(JSON.stringify({ type: "visibility", visible: false }));
+    await until(() => !app.foreground);
+    socket.send(JSON.stringify({ type: "visibility", visible: true }));
+    await until(() => app.foreground);
+    socket.close();
+    await until(() => !app.foreground);
+  });
+});

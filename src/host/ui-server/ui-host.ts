@@ -1,0 +1,52 @@
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { RivlaApp } from "../../core/main/rivla-app.js";
+import { errorType } from "../../core/foundation/errors.js";
+import { playerPositions, registerRivlaServices } from "./rivla-services.js";
+import { ServiceRegistry } from "./service-registry.js";
+import { UiServer } from "./ui-server.js";
+
+/** The built screens: dist/ui of the package, found from the sources and from the build alike. */
+export function defaultUiDir(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, "package.json")) && dirname(dir) !== dir) dir = dirname(dir);
+  return join(dir, "dist", "ui");
+}
+
+export interface UiHost {
+  server: UiServer;
+  close(): Promise<void>;
+}
+
+/**
+ * The screens' side of the running app: its services on the bridge, the
+ * player's position, and the app's lifecycle following the screens.
+ */
+export async function startUiHost(app: RivlaApp, options: { port?: number; staticDir?: string } = {}): Promise<UiHost> {
+  const registry = new ServiceRegistry({
+    reportError: (error) => app.platform.log.log(`RIVLA UI snapshot error: ${errorType(error)}`),
+  });
+  registerRivlaServices(registry, { server: app.server, library: app.library, player: app.player });
+  let server: UiServer;
+  try {
+    server = await UiServer.start({
+      registry,
+      staticDir: options.staticDir ?? defaultUiDir(),
+      clock: app.platform.clock,
+      port: options.port ?? 0,
+      positions: playerPositions(app.player),
+      onLifecycle: (state) => app.didChangeAppLifecycleState(state),
+    });
+  } catch (error) {
+    registry.dispose();
+    throw error;
+  }
+  return {
+    server,
+    close: async () => {
+      await server.close();
+      registry.dispose();
+    },
+  };
+}
