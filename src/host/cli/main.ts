@@ -17,10 +17,11 @@ import { playCommand } from "./play-command.js";
 import { backgroundCommand } from "./background-command.js";
 import { importCommand, scanCommand, songsCommand } from "./library-command.js";
 import { MPV_MISSING, mpvAvailable } from "../platform/mpv-engine.js";
+import { launchUi, type UiHost } from "../ui-server/ui-host.js";
 
 const USAGE = `Användning: rivla <kommando>
 
-  start                              startar Rivla
+  start [--no-open]                  startar Rivla och öppnar gränssnittet i webbläsaren (--no-open: skriver bara adressen)
   login --server ADRESS [--email E]  loggar in enheten (lösenordet läses från standard in eller en dold fråga)
   logout                             loggar ut enheten och återkallar den på Kerbo
   status [--json]                    visar inloggningen
@@ -46,7 +47,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   try {
     switch (command) {
       case "start":
-        return await start(parse(rest, {}));
+        return await start(parse(rest, { "no-open": { type: "boolean" } }));
       case "login":
         return await login(parse(rest, { server: { type: "string" }, email: { type: "string" } }));
       case "logout":
@@ -194,7 +195,7 @@ async function status(values: Record<string, string | boolean | undefined>): Pro
   });
 }
 
-async function start(_values: Record<string, string | boolean | undefined>): Promise<number> {
+async function start(values: Record<string, string | boolean | undefined>): Promise<number> {
   if (!mpvAvailable()) {
     process.stderr.write(`${MPV_MISSING}\n`);
     return 1;
@@ -208,6 +209,7 @@ async function start(_values: Record<string, string | boolean | undefined>): Pro
   let platform: HostPlatform | null = null;
   let ports: HostAppPorts | null = null;
   let app: RivlaApp | null = null;
+  let ui: UiHost | null = null;
   try {
     platform = createHostPlatform(settings);
     ports = await createAppPorts(platform, settings);
@@ -220,9 +222,11 @@ async function start(_values: Record<string, string | boolean | undefined>): Pro
     process.stdout.write(
       server.signedIn ? `Rivla är igång, ansluten till ${server.root}.\n` : `Rivla är igång. Logga in med: rivla login --server ${server.transportUrl}\n`,
     );
+    ui = await launchUi(app, { open: values["no-open"] !== true });
     await stopped;
     return 0;
   } finally {
+    await ui?.close();
     await app?.dispose();
     await ports?.close();
     platform?.close();

@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { RivlaApp } from "../../core/main/rivla-app.js";
 import { errorType } from "../../core/foundation/errors.js";
+import { openInBrowser, uiPortFromEnv } from "./browser-launcher.js";
 import { playerPositions, registerRivlaServices } from "./rivla-services.js";
 import { ServiceRegistry } from "./service-registry.js";
 import { UiServer } from "./ui-server.js";
@@ -49,4 +50,17 @@ export async function startUiHost(app: RivlaApp, options: { port?: number; stati
       registry.dispose();
     },
   };
+}
+
+/** Without a desktop session xdg-open falls back to a text browser, which would take over the terminal. */
+function hasGraphicalSession(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env["DISPLAY"] || env["WAYLAND_DISPLAY"]);
+}
+
+/** `rivla start`'s screens: starts the UI host, prints the launch address and opens it unless told not to. */
+export async function launchUi(app: RivlaApp, options: { open: boolean }): Promise<UiHost> {
+  const ui = await startUiHost(app, { port: uiPortFromEnv() });
+  process.stdout.write(`Öppna Rivla i webbläsaren: ${ui.server.launchUrl}\n`);
+  if (options.open && hasGraphicalSession()) await openInBrowser(ui.server.launchUrl);
+  return ui;
 }

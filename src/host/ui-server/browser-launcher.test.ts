@@ -1,0 +1,45 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { BAD_UI_PORT, openInBrowser, uiPortFromEnv } from "./browser-launcher.js";
+
+describe("openInBrowser", () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("hands the address to the launcher", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "rivla-open-"));
+    dirs.push(dir);
+    const launcher = join(dir, "launcher");
+    const seen = join(dir, "seen");
+    writeFileSync(launcher, `#!/bin/sh\nprintf '%s' "$1" > '${seen}'\n`);
+    chmodSync(launcher, 0o755);
+    expect(await openInBrowser("http://127.0.0.1:1/launch?t=abc", launcher)).toBe(true);
+    for (let i = 0; i < 200 && !existsSync(seen); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(readFileSync(seen, "utf8")).toBe("http://127.0.0.1:1/launch?t=abc");
+  });
+
+  it("resolves false instead of failing when there is no launcher", async () => {
+    expect(await openInBrowser("http://127.0.0.1:1/", "/nonexistent/xdg-open")).toBe(false);
+  });
+});
+
+describe("uiPortFromEnv", () => {
+  it.each([
+    [undefined, 0],
+    ["", 0],
+    ["0", 0],
+    [" 8080 ", 8080],
+    ["65535", 65535],
+  ])("reads %j as port %i", (value, port) => {
+    expect(uiPortFromEnv(value === undefined ? {} : { RIVLA_UI_PORT: value })).toBe(port);
+  });
+
+  it.each(["65536", "-1", "80a", "1e3", "0x50"])("refuses %j", (value) => {
+    expect(() => uiPortFromEnv({ RIVLA_UI_PORT: value })).toThrow(BAD_UI_PORT);
+  });
+});
