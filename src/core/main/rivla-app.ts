@@ -7,6 +7,7 @@ import { ListeningOutbox } from "../listening/listening-outbox.js";
 import { ListeningRecorder, type AppLifecycle, type AppLifecycleObserver } from "../listening/listening-recorder.js";
 import type { OfflineDownloads } from "../offline/offline-downloads.js";
 import { OfflineJobStore } from "../offline/offline-job-store.js";
+import { MediaNotification } from "../playback/media-notification.js";
 import type { MusicPlayer } from "../playback/music-player.js";
 import { RecentPlaybackHistory } from "../playback/recent-playback-history.js";
 import type { StreamCache } from "../playback/stream-cache.js";
@@ -16,6 +17,7 @@ import type { BackgroundKick } from "../platform/background-kick.js";
 import type { TimerHandle } from "../platform/clock.js";
 import type { ConnectivityMonitor, ConnectivitySubscription } from "../platform/connectivity-monitor.js";
 import type { LoopbackHttpServerFactory } from "../platform/loopback-http-server.js";
+import type { MediaSessionHost } from "../platform/media-session.js";
 import type { MusicLibraryChannel } from "../platform/music-library-channel.js";
 import { RivlaServer } from "../server/rivla-server.js";
 import type { Track } from "../track/track.js";
@@ -39,6 +41,8 @@ export interface AppPorts {
   filePicker: AudioFilePicker;
   connectivity: ConnectivityMonitor;
   backgroundKick: BackgroundKick;
+  /** Where the media notification is shown; without it the app has none. */
+  mediaSessions?: MediaSessionHost;
 }
 
 /**
@@ -66,6 +70,7 @@ export class RivlaApp implements AppLifecycle {
   private _player: MusicPlayer | null = null;
   private _library: MusicLibrary | null = null;
   private _recorder: ListeningRecorder | null = null;
+  private _mediaNotification: MediaNotification | null = null;
   private readonly _lifecycleObservers = new Set<AppLifecycleObserver>();
   private _freshTimer: TimerHandle | null = null;
   private _connectivitySubscription: ConnectivitySubscription | null = null;
@@ -167,6 +172,11 @@ export class RivlaApp implements AppLifecycle {
     this._freshTimer = this.platform.clock.setInterval(() => this._checkFreshCatalog(), FRESH_CHECK_PERIOD_MS);
     // The first use of the player creates the offline store, the stream cache and the player, in that order.
     void this.player;
+    if (this.ports.mediaSessions) {
+      this._mediaNotification = new MediaNotification(this.player, this.ports.mediaSessions, this.platform.clock);
+      // Opening never fails: without a place for it there is no notification.
+      void this._mediaNotification.start();
+    }
     this.started = this._initialize();
     // Failures end the sequence and stay visible through `ready` and the services' own state.
     this.started.catch(() => {});
@@ -289,6 +299,7 @@ export class RivlaApp implements AppLifecycle {
       () => this.outbox.close(),
       () => this.outbox.close(),
     );
+    const notificationClosed = this._mediaNotification?.close();
     this._player?.dispose();
     this._library?.removeListener(this._prefetchListener);
     this._library?.dispose();
@@ -298,5 +309,6 @@ export class RivlaApp implements AppLifecycle {
     await this.catalogStore.close();
     this.jobStore.close();
     this.server.dispose();
+    await notificationClosed;
   }
 }

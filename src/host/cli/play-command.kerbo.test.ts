@@ -4,7 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
+import dbus from "dbus-next";
+import { MPRIS_BUS_NAME, MPRIS_OBJECT_PATH, MPRIS_PLAYER_INTERFACE } from "../platform/mpris-media-session.js";
 import { MPV_MISSING } from "../platform/mpv-engine.js";
+import { hasDbusDaemon, startSessionBus } from "../platform/testing/session-bus.js";
 import { serverUnderTest, type ServerUnderTest } from "../testing/signed-in-server.js";
 import type { PlayStatus } from "./play-command.js";
 
@@ -115,6 +118,42 @@ describe("rivla play", () => {
     expect(events.map((e) => [e.track_id, e.kind])).toEqual([[id, kind]]);
     expect(events[0]!.listened_ms).toBeGreaterThanOrEqual(1500);
     expect(events[0]!.listened_ms).toBeLessThan(kind === "completed" ? 3500 : 5000);
+  });
+
+  it.skipIf(!hasDbusDaemon)("shows the track on the session bus and obeys its pause and position", async () => {
+    const bus = await startSessionBus();
+    const client = dbus.sessionBus({ busAddress: bus.address });
+    const run = rivla({ ...env(), DBUS_SESSION_BUS_ADDRESS: bus.address }, ["play", "--json", longId]);
+    try {
+      const status = () => JSON.parse(run.lines.at(-1) ?? "null") as PlayStatus | null;
+      await until(() => status()?.playing === true, "playing");
+      const object = await client.getProxyObject(MPRIS_BUS_NAME, MPRIS_OBJECT_PATH);
+      const player = object.getInterface(MPRIS_PLAYER_INTERFACE);
+      const properties = object.getInterface("org.freedesktop.DBus.Properties");
+      const get = async (name: string) => ((await properties.Get(MPRIS_PLAYER_INTERFACE, name)) as { value: unknown }).value;
+      const metadata = (await get("Metadata")) as Record<string, { value: unknown }>;
+      const title = (await kerbo.adminClient.tracks()).find((row) => row.id === longId)!.title;
+      expect(metadata["xesam:title"]!.value).toBe(title);
+      expect(Number(metadata["mpris:length"]!.value as bigint)).toBeCloseTo(10_000_000, -5);
+      expect(await get("PlaybackStatus")).toBe("Playing");
+
+      const seeks: bigint[] = [];
+      player.on("Seeked", (position: bigint) => seeks.push(position));
+      await new Promise((r) => setTimeout(r, 100));
+      await player.SetPosition!(metadata["mpris:trackid"]!.value, 7_000_000n);
+      await until(() => seeks.length > 0, "Seeked");
+      expect(Number(seeks[0]!)).toBeGreaterThanOrEqual(7_000_000);
+      await player.Pause!();
+      await until(() => status()?.playing === false, "paused");
+      expect(await get("PlaybackStatus")).toBe("Paused");
+      expect(status()!.positionMs).toBeGreaterThanOrEqual(7000);
+      run.child.stdin.write("q\n");
+      expect(await run.exited).toBe(0);
+    } finally {
+      run.child.kill();
+      client.disconnect();
+      await bus.close();
+    }
   });
 
   it("names an id it does not know", async () => {

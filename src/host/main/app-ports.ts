@@ -2,6 +2,7 @@ import type { AppPorts } from "../../core/main/rivla-app.js";
 import type { Platform } from "../../core/main/platform.js";
 import type { HostSettings } from "../config/host-settings.js";
 import { createConnectivityMonitor } from "../platform/host-connectivity.js";
+import { MprisMediaSessionHost } from "../platform/mpris-media-session.js";
 import { MpvEngine } from "../platform/mpv-engine.js";
 import { MusicFolderChannel } from "../platform/music-folder-channel.js";
 import { NodeHttpLoopbackFactory } from "../platform/node-http-loopback.js";
@@ -32,6 +33,8 @@ export async function createAppPorts(platform: Platform, settings: HostSettings)
     filePicker: new PathFilePicker([]),
     connectivity,
     backgroundKick: new SchedulerBackgroundKick(),
+    // MPRIS on the session D-Bus; none on a machine without a desktop session.
+    mediaSessions: new MprisMediaSessionHost(),
     close: async () => {
       connectivity.dispose();
       await audioEngine.close();

@@ -1,13 +1,10 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import dbus, { type ClientInterface, type MessageBus } from "dbus-next";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { MediaCommand, MediaSession, MediaSessionState } from "../../core/platform/media-session.js";
+import { hasDbusDaemon, startSessionBus, type SessionBus } from "./testing/session-bus.js";
 import { MPRIS_BUS_NAME, MPRIS_OBJECT_PATH, MPRIS_PLAYER_INTERFACE, MprisMediaSessionHost, mprisTrackPath } from "./mpris-media-session.js";
-
-const hasDaemon = spawnSync("which", ["dbus-daemon"]).status === 0;
 
 const PLAYING: MediaSessionState = {
   status: "playing",
@@ -17,31 +14,14 @@ const PLAYING: MediaSessionState = {
   canSeek: true,
 };
 
-/** A private session bus for this file, stopped at the end. */
-async function startBus(dir: string): Promise<{ address: string; daemon: ChildProcess }> {
-  const daemon = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1", `--address=unix:path=${join(dir, "bus")}`], {
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    daemon.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes("\n")) resolve(out.split("\n")[0]!.trim());
-    });
-    daemon.on("exit", (code) => reject(new Error(`dbus-daemon exited with ${code}`)));
-  });
-  return { address, daemon };
-}
-
 const until = async (done: () => boolean, what: string) => {
   for (const deadline = Date.now() + 5000; !done(); await new Promise((r) => setTimeout(r, 10))) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
   }
 };
 
-describe.skipIf(!hasDaemon)("MprisMediaSessionHost on a session bus", () => {
-  let dir: string;
-  let daemon: ChildProcess;
+describe.skipIf(!hasDbusDaemon)("MprisMediaSessionHost on a session bus", () => {
+  let bus: SessionBus;
   let address: string;
   let client: MessageBus;
   const sessions: MediaSession[] = [];
@@ -49,17 +29,16 @@ describe.skipIf(!hasDaemon)("MprisMediaSessionHost on a session bus", () => {
   let positionMs: number;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), "rivla-dbus-"));
-    ({ address, daemon } = await startBus(dir));
+    bus = await startSessionBus();
+    address = bus.address;
     client = dbus.sessionBus({ busAddress: address });
   });
   afterEach(async () => {
     for (const session of sessions.splice(0)) await session.close();
   });
-  afterAll(() => {
+  afterAll(async () => {
     client?.disconnect();
-    daemon?.kill();
-    rmSync(dir, { recursive: true, force: true });
+    await bus?.close();
   });
 
   async function open(): Promise<MediaSession> {
