@@ -56,7 +56,19 @@ describe("the screens' bridge to a running app signed in to the development Kerb
     return { app, ui };
   }
 
-  async function screen(ui: UiHost): Promise<{ socket: WebSocket; messages: HostMessage[]; texts: string[] }> {
+  function getWithCookie(ui: UiHost, cookie: string, path: string): Promise<{ status: number; type: string; bytes: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest({ host: "127.0.0.1", port: ui.server.port, path, headers: { cookie } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, type: String(res.headers["content-type"]), bytes: Buffer.concat(chunks) }));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  async function screen(ui: UiHost): Promise<{ socket: WebSocket; messages: HostMessage[]; texts: string[]; cookie: string }> {
     const launch = new URL(ui.server.launchUrl);
     const cookie = await new Promise<string>((resolve, reject) => {
       const req = httpRequest({ host: "127.0.0.1", port: ui.server.port, path: `${launch.pathname}${launch.search}` }, (res) => {
@@ -78,7 +90,7 @@ describe("the screens' bridge to a running app signed in to the development Kerb
       socket.once("error", reject);
     });
     cleanups.push(() => void socket.terminate());
-    return { socket, messages, texts };
+    return { socket, messages, texts, cookie };
   }
 
   async function until(check: () => boolean): Promise<void> {
@@ -95,7 +107,7 @@ describe("the screens' bridge to a running app signed in to the development Kerb
     const access = app.server.accessToken!;
     const refresh = app.server.refreshToken!;
     expect(access.length).toBeGreaterThan(8);
-    const { messages, texts } = await screen(ui);
+    const { messages, texts, cookie } = await screen(ui);
     await until(() => ["RivlaServer", "MusicLibrary", "MusicPlayer"].every((s) => snapshotsOf(messages, s).length > 0));
 
     const session = snapshotsOf(messages, "RivlaServer").at(-1)!;
@@ -105,6 +117,12 @@ describe("the screens' bridge to a running app signed in to the development Kerb
     const rows = await kerbo.adminClient.tracks();
     expect((items("catalog") as Array<{ id: string }>).map((t) => t.id).sort()).toEqual(rows.map((r) => r.id).sort());
     expect(items("songs")).toHaveLength(rows.length);
+
+    // Covers come through the host's artwork route, fetched with the device's token by the host.
+    const withCover = app.library.remoteTracks.find((t) => t.artworkUri)!;
+    const cover = await getWithCookie(ui, cookie, `/artwork/${withCover.id}`);
+    expect([cover.status, cover.type]).toEqual([200, "image/jpeg"]);
+    expect(cover.bytes.length).toBeGreaterThan(100);
 
     // A refresh makes new snapshots; the tokens are in none of them.
     const before = messages.length;

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { RivlaApp } from "../../core/main/rivla-app.js";
 import { errorType } from "../../core/foundation/errors.js";
 import { openInBrowser, uiPortFromEnv } from "./browser-launcher.js";
-import { playerPositions, registerRivlaServices } from "./rivla-services.js";
+import { playerPositions, registerRivlaServices, trackFinder } from "./rivla-services.js";
 import { ServiceRegistry } from "./service-registry.js";
 import { UiServer } from "./ui-server.js";
 
@@ -29,6 +29,7 @@ export async function startUiHost(app: RivlaApp, options: { port?: number; stati
     reportError: (error) => app.platform.log.log(`RIVLA UI snapshot error: ${errorType(error)}`),
   });
   registerRivlaServices(registry, { server: app.server, library: app.library, player: app.player });
+  const findTrack = trackFinder(app.library, app.player);
   let server: UiServer;
   try {
     server = await UiServer.start({
@@ -38,6 +39,16 @@ export async function startUiHost(app: RivlaApp, options: { port?: number; stati
       port: options.port ?? 0,
       positions: playerPositions(app.player),
       onLifecycle: (state) => app.didChangeAppLifecycleState(state),
+      artwork: async (trackId) => {
+        let track;
+        try {
+          track = await findTrack(trackId);
+        } catch {
+          // Not a track of this library: no cover.
+          return null;
+        }
+        return (await app.artwork.icon.cachedArtwork(track, app.server)) ?? null;
+      },
     });
   } catch (error) {
     registry.dispose();

@@ -78,7 +78,11 @@ describe("UiServer", () => {
         return () => (emitPosition = () => {});
       },
     };
-    server = await UiServer.start({ registry, staticDir, clock, positions, onLifecycle: (state) => lifecycle.push(state) });
+    const artwork = async (trackId: string) => {
+      if (trackId === "broken") throw new Error("HTTP 503");
+      return trackId === "cover" ? Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]) : null;
+    };
+    server = await UiServer.start({ registry, staticDir, clock, positions, artwork, onLifecycle: (state) => lifecycle.push(state) });
   }
 
   beforeEach(async () => {
@@ -179,6 +183,16 @@ describe("UiServer", () => {
       expect(answer.status).toBe(404);
       expect(answer.body).not.toContain("hemligt");
     }
+  });
+
+  it("serves covers through the artwork route, behind the cookie like everything else", async () => {
+    expect((await get(server.port, "/artwork/cover")).status).toBe(401);
+    const cookie = await signIn();
+    const cover = await get(server.port, "/artwork/cover", { cookie });
+    expect([cover.status, cover.headers["content-type"], cover.headers["content-length"]]).toEqual([200, "image/jpeg", "7"]);
+    expect((await get(server.port, "/artwork/none", { cookie })).status).toBe(404);
+    expect((await get(server.port, "/artwork/a%2Fb", { cookie })).status).toBe(404);
+    expect((await get(server.port, "/artwork/broken", { cookie })).status).toBe(502);
   });
 
   it.each([

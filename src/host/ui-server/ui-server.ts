@@ -37,7 +37,11 @@ export interface UiServerOptions {
   port?: number;
   positions?: PositionSource;
   onLifecycle?: (state: LifecycleState) => void;
+  /** The cover of a track by id, from the artwork cache; null when it has none. Served at /artwork/ID. */
+  artwork?: (trackId: string) => Promise<Uint8Array | null>;
 }
+
+export const ARTWORK_PATH = "/artwork/";
 
 interface Connection {
   id: number;
@@ -161,7 +165,28 @@ export class UiServer {
       response.setHeader("Allow", "GET, HEAD");
       return plain(response, 405, "Method Not Allowed");
     }
+    if (url.pathname.startsWith(ARTWORK_PATH)) {
+      void this._serveArtwork(url.pathname.slice(ARTWORK_PATH.length), request.method === "HEAD", response);
+      return;
+    }
     this._serveStatic(url.pathname, request.method === "HEAD", response);
+  }
+
+  private async _serveArtwork(trackId: string, headOnly: boolean, response: ServerResponse): Promise<void> {
+    const artwork = this._options.artwork;
+    if (!artwork || !/^[A-Za-z0-9._:-]{1,512}$/.test(trackId)) return plain(response, 404, "Not Found");
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await artwork(trackId);
+    } catch {
+      // The cover could not be fetched now; the screen shows its placeholder and may ask again.
+      return plain(response, 502, "Bad Gateway");
+    }
+    if (bytes === null) return plain(response, 404, "Not Found");
+    response.statusCode = 200;
+    response.setHeader("Content-Type", imageType(bytes));
+    response.setHeader("Content-Length", bytes.length);
+    response.end(headOnly ? undefined : bytes);
   }
 
   private _launch(url: URL, response: ServerResponse): void {
@@ -329,6 +354,14 @@ function plain(response: ServerResponse, status: number, text: string): void {
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.once("finish", () => socket.destroy());
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** The image type from the file's first bytes; covers come as JPEG, PNG or WebP. */
+function imageType(bytes: Uint8Array): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return "image/jpeg";
+  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return "image/png";
+  if (String.fromCharCode(...bytes.subarray(0, 4)) === "RIFF" && String.fromCharCode(...bytes.subarray(8, 12)) === "WEBP") return "image/webp";
+  return "application/octet-stream";
 }
 
 function fileSize(path: string): number | null {
