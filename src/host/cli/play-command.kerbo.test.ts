@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import dbus from "dbus-next";
+import { ListeningOutbox } from "../../core/listening/listening-outbox.js";
 import { MPRIS_BUS_NAME, MPRIS_OBJECT_PATH, MPRIS_PLAYER_INTERFACE } from "../platform/mpris-media-session.js";
 import { MPV_MISSING } from "../platform/mpv-engine.js";
 import { hasDbusDaemon, startSessionBus } from "../platform/testing/session-bus.js";
@@ -118,6 +119,34 @@ describe("rivla play", () => {
     expect(events.map((e) => [e.track_id, e.kind])).toEqual([[id, kind]]);
     expect(events[0]!.listened_ms).toBeGreaterThanOrEqual(1500);
     expect(events[0]!.listened_ms).toBeLessThan(kind === "completed" ? 3500 : 5000);
+  });
+
+  it("delivers listening left from an earlier run as part of its start-up", async () => {
+    await kerbo.adminClient.clearListeningEvents();
+    const { platform, server, settings } = sut;
+    const outbox = new ListeningOutbox(platform.sqlite, settings.dataDir, platform.random, platform.clock);
+    outbox.initialize();
+    const id = outbox.append({
+      server: server.root!,
+      principal: server.cachePrincipal!,
+      trackId: ids[1]!,
+      kind: "skipped",
+      positionMs: 1200,
+      listenedMs: 1200,
+      occurredAt: Date.now() - 60_000,
+    });
+    outbox.close();
+    const run = rivla(env(), ["play", "--json", longId]);
+    // It arrives while the track has only just started, before the recorder has anything of its own to deliver.
+    await until(() => run.lines.length > 0, "the first status line");
+    for (const deadline = Date.now() + 10_000; !(await kerbo.adminClient.listeningEvents()).some((e) => e.id === id); ) {
+      if (Date.now() > deadline) throw new Error("the waiting event never reached Kerbo");
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    run.child.stdin.write("q\n");
+    expect(await run.exited).toBe(0);
+    const stored = (await kerbo.adminClient.listeningEvents()).filter((e) => e.id === id);
+    expect(stored.map((e) => [e.track_id, e.kind, e.listened_ms])).toEqual([[ids[1], "skipped", 1200]]);
   });
 
   it.skipIf(!hasDbusDaemon)("shows the track on the session bus and obeys its pause and position", async () => {
