@@ -128,10 +128,9 @@ describe("the screens' bridge to a running app signed in to the development Kerb
     const before = messages.length;
     await app.library.refreshRemote();
     await until(() => messages.length > before);
-    for (const text of texts) {
-      expect(text).not.toContain(access);
-      expect(text).not.toContain(refresh);
-    }
+    // Checked as booleans, so a failure does not print the token either.
+    expect(texts.some((text) => text.includes(access))).toBe(false);
+    expect(texts.some((text) => text.includes(refresh))).toBe(false);
   });
 
   it("refuses calls with wrong arguments and changes nothing; a good call plays", async () => {
