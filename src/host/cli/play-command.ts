@@ -31,7 +31,9 @@ export interface PlayStatus {
  * `rivla play TRACK_ID...`: an app instance without screens that plays the
  * tracks as one queue (offline file, else the stream cache, else Kerbo
  * directly) and prints the current track and position once a second. "q",
- * the end of standard input, or the end of the queue stops it.
+ * the end of standard input, or the end of the queue stops it. It starts up
+ * as `rivla start` does, so its listening is recorded and delivered to Kerbo
+ * (before it exits) and the desktop's media controls show and steer it.
  */
 export async function playCommand(args: readonly string[]): Promise<number> {
   let values: { json?: boolean };
