@@ -5,7 +5,7 @@
 export const BRIDGE_PATH = "/bridge";
 
 /** Services the host offers to the screens. */
-export type ServiceName = "RivlaServer" | "MusicLibrary" | "MusicPlayer";
+export type ServiceName = "RivlaServer" | "MusicLibrary" | "MusicPlayer" | "OfflineDownloads" | "RecentPlaybackHistory";
 
 /**
  * What a failed call says. `message` is the system's own text, shown as it

@@ -3,7 +3,9 @@ import type { Listener } from "../../core/foundation/change-notifier.js";
 import { FormatError } from "../../core/foundation/errors.js";
 import type { MusicLibrary } from "../../core/catalog/music-library.js";
 import { GROUP_PIN_KINDS } from "../../core/catalog/offline-selection.js";
+import type { OfflineDownloads } from "../../core/offline/offline-downloads.js";
 import type { MusicPlayer } from "../../core/playback/music-player.js";
+import type { RecentPlaybackHistory } from "../../core/playback/recent-playback-history.js";
 import type { EventSource, Subscription } from "../../core/playback/event-stream.js";
 import type { RivlaServer } from "../../core/server/rivla-server.js";
 import type { Track } from "../../core/track/track.js";
@@ -15,6 +17,8 @@ export interface RivlaServices {
   server: RivlaServer;
   library: MusicLibrary;
   player: MusicPlayer;
+  downloads: OfflineDownloads;
+  history: RecentPlaybackHistory;
 }
 
 const text = z.string().max(4096);
@@ -160,6 +164,39 @@ export function playerDefinition(player: MusicPlayer, findTrack: (id: string) =>
   };
 }
 
+export function downloadsDefinition(downloads: OfflineDownloads, findTrack: (id: string) => Promise<Track>): ServiceDefinition {
+  return {
+    name: "OfflineDownloads",
+    notifier: downloads,
+    state: () => ({
+      limitBytes: downloads.limitBytes,
+      usedBytes: downloads.usedBytes,
+      // By asset id: bytes received so far of each running download.
+      progress: Object.fromEntries(downloads.progress),
+      downloading: [...downloads.downloading],
+    }),
+    lists: {
+      storedTracks: list(() => downloads.storedTracks, trackJson),
+      storedAssetIds: list(() => [...downloads.records.keys()], (id) => id),
+    },
+    methods: {
+      download: method(z.tuple([trackId, z.boolean()]), async ([id, allowOverQuota]) => downloads.download(await findTrack(id), allowOverQuota)),
+      remove: method(z.tuple([trackId]), async ([id]) => downloads.remove(await findTrack(id))),
+      setLimit: method(z.tuple([count]), ([bytes]) => downloads.setLimit(bytes)),
+    },
+  };
+}
+
+/** The recently played tracks of the signed-in account (or of the device signed out), newest first. */
+export function historyDefinition(history: RecentPlaybackHistory): ServiceDefinition {
+  return {
+    name: "RecentPlaybackHistory",
+    notifier: history,
+    state: () => ({ trackIds: [...history.trackIds] }),
+    methods: {},
+  };
+}
+
 /**
  * Finds a track the screens name by id: in the queue, the catalog, the
  * device's music and imports, then the merged song list (offline copies of
@@ -205,4 +242,6 @@ export function registerRivlaServices(registry: ServiceRegistry, services: Rivla
   registry.register(serverDefinition(services.server));
   registry.register(libraryDefinition(services.library, findTrack));
   registry.register(playerDefinition(services.player, findTrack));
+  registry.register(downloadsDefinition(services.downloads, findTrack));
+  registry.register(historyDefinition(services.history));
 }

@@ -161,6 +161,22 @@ describe("the screens' bridge to a running app signed in to the development Kerb
     await until(() => snapshotsOf(messages, "MusicPlayer").some((s) => (s.state["current"] as { id?: string } | null)?.id === first.id));
   });
 
+  it("downloads a track for offline from a call and shows it in the stored list", async () => {
+    const { app, ui } = await startedApp();
+    const { socket, messages } = await screen(ui);
+    await until(() => snapshotsOf(messages, "OfflineDownloads").length > 0 && snapshotsOf(messages, "RecentPlaybackHistory").length > 0);
+    const track = app.library.remoteTracks.find((t) => t.cacheable)!;
+    socket.send(JSON.stringify({ type: "call", id: 1, service: "OfflineDownloads", method: "setLimit", args: [5] }));
+    socket.send(JSON.stringify({ type: "call", id: 2, service: "OfflineDownloads", method: "download", args: [track.id, false] }));
+    await until(() => messages.filter((m) => m.type === "result" || m.type === "error").length === 2);
+    const refused = messages.find((m): m is ErrorMessage => m.type === "error" && m.id === 1)!;
+    expect(refused.error.kind).toBe("format");
+    expect(messages.some((m) => m.type === "result" && m.id === 2)).toBe(true);
+    await until(() =>
+      snapshotsOf(messages, "OfflineDownloads").some((s) => (s.lists["storedAssetIds"]!.items as string[] | undefined)?.includes(track.assetId!) ?? false),
+    );
+  });
+
   it("pauses the app while no screen is connected and visible", async () => {
     const { app, ui } = await startedApp();
     expect(app.foreground).toBe(false);

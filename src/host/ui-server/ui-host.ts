@@ -28,7 +28,13 @@ export async function startUiHost(app: RivlaApp, options: { port?: number; stati
   const registry = new ServiceRegistry({
     reportError: (error) => app.platform.log.log(`RIVLA UI snapshot error: ${errorType(error)}`),
   });
-  registerRivlaServices(registry, { server: app.server, library: app.library, player: app.player });
+  registerRivlaServices(registry, {
+    server: app.server,
+    library: app.library,
+    player: app.player,
+    downloads: app.offline,
+    history: app.history,
+  });
   const findTrack = trackFinder(app.library, app.player);
   let server: UiServer;
   try {
