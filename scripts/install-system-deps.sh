@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Debian packages the project uses at run time or in tests; installs only what is missing.
 set -euo pipefail
-packages=(util-linux ca-certificates mpv)
+packages=(util-linux ca-certificates mpv dbus-daemon)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

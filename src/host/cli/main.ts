@@ -228,6 +228,8 @@ async function start(values: Record<string, string | boolean | undefined>): Prom
   } finally {
     await ui?.close();
     await app?.dispose();
+    // The recorder's last event reaches the outbox (and Kerbo, when it can) before the stores close.
+    await app?.listeningClosed;
     await ports?.close();
     platform?.close();
     lock.release();
