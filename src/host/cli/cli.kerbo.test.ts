@@ -101,13 +101,13 @@ describe("rivla against the development Kerbo", () => {
   it("lets one app run at a time and keeps sign-in changes away from a running app", async () => {
     const settings = testSettings(kerbo);
     const env = rivlaEnv(settings);
-    const app = spawn(process.execPath, ["--import", "tsx", RIVLA_ENTRY, "start"], { env, stdio: ["ignore", "pipe", "pipe"] });
+    const app = spawn(process.execPath, ["--import", "tsx", RIVLA_ENTRY, "start", "--no-open"], { env, stdio: ["ignore", "pipe", "pipe"] });
     try {
       await new Promise<void>((resolve, reject) => {
         app.stdout.once("data", () => resolve());
         app.once("exit", (code) => reject(new Error(`app exited with ${code}`)));
       });
-      const second = await rivla(settings, ["start"]);
+      const second = await rivla(settings, ["start", "--no-open"]);
       expect([second.code, second.stderr.trim()]).toEqual([1, "Rivla körs redan."]);
       const login = await rivla(settings, ["login", "--server", kerbo.origin], `${kerbo.password}\n`);
       expect(login.code).toBe(1);

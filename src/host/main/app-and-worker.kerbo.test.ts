@@ -60,7 +60,7 @@ describe("the app and background runs at the same time", () => {
     await kerbo.adminClient.clearRequests();
     expect((await runRivla(settings, ["offline", "mode", "all"])).code).toBe(0);
 
-    const app = spawn(process.execPath, ["--import", "tsx", RIVLA_ENTRY, "start"], {
+    const app = spawn(process.execPath, ["--import", "tsx", RIVLA_ENTRY, "start", "--no-open"], {
       env: { ...rivlaEnv(settings), RIVLA_AUDIO_OUTPUT: "null" },
       stdio: ["ignore", "pipe", "pipe"],
     });
