@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -10,7 +11,7 @@ import { ChangeNotifier } from "../../core/foundation/change-notifier.js";
 import type { LifecycleState } from "../../core/main/rivla-app.js";
 import { FakeClock } from "../../core/platform/testing/fake-clock.js";
 import { list, method, ServiceRegistry } from "./service-registry.js";
-import { PLACEHOLDER_TEXT, SESSION_COOKIE, UiServer, type PositionSource } from "./ui-server.js";
+import { HEARTBEAT_MS, PLACEHOLDER_TEXT, SESSION_COOKIE, UiServer, type PositionSource } from "./ui-server.js";
 
 class Counter extends ChangeNotifier {
   value = 0;
@@ -70,6 +71,7 @@ describe("UiServer", () => {
   let emitPosition: (positionMs: number) => void;
   let clock: FakeClock;
   const sockets: WebSocket[] = [];
+  const cleanups: Array<() => void> = [];
 
   async function startServer(staticDir: string): Promise<void> {
     const positions: PositionSource = {
@@ -103,6 +105,7 @@ describe("UiServer", () => {
 
   afterEach(async () => {
     for (const socket of sockets.splice(0)) socket.terminate();
+    for (const cleanup of cleanups.splice(0)) cleanup();
     await server.close();
     registry.dispose();
     rmSync(dir, { recursive: true, force: true });
@@ -275,6 +278,42 @@ describe("UiServer", () => {
     a.socket.close();
     await until(() => lifecycle.length === 7);
     expect(lifecycle).toEqual(["paused", "resumed", "paused", "resumed", "paused", "resumed", "paused"]);
+  });
+
+  it("drops a screen that stops answering pings, and keeps one that answers", async () => {
+    const cookie = await signIn();
+    const live = await open(cookie);
+    const silent = new Socket();
+    cleanups.push(() => silent.destroy());
+    await new Promise<void>((resolve) => silent.connect(server.port, "127.0.0.1", resolve));
+    let answer = "";
+    silent.on("data", (chunk: Buffer) => (answer += chunk.toString("latin1")));
+    silent.write(
+      [
+        `GET ${BRIDGE_PATH} HTTP/1.1`,
+        `Host: 127.0.0.1:${server.port}`,
+        "Upgrade: websocket",
+        "Connection: Upgrade",
+        "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+        "Sec-WebSocket-Version: 13",
+        `Origin: ${server.origin}`,
+        `Cookie: ${cookie}`,
+        "",
+        "",
+      ].join("\r\n"),
+    );
+    await until(() => answer.startsWith("HTTP/1.1 101") && server.connectionCount === 2);
+    let silentClosed = false;
+    silent.on("close", () => (silentClosed = true));
+    for (let beat = 0; beat < 3; beat++) {
+      await clock.advance(HEARTBEAT_MS);
+      // Real time for the live screen's pong to come back.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await until(() => silentClosed && server.connectionCount === 1);
+    expect(live.socket.readyState).toBe(WebSocket.OPEN);
+    live.socket.close();
+    await until(() => lifecycle.at(-1) === "paused");
   });
 
   it("passes positions on at most ten times a second", async () => {

@@ -13,13 +13,15 @@ import {
   type SnapshotMessage,
 } from "../../bridge/protocol.js";
 import type { LifecycleState } from "../../core/main/rivla-app.js";
-import type { Clock } from "../../core/platform/clock.js";
+import type { Clock, TimerHandle } from "../../core/platform/clock.js";
 import { PositionThrottle } from "./position-throttle.js";
 import type { ServiceRegistry, ServiceSnapshot } from "./service-registry.js";
 import { UiLifecycle } from "./ui-lifecycle.js";
 
 export const SESSION_COOKIE = "rivla_session";
 export const PLACEHOLDER_TEXT = "Rivla – gränssnittet byggs i en senare version";
+/** A screen that has not answered a ping within this time is gone (a suspended or killed browser). */
+export const HEARTBEAT_MS = 30_000;
 /** Larger frames than any call needs are refused by the WebSocket layer. */
 const MAX_FRAME_BYTES = 1 << 20;
 
@@ -48,6 +50,8 @@ interface Connection {
   socket: WebSocket;
   /** The list versions this screen holds, per service and list. */
   known: Map<string, number>;
+  /** Whether the screen answered the last ping. */
+  alive: boolean;
 }
 
 /**
@@ -71,6 +75,7 @@ export class UiServer {
   private readonly _stopSnapshots: () => void;
   private readonly _stopPositions: () => void;
   private readonly _staticRoot: string;
+  private readonly _heartbeat: TimerHandle;
   private _closed = false;
 
   private constructor(
@@ -91,6 +96,7 @@ export class UiServer {
     http.on("upgrade", (request, socket, head) => this._onUpgrade(request, socket, head));
     this._stopSnapshots = _options.registry.onSnapshot((snapshot) => this._sendSnapshotToAll(snapshot));
     this._stopPositions = _options.positions?.listen((position) => this._throttle.push(position)) ?? (() => {});
+    this._heartbeat = _options.clock.setInterval(() => this._beat(), HEARTBEAT_MS);
     this._lifecycle.start();
   }
 
@@ -125,6 +131,7 @@ export class UiServer {
     this._stopSnapshots();
     this._stopPositions();
     this._throttle.dispose();
+    this._options.clock.clearInterval(this._heartbeat);
     for (const connection of this._connections.values()) connection.socket.terminate();
     this._connections.clear();
     this._wss.close();
@@ -242,8 +249,9 @@ export class UiServer {
   }
 
   private _accept(socket: WebSocket): void {
-    const connection: Connection = { id: this._nextConnectionId++, socket, known: new Map() };
+    const connection: Connection = { id: this._nextConnectionId++, socket, known: new Map(), alive: true };
     this._connections.set(connection.id, connection);
+    socket.on("pong", () => (connection.alive = true));
     socket.on("message", (data, isBinary) => {
       if (isBinary) return this._send(connection, { type: "error", id: null, error: { kind: "format", message: "Bridge messages are JSON text." } });
       void this._onMessage(connection, data.toString());
@@ -252,9 +260,25 @@ export class UiServer {
       if (!this._connections.delete(connection.id)) return;
       this._lifecycle.disconnected(connection.id);
     });
-    socket.on("error", () => socket.terminate());
+    socket.on("error", () => this._drop(connection));
     for (const snapshot of this._options.registry.latestSnapshots()) this._sendSnapshot(connection, snapshot);
     this._lifecycle.connected(connection.id);
+  }
+
+  private _beat(): void {
+    for (const connection of this._connections.values()) {
+      if (!connection.alive) {
+        this._drop(connection);
+        continue;
+      }
+      connection.alive = false;
+      connection.socket.ping();
+    }
+  }
+
+  private _drop(connection: Connection): void {
+    connection.socket.terminate();
+    if (this._connections.delete(connection.id)) this._lifecycle.disconnected(connection.id);
   }
 
   private async _onMessage(connection: Connection, text: string): Promise<void> {
