@@ -1,5 +1,13 @@
 // The messages between the Rivla host and its screens, over one WebSocket.
 // Plain data only: both sides build and read these with JSON.
+//
+// A screen gets in through the launch address that `rivla start` prints; it
+// sets the session cookie and redirects to "/". The screen then opens
+// `ws://<its own host>` + BRIDGE_PATH (same origin, so the cookie and Origin
+// fit), receives the latest snapshot of every service, sends a visibility
+// message whenever the page is shown or hidden, and calls service methods.
+// Covers load as images from "/artwork/" + track id. On a lost connection the
+// screen reconnects and gets every snapshot again, lists included.
 
 /** The WebSocket's path on the UI server. */
 export const BRIDGE_PATH = "/bridge";

@@ -22,8 +22,8 @@ export const SESSION_COOKIE = "rivla_session";
 export const PLACEHOLDER_TEXT = "Rivla – gränssnittet byggs i en senare version";
 /** A screen that has not answered a ping within this time is gone (a suspended or killed browser). */
 export const HEARTBEAT_MS = 30_000;
-/** Larger frames than any call needs are refused by the WebSocket layer. */
-const MAX_FRAME_BYTES = 1 << 20;
+/** Larger frames than any call needs (a queue of a 100,000-song library's ids) are refused by the WebSocket layer. */
+const MAX_FRAME_BYTES = 8 << 20;
 
 /** Where playing positions come from; `listen` returns the function that stops listening. */
 export interface PositionSource {
