@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { BAD_UI_PORT, openInBrowser, uiPortFromEnv } from "./browser-launcher.js";
+import { BAD_UI_PORT, openInBrowser, openUi, uiPortFromEnv } from "./browser-launcher.js";
 
 describe("openInBrowser", () => {
   const dirs: string[] = [];
@@ -21,6 +21,38 @@ describe("openInBrowser", () => {
     for (let i = 0; i < 200 && !existsSync(seen); i++) await new Promise((resolve) => setTimeout(resolve, 10));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(readFileSync(seen, "utf8")).toBe("http://127.0.0.1:1/launch?t=abc");
+  });
+
+  /** A fake launcher named `name` in `dir` that writes its arguments to `dir/seen-<name>`. */
+  function launcher(dir: string, name: string): void {
+    writeFileSync(join(dir, name), `#!/bin/sh\nprintf '%s ' "$@" > '${join(dir, `seen-${name}`)}'\n`);
+    chmodSync(join(dir, name), 0o755);
+  }
+
+  async function seen(dir: string, name: string): Promise<string> {
+    const file = join(dir, `seen-${name}`);
+    for (let i = 0; i < 200 && !existsSync(file); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return readFileSync(file, "utf8").trim();
+  }
+
+  it("prefers an app window of a Chromium-family browser on PATH over xdg-open", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "rivla-open-"));
+    dirs.push(dir);
+    launcher(dir, "xdg-open");
+    launcher(dir, "google-chrome");
+    expect(await openUi("http://127.0.0.1:1/launch?t=abc", dir)).toBe(true);
+    expect(await seen(dir, "google-chrome")).toBe("--app=http://127.0.0.1:1/launch?t=abc");
+    expect(existsSync(join(dir, "seen-xdg-open"))).toBe(false);
+  });
+
+  it("falls back to xdg-open, and to nothing without either", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "rivla-open-"));
+    dirs.push(dir);
+    expect(await openUi("http://127.0.0.1:1/", dir)).toBe(false);
+    launcher(dir, "xdg-open");
+    expect(await openUi("http://127.0.0.1:1/", dir)).toBe(true);
+    expect(await seen(dir, "xdg-open")).toBe("http://127.0.0.1:1/");
   });
 
   it("resolves false instead of failing when there is no launcher", async () => {

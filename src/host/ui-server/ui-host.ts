@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { RivlaApp } from "../../core/main/rivla-app.js";
 import { errorType } from "../../core/foundation/errors.js";
-import { openInBrowser, uiPortFromEnv } from "./browser-launcher.js";
+import { openUi, uiPortFromEnv } from "./browser-launcher.js";
 import { playerPositions, registerRivlaServices, trackFinder } from "./rivla-services.js";
 import { ServiceRegistry } from "./service-registry.js";
 import { UiServer } from "./ui-server.js";
@@ -74,10 +74,10 @@ function hasGraphicalSession(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env["DISPLAY"] || env["WAYLAND_DISPLAY"]);
 }
 
-/** `rivla start`'s screens: starts the UI host, prints the launch address and opens it unless told not to. */
+/** `rivla start`'s screens: starts the UI host, prints the launch address and opens it unless told not to (or there is no desktop). */
 export async function launchUi(app: RivlaApp, options: { open: boolean }): Promise<UiHost> {
   const ui = await startUiHost(app, { port: uiPortFromEnv() });
   process.stdout.write(`Öppna Rivla i webbläsaren: ${ui.server.launchUrl}\n`);
-  if (options.open && hasGraphicalSession()) await openInBrowser(ui.server.launchUrl);
+  if (options.open && hasGraphicalSession()) await openUi(ui.server.launchUrl);
   return ui;
 }
