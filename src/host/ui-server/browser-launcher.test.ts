@@ -1,6 +1,7 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { BAD_UI_PORT, openInBrowser, openUi, uiPortFromEnv } from "./browser-launcher.js";
 
@@ -42,8 +43,13 @@ describe("openInBrowser", () => {
     launcher(dir, "xdg-open");
     launcher(dir, "google-chrome");
     expect(await openUi("http://127.0.0.1:1/launch?t=abc", dir)).toBe(true);
-    expect(await seen(dir, "google-chrome")).toBe("--app=http://127.0.0.1:1/launch?t=abc");
+    const args = await seen(dir, "google-chrome");
+    expect(args).toMatch(/^--app=file:\/\/.*\/launch\.html$/);
+    expect(args).not.toContain("t=abc");
     expect(existsSync(join(dir, "seen-xdg-open"))).toBe(false);
+    const page = fileURLToPath(args.slice("--app=".length));
+    expect(readFileSync(page, "utf8")).toContain('location.replace("http://127.0.0.1:1/launch?t=abc")');
+    expect(statSync(page).mode & 0o777).toBe(0o600);
   });
 
   it("falls back to xdg-open, and to nothing without either", async () => {
@@ -52,7 +58,7 @@ describe("openInBrowser", () => {
     expect(await openUi("http://127.0.0.1:1/", dir)).toBe(false);
     launcher(dir, "xdg-open");
     expect(await openUi("http://127.0.0.1:1/", dir)).toBe(true);
-    expect(await seen(dir, "xdg-open")).toBe("http://127.0.0.1:1/");
+    expect(readFileSync(fileURLToPath(await seen(dir, "xdg-open")), "utf8")).toContain('"http://127.0.0.1:1/"');
   });
 
   it("resolves false instead of failing when there is no launcher", async () => {

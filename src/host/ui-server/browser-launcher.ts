@@ -1,6 +1,8 @@
 import { spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import { pathToFileURL } from "node:url";
 
 /** Chromium-family browsers, in order of preference; they can show the UI as an app window. */
 export const APP_WINDOW_BROWSERS = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "brave-browser", "microsoft-edge"];
@@ -29,9 +31,27 @@ export function findOnPath(names: readonly string[], path = process.env["PATH"] 
  */
 export async function openUi(url: string, path = process.env["PATH"] ?? ""): Promise<boolean> {
   const browser = findOnPath(APP_WINDOW_BROWSERS, path);
-  if (browser !== null && (await openInBrowser(url, browser, [`--app=${url}`]))) return true;
   const opener = findOnPath(["xdg-open"], path);
-  return opener !== null && openInBrowser(url, opener);
+  if (browser === null && opener === null) return false;
+  // The launch address holds the session's one-time token: it goes to the browser in a private file, never on a command line.
+  const page = writeLaunchPage(url);
+  if (browser !== null && (await openInBrowser(page, browser, [`--app=${page}`]))) return true;
+  return opener !== null && openInBrowser(page, opener);
+}
+
+const LAUNCH_PAGE_LIFETIME_MS = 120_000;
+
+/**
+ * A page, readable only by this user, that sends the browser on to `url`.
+ * It is removed after two minutes; by then the token in it is spent.
+ */
+export function writeLaunchPage(url: string, parent = process.env["XDG_RUNTIME_DIR"] || tmpdir()): string {
+  const dir = mkdtempSync(join(parent, "rivla-launch-"));
+  const file = join(dir, "launch.html");
+  const target = JSON.stringify(url).replace(/</g, "\\u003c");
+  writeFileSync(file, `<!doctype html><meta charset="utf-8"><title>Rivla</title><script>location.replace(${target})</script>\n`, { mode: 0o600 });
+  setTimeout(() => rmSync(dir, { recursive: true, force: true }), LAUNCH_PAGE_LIFETIME_MS).unref();
+  return pathToFileURL(file).href;
 }
 
 /** Starts `command` with `args` (default: the address alone), detached; false when it cannot start. */

@@ -45,7 +45,7 @@ describe("rivla start", () => {
         void exited.then((code) => reject(new Error(`rivla start exited with ${code}`)));
       });
       const first = await get(launch);
-      expect(first.status).toBe(302);
+      expect(first.status).toBe(200);
       expect((await get(launch)).status).toBe(403);
       const origin = new URL(launch).origin;
       const page = await get(`${origin}/`, first.cookie!);

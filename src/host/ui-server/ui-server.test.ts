@@ -115,8 +115,8 @@ describe("UiServer", () => {
   async function signIn(): Promise<string> {
     const launch = new URL(server.launchUrl);
     const answer = await get(server.port, `${launch.pathname}${launch.search}`);
-    expect(answer.status).toBe(302);
-    expect(answer.headers.location).toBe("/");
+    expect(answer.status).toBe(200);
+    expect(answer.body).toContain('http-equiv="refresh" content="0;url=/"');
     const cookie = answer.headers["set-cookie"]![0]!;
     expect(cookie).toMatch(new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=/$`));
     return cookie.split(";")[0]!;

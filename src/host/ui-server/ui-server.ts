@@ -201,9 +201,15 @@ export class UiServer {
     if (this._launchSpent || !sameSecret(token, this._launchToken)) return plain(response, 403, "Forbidden");
     this._launchSpent = true;
     response.setHeader("Set-Cookie", `${SESSION_COOKIE}=${this._sessionToken}; HttpOnly; SameSite=Strict; Path=/`);
-    response.setHeader("Location", "/");
-    response.statusCode = 302;
-    response.end();
+    // A page that moves on by itself rather than a redirect: when the launch came from another site (the
+    // launch page on disk), a browser withholds a Strict cookie along the rest of that redirect chain, but
+    // sends it on a navigation this origin starts.
+    const page = Buffer.from('<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>Rivla</title>\n');
+    response.statusCode = 200;
+    response.setHeader("Content-Type", "text/html; charset=utf-8");
+    response.setHeader("Cache-Control", "no-store");
+    response.setHeader("Content-Length", page.length);
+    response.end(page);
   }
 
   private _serveStatic(pathname: string, headOnly: boolean, response: ServerResponse): void {
