@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
 import { errorMessage } from "../../core/foundation/errors.js";
+import { CommandUsageError, parseOptions } from "./command-support.js";
 import { OFFLINE_SYNC_TASK } from "../../core/offline/background-scheduler.js";
 import { loadHostSettings } from "../config/host-settings.js";
 import { RETRY_EXIT_CODE, rivlaBackgroundDispatcher } from "../main/background-worker.js";
@@ -33,32 +33,22 @@ const CARRIED_VARIABLES = [
   "XDG_CACHE_HOME",
 ] as const;
 
-class BackgroundUsageError extends Error {}
-
 /** `rivla background …`: the background task from a terminal, and its systemd timer. */
 export async function backgroundCommand(args: readonly string[]): Promise<number> {
   try {
-    if (args[0] === "install") return install(parse(args.slice(1), { "no-enable": { type: "boolean" } }));
+    if (args[0] === "install") return install(parseOptions(args.slice(1), { "no-enable": { type: "boolean" } }));
     if (args[0] === "help" || args[0] === "--help") {
       process.stdout.write(`${BACKGROUND_USAGE}\n`);
       return 0;
     }
-    return await runOnce(parse([...args], { task: { type: "string" }, "if-app-stopped": { type: "boolean" } }));
+    return await runOnce(parseOptions([...args], { task: { type: "string" }, "if-app-stopped": { type: "boolean" } }));
   } catch (error) {
-    if (error instanceof BackgroundUsageError) {
+    if (error instanceof CommandUsageError) {
       process.stderr.write(`${error.message}\n\n${BACKGROUND_USAGE}\n`);
       return 2;
     }
     process.stderr.write(`${errorMessage(error)}\n`);
     return 1;
-  }
-}
-
-function parse(args: string[], options: NonNullable<Parameters<typeof parseArgs>[0]>["options"]): Record<string, string | boolean | undefined> {
-  try {
-    return parseArgs({ args, options: options ?? {}, allowPositionals: false, strict: true }).values as Record<string, string | boolean | undefined>;
-  } catch (error) {
-    throw new BackgroundUsageError(errorMessage(error));
   }
 }
 

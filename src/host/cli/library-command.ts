@@ -8,8 +8,8 @@ import { openHostLibrary, type HostLibrary, type HostLibraryOptions } from "../m
 import { createHostPlatform } from "../main/host-platform.js";
 import { InstanceLock } from "../main/instance-lock.js";
 import { PathFilePicker } from "../platform/path-file-picker.js";
+import { BUSY_WITH_APP } from "./command-support.js";
 
-const BUSY_WITH_APP = "Rivla körs redan; gör det i appen eller avsluta appen först.";
 const SCAN_WHILE_SIGNED_IN = "Inloggad på Kerbo: musikmappen skannas bara när enheten inte är inloggad. Hämta katalogen med: rivla sync";
 
 /** What `rivla songs --json` and `rivla scan --json` print, one line. */

@@ -1,8 +1,8 @@
-import { parseArgs } from "node:util";
 import { RivlaApp } from "../../core/main/rivla-app.js";
 import { createRivlaServer } from "../../core/main/create-server.js";
 import type { RivlaSettings } from "../../core/main/settings.js";
 import { errorMessage } from "../../core/foundation/errors.js";
+import { ALREADY_RUNNING, BUSY_WITH_APP, CommandUsageError, parseOptions } from "./command-support.js";
 import type { RivlaServer } from "../../core/server/rivla-server.js";
 import { loadHostSettings } from "../config/host-settings.js";
 import { createAppPorts, type HostAppPorts } from "../main/app-ports.js";
@@ -36,10 +36,6 @@ const USAGE = `Användning: rivla <kommando>
   import FIL...                      kopierar ljudfiler till Rivlas egen musikmapp
   background [install]               kör bakgrundsjobbet en gång, eller installerar en systemd-timer för det (rivla background help)`;
 
-export const ALREADY_RUNNING = "Rivla körs redan.";
-const BUSY_WITH_APP = "Rivla körs redan; gör det i appen eller avsluta appen först.";
-
-class UsageError extends Error {}
 
 /** Runs one command; resolves to the process exit code. */
 export async function main(argv: readonly string[]): Promise<number> {
@@ -47,25 +43,25 @@ export async function main(argv: readonly string[]): Promise<number> {
   try {
     switch (command) {
       case "start":
-        return await start(parse(rest, { "no-open": { type: "boolean" } }));
+        return await start(parseOptions(rest, { "no-open": { type: "boolean" } }));
       case "login":
-        return await login(parse(rest, { server: { type: "string" }, email: { type: "string" } }));
+        return await login(parseOptions(rest, { server: { type: "string" }, email: { type: "string" } }));
       case "logout":
-        return await logout(parse(rest, {}));
+        return await logout(parseOptions(rest, {}));
       case "sync":
-        return await syncCommand(parse(rest, { json: { type: "boolean" } }));
+        return await syncCommand(parseOptions(rest, { json: { type: "boolean" } }));
       case "offline":
         return await offlineCommand(rest);
       case "status":
-        return await status(parse(rest, { json: { type: "boolean" } }));
+        return await status(parseOptions(rest, { json: { type: "boolean" } }));
       case "play":
         return await playCommand(rest);
       case "songs":
-        return await songsCommand(parse(rest, { json: { type: "boolean" }, "offline-only": { type: "boolean" } }));
+        return await songsCommand(parseOptions(rest, { json: { type: "boolean" }, "offline-only": { type: "boolean" } }));
       case "scan":
-        return await scanCommand(parse(rest, { json: { type: "boolean" } }));
+        return await scanCommand(parseOptions(rest, { json: { type: "boolean" } }));
       case "playlists":
-        return await playlistsCommand(parse(rest, { json: { type: "boolean" } })["json"] === true);
+        return await playlistsCommand(parseOptions(rest, { json: { type: "boolean" } })["json"] === true);
       case "playlist":
         return await playlistCommand(rest);
       case "review":
@@ -80,25 +76,15 @@ export async function main(argv: readonly string[]): Promise<number> {
         process.stdout.write(`${USAGE}\n`);
         return command === undefined ? 2 : 0;
       default:
-        throw new UsageError(`Okänt kommando: ${command}`);
+        throw new CommandUsageError(`Okänt kommando: ${command}`);
     }
   } catch (error) {
-    if (error instanceof UsageError) {
+    if (error instanceof CommandUsageError) {
       process.stderr.write(`${error.message}\n\n${USAGE}\n`);
       return 2;
     }
     process.stderr.write(`${errorMessage(error)}\n`);
     return 1;
-  }
-}
-
-type Options = NonNullable<Parameters<typeof parseArgs>[0]>["options"];
-
-function parse(args: string[], options: Options): Record<string, string | boolean | undefined> {
-  try {
-    return parseArgs({ args, options: options ?? {}, allowPositionals: false, strict: true }).values as Record<string, string | boolean | undefined>;
-  } catch (error) {
-    throw new UsageError(errorMessage(error));
   }
 }
 
@@ -128,7 +114,7 @@ async function withoutRunningApp<T>(action: () => Promise<T>): Promise<T> {
 
 async function login(values: Record<string, string | boolean | undefined>): Promise<number> {
   const root = values["server"];
-  if (typeof root !== "string") throw new UsageError("Ange serveradressen med --server.");
+  if (typeof root !== "string") throw new CommandUsageError("Ange serveradressen med --server.");
   const email = typeof values["email"] === "string" ? values["email"] : "";
   return withoutRunningApp(() =>
     withServer(async (server) => {

@@ -1,8 +1,8 @@
-import { parseArgs } from "node:util";
 import type { MusicLibrary } from "../../core/catalog/music-library.js";
 import { isGroupPinKind, parseSyncMode, type OfflineSyncMode } from "../../core/catalog/offline-selection.js";
 import { BLOCKER_MESSAGES, passBlocker } from "../../core/catalog/pinned-download-pass.js";
 import { errorMessage } from "../../core/foundation/errors.js";
+import { BUSY_WITH_APP, CommandUsageError, NOT_SIGNED_IN, parseOptions, positionalArgs } from "./command-support.js";
 import { createRivlaServer } from "../../core/main/create-server.js";
 import type { RivlaSettings } from "../../core/main/settings.js";
 import { cellularEnabled } from "../../core/offline/network-rule.js";
@@ -23,8 +23,6 @@ export const OFFLINE_USAGE = `Användning: rivla offline <kommando>
   status [--json]                      visar läge, önskade och nedladdade låtar, kön och vad som hindrar
   sync                                 hämtar katalogen och laddar ned upp till fyra låtar ur kön`;
 
-const NOT_SIGNED_IN = "Inte inloggad. Logga in med: rivla login --server ADRESS";
-const BUSY_WITH_APP = "Rivla körs redan; gör det i appen eller avsluta appen först.";
 
 const MODE_NAMES: Record<OfflineSyncMode, string> = {
   stream: "strömma (inget hålls offline automatiskt)",
@@ -57,24 +55,22 @@ export interface OfflineStatus {
   message: string | null;
 }
 
-class OfflineUsageError extends Error {}
-
 /** `rivla offline …`: the offline rules and the pinned-download pass of the signed-in server. */
 export async function offlineCommand(args: readonly string[]): Promise<number> {
   const [sub, ...rest] = args;
   try {
     switch (sub) {
       case "mode":
-        return await modeCommand(positionals(rest, 1)[0]!);
+        return await modeCommand(positionalArgs(rest, 1)[0]!);
       case "pin":
       case "unpin": {
-        const [kind, id] = positionals(rest, 2);
+        const [kind, id] = positionalArgs(rest, 2);
         return await pinCommand(kind!, id!, sub === "pin");
       }
       case "status":
-        return await statusCommand(parse(rest, { json: { type: "boolean" } }).json === true);
+        return await statusCommand(parseOptions(rest, { json: { type: "boolean" } }).json === true);
       case "sync":
-        positionals(rest, 0);
+        positionalArgs(rest, 0);
         return await syncPassCommand();
       case undefined:
       case "help":
@@ -82,37 +78,16 @@ export async function offlineCommand(args: readonly string[]): Promise<number> {
         process.stdout.write(`${OFFLINE_USAGE}\n`);
         return sub === undefined ? 2 : 0;
       default:
-        throw new OfflineUsageError(`Okänt offlinekommando: ${sub}`);
+        throw new CommandUsageError(`Okänt offlinekommando: ${sub}`);
     }
   } catch (error) {
-    if (error instanceof OfflineUsageError) {
+    if (error instanceof CommandUsageError) {
       process.stderr.write(`${error.message}\n\n${OFFLINE_USAGE}\n`);
       return 2;
     }
     process.stderr.write(`${errorMessage(error)}\n`);
     return 1;
   }
-}
-
-type Options = NonNullable<Parameters<typeof parseArgs>[0]>["options"];
-
-function parse(args: string[], options: Options): Record<string, string | boolean | undefined> {
-  try {
-    return parseArgs({ args, options: options ?? {}, allowPositionals: false, strict: true }).values as Record<string, string | boolean | undefined>;
-  } catch (error) {
-    throw new OfflineUsageError(errorMessage(error));
-  }
-}
-
-function positionals(args: string[], count: number): string[] {
-  let values: string[];
-  try {
-    values = parseArgs({ args, options: {}, allowPositionals: true, strict: true }).positionals;
-  } catch (error) {
-    throw new OfflineUsageError(errorMessage(error));
-  }
-  if (values.length !== count) throw new OfflineUsageError(count === 0 ? "Inga argument väntades." : `${count} argument väntades.`);
-  return values;
 }
 
 interface Session {
@@ -158,7 +133,7 @@ async function withLibrary(exclusive: boolean, action: (session: Session) => Pro
 
 async function modeCommand(name: string): Promise<number> {
   const mode = parseSyncMode(name);
-  if (mode === null) throw new OfflineUsageError(`Okänt offlineläge: ${name}`);
+  if (mode === null) throw new CommandUsageError(`Okänt offlineläge: ${name}`);
   return withLibrary(true, async ({ library, opened }) => {
     const report = reportDownloads(opened.downloads, library);
     try {
@@ -174,8 +149,8 @@ async function modeCommand(name: string): Promise<number> {
 }
 
 async function pinCommand(kind: string, id: string, enabled: boolean): Promise<number> {
-  if (kind !== "track" && !isGroupPinKind(kind)) throw new OfflineUsageError(`Okänd sort: ${kind} (track, artist eller album)`);
-  if (kind === "playlist") throw new OfflineUsageError("Spellistor kan inte väljas härifrån än.");
+  if (kind !== "track" && !isGroupPinKind(kind)) throw new CommandUsageError(`Okänd sort: ${kind} (track, artist eller album)`);
+  if (kind === "playlist") throw new CommandUsageError("Spellistor kan inte väljas härifrån än.");
   return withLibrary(true, async ({ library, opened, root }) => {
     const catalog = library.catalogServer === root ? library.remoteTracks : [];
     if (catalog.length === 0) throw new Error("Katalogen är inte hämtad än. Kör först: rivla sync");

@@ -10,13 +10,13 @@ import { formatResumeTime } from "../../core/playback/resume.js";
 import type { RivlaServer } from "../../core/server/rivla-server.js";
 import type { Track } from "../../core/track/track.js";
 import { loadHostSettings } from "../config/host-settings.js";
+import { ALREADY_RUNNING } from "./command-support.js";
 import { createAppPorts, type HostAppPorts } from "../main/app-ports.js";
 import { createHostPlatform, type HostPlatform } from "../main/host-platform.js";
 import { InstanceLock } from "../main/instance-lock.js";
 import { MPV_MISSING, mpvAvailable } from "../platform/mpv-engine.js";
 
 export const PLAY_USAGE = "Användning: rivla play [--json] LÅT-ID...";
-const ALREADY_RUNNING = "Rivla körs redan.";
 const STATUS_PERIOD_MS = 1000;
 
 /** One line of `rivla play --json`, once a second. */

@@ -1,7 +1,7 @@
-import { parseArgs } from "node:util";
 import type { MusicLibrary } from "../../core/catalog/music-library.js";
 import type { PlaylistOp, PlaylistRef } from "../../core/catalog/playlists.js";
 import { errorMessage } from "../../core/foundation/errors.js";
+import { BUSY_WITH_APP, CommandUsageError, positionalArgs } from "./command-support.js";
 import { createRivlaServer } from "../../core/main/create-server.js";
 import type { RivlaServer } from "../../core/server/rivla-server.js";
 import { Track } from "../../core/track/track.js";
@@ -18,7 +18,6 @@ export const PLAYLIST_USAGE = `Användning: rivla playlist <kommando>
   delete NAMN               tar bort spellistan
 Ändringen sparas först på enheten och synkroniseras sedan med Kerbo när enheten är inloggad.`;
 
-const BUSY_WITH_APP = "Rivla körs redan; gör det i appen eller avsluta appen först.";
 
 /** One playlist as `rivla playlists --json` prints it. */
 export interface PlaylistOutput {
@@ -30,8 +29,6 @@ export interface PlaylistOutput {
   kerbo: PlaylistRef | null;
   deviceOnly: boolean;
 }
-
-export class CommandUsageError extends Error {}
 
 export interface CommandSession {
   server: RivlaServer;
@@ -67,17 +64,6 @@ export async function withCommandLibrary(exclusive: boolean, action: (session: C
     platform.close();
     lock?.release();
   }
-}
-
-export function positionalArgs(args: readonly string[], count: number): string[] {
-  let values: string[];
-  try {
-    values = parseArgs({ args: [...args], options: {}, allowPositionals: true, strict: true }).positionals;
-  } catch (error) {
-    throw new CommandUsageError(errorMessage(error));
-  }
-  if (values.length !== count) throw new CommandUsageError(`${count} argument väntades.`);
-  return values;
 }
 
 /** `rivla playlists [--json]`: read-only, so it works while the app runs. */

@@ -1,7 +1,8 @@
 import type { LocalDeletionReview } from "../../core/catalog/deletion-review.js";
 import { errorMessage } from "../../core/foundation/errors.js";
 import { Track } from "../../core/track/track.js";
-import { CommandUsageError, positionalArgs, withCommandLibrary } from "./playlist-command.js";
+import { CommandUsageError, positionalArgs } from "./command-support.js";
+import { withCommandLibrary } from "./playlist-command.js";
 
 export const REVIEW_USAGE = `Användning: rivla review [--json] | rivla review keep|remove LÅT-ID REVISION
 

@@ -1,5 +1,6 @@
 import { createRivlaServer } from "../../core/main/create-server.js";
 import { loadHostSettings } from "../config/host-settings.js";
+import { NOT_SIGNED_IN } from "./command-support.js";
 import { openHostLibrary } from "../main/host-library.js";
 import { createHostPlatform } from "../main/host-platform.js";
 
@@ -15,7 +16,6 @@ export interface SyncOutcome {
   sessionExpired: boolean;
 }
 
-const NOT_SIGNED_IN = "Inte inloggad. Logga in med: rivla login --server ADRESS";
 
 /**
  * One catalog refresh of the signed-in server, with the command's own
