@@ -31,17 +31,3 @@ export function positionalArgs(args: readonly string[], count: number): string[]
   if (values.length !== count) throw new CommandUsageError(count === 0 ? "Inga argument väntades." : `${count} argument väntades.`);
   return values;
 }
-
-/** Runs a command's body: a usage error prints the usage (exit 2), any other failure its message (exit 1). */
-export async function runCommand(usage: string, body: () => Promise<number>): Promise<number> {
-  try {
-    return await body();
-  } catch (error) {
-    if (error instanceof CommandUsageError) {
-      process.stderr.write(`${error.message}\n\n${usage}\n`);
-      return 2;
-    }
-    process.stderr.write(`${errorMessage(error)}\n`);
-    return 1;
-  }
-}

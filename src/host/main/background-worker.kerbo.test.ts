@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,32 +13,14 @@ import { NodeClock } from "../platform/node-clock.js";
 import { NodeSecureRandom } from "../platform/node-random.js";
 import { BetterSqliteDriver } from "../platform/sqlite-better.js";
 import { openPreferenceStore } from "../platform/sqlite-preference-store.js";
+import { runRivla } from "../testing/run-rivla.js";
 import { rivlaEnv, testSettings } from "../testing/signed-in-server.js";
 import { BACKGROUND_WORKER_FILE, RETRY_EXIT_CODE } from "./background-worker.js";
 import { createHostPlatform } from "./host-platform.js";
 import { InstanceLock } from "./instance-lock.js";
 import { startHostJobScheduler } from "./host-job-scheduler.js";
 
-const RIVLA = new URL("../cli/rivla.ts", import.meta.url).pathname;
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function rivla(settings: RivlaSettings, args: string[], input = ""): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", RIVLA, ...args], { env: rivlaEnv(settings), stdio: ["pipe", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on("data", (c: Buffer) => (stderr += c.toString()));
-    child.on("error", reject);
-    child.on("exit", (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(input);
-  });
-}
+const rivla = (settings: RivlaSettings, args: string[], input = "") => runRivla(settings, args, input);
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const workerLines = (settings: RivlaSettings) => {

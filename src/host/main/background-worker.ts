@@ -1,4 +1,5 @@
 import { realpathSync } from "node:fs";
+import { createOfflineDownloads } from "../../core/main/create-offline-downloads.js";
 import { fileURLToPath } from "node:url";
 import { CatalogStore } from "../../core/catalog/catalog-store.js";
 import { MusicLibrary } from "../../core/catalog/music-library.js";
@@ -7,7 +8,6 @@ import { createRivlaServer } from "../../core/main/create-server.js";
 import { OFFLINE_SYNC_TASK } from "../../core/offline/background-scheduler.js";
 import { runBackgroundTask, type WorkerServices } from "../../core/offline/background-task.js";
 import { _backgroundFreeBytes } from "../../core/offline/offline-budget.js";
-import { OfflineDownloads } from "../../core/offline/offline-downloads.js";
 import { OfflineJobStore } from "../../core/offline/offline-job-store.js";
 import { loadHostSettings, type HostSettings } from "../config/host-settings.js";
 import { createConnectivityMonitor } from "../platform/host-connectivity.js";
@@ -31,15 +31,7 @@ export async function createWorkerServices(settings: HostSettings): Promise<Work
     const catalogStore = new CatalogStore({ sqlite: platform.sqlite, dataDir: settings.dataDir });
     const jobStore = new OfflineJobStore(platform.sqlite, settings.dataDir);
     const freeBytes = () => _backgroundFreeBytes(platform.freeSpace, settings.dataDir);
-    const downloads = new OfflineDownloads({
-      server,
-      preferences: platform.preferences,
-      files: platform.files,
-      sha256: platform.sha256,
-      freeSpace: platform.freeSpace,
-      dataDir: settings.dataDir,
-      freeSpaceProbe: freeBytes,
-    });
+    const downloads = createOfflineDownloads(platform, settings, server, freeBytes);
     const outbox = new ListeningOutbox(platform.sqlite, settings.dataDir, platform.random, platform.clock);
     const connectivity = await createConnectivityMonitor(platform.clock);
     return {
