@@ -79,7 +79,10 @@ describe("offline downloads killed with SIGKILL", () => {
       queue.push(child([stored, target]));
       await current.waitFor(/^ready$/);
       current.send("go");
-      if (kill % 4 === 3) await current.waitFor(/^(received|done|error)/).catch(() => "");
+      // Some kills land just after the last byte arrived (before or during the check and rename), some only
+      // once the file was accepted, so that verified files exist to be protected whatever the machine's load.
+      if (kill % 8 === 3) await current.waitFor(/^(received|done|error)/).catch(() => "");
+      else if (kill % 8 === 7) await current.waitFor(/^(done|error)/).catch(() => "");
       else await new Promise((resolve) => setTimeout(resolve, Math.random() * 900));
       await current.kill();
       expect(current.lines.filter((l) => l.startsWith("error")), current.lines.join("\n")).toEqual([]);
