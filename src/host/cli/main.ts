@@ -1,12 +1,11 @@
-import { RivlaApp } from "../../core/main/rivla-app.js";
 import { createRivlaServer } from "../../core/main/create-server.js";
 import type { RivlaSettings } from "../../core/main/settings.js";
 import { errorMessage } from "../../core/foundation/errors.js";
-import { ALREADY_RUNNING, BUSY_WITH_APP, CommandUsageError, parseOptions } from "./command-support.js";
+import { BUSY_WITH_APP, CommandUsageError, parseOptions } from "./command-support.js";
 import type { RivlaServer } from "../../core/server/rivla-server.js";
 import { loadHostSettings } from "../config/host-settings.js";
-import { createAppPorts, type HostAppPorts } from "../main/app-ports.js";
-import { createHostPlatform, type HostPlatform } from "../main/host-platform.js";
+import { startAppInstance } from "../main/app-instance.js";
+import { createHostPlatform } from "../main/host-platform.js";
 import { InstanceLock } from "../main/instance-lock.js";
 import { readPassword } from "./read-password.js";
 import { syncCommand } from "./sync-command.js";
@@ -16,7 +15,6 @@ import { reviewCommand } from "./review-command.js";
 import { playCommand } from "./play-command.js";
 import { backgroundCommand } from "./background-command.js";
 import { importCommand, scanCommand, songsCommand } from "./library-command.js";
-import { MPV_MISSING, mpvAvailable } from "../platform/mpv-engine.js";
 import { launchUi, type UiHost } from "../ui-server/ui-host.js";
 
 const USAGE = `Användning: rivla <kommando>
@@ -182,26 +180,10 @@ async function status(values: Record<string, string | boolean | undefined>): Pro
 }
 
 async function start(values: Record<string, string | boolean | undefined>): Promise<number> {
-  if (!mpvAvailable()) {
-    process.stderr.write(`${MPV_MISSING}\n`);
-    return 1;
-  }
-  const settings = loadHostSettings();
-  const lock = await InstanceLock.tryAcquire(settings.dataDir);
-  if (!lock) {
-    process.stderr.write(`${ALREADY_RUNNING}\n`);
-    return 1;
-  }
-  let platform: HostPlatform | null = null;
-  let ports: HostAppPorts | null = null;
-  let app: RivlaApp | null = null;
+  const { app, close } = await startAppInstance(loadHostSettings());
+  const stopped = waitForStopSignal();
   let ui: UiHost | null = null;
   try {
-    platform = createHostPlatform(settings);
-    ports = await createAppPorts(platform, settings);
-    app = new RivlaApp(platform, settings, ports);
-    const stopped = waitForStopSignal();
-    app.initState();
     // A failed start-up step leaves the app running but not ready; the services keep the failure as their state.
     await app.started?.catch((error: unknown) => process.stderr.write(`Rivla startade inte helt: ${errorMessage(error)}\n`));
     const server = app.server;
@@ -213,12 +195,7 @@ async function start(values: Record<string, string | boolean | undefined>): Prom
     return 0;
   } finally {
     await ui?.close();
-    await app?.dispose();
-    // The recorder's last event reaches the outbox (and Kerbo, when it can) before the stores close.
-    await app?.listeningClosed;
-    await ports?.close();
-    platform?.close();
-    lock.release();
+    await close();
   }
 }
 

@@ -3,18 +3,13 @@ import { parseArgs } from "node:util";
 import type { CatalogStore } from "../../core/catalog/catalog-store.js";
 import { hasMediaAsset, trackFromServerRow } from "../../core/catalog/server-track.js";
 import { errorMessage } from "../../core/foundation/errors.js";
-import { RivlaApp } from "../../core/main/rivla-app.js";
 import type { OfflineDownloads } from "../../core/offline/offline-downloads.js";
 import type { MusicPlayer } from "../../core/playback/music-player.js";
 import { formatResumeTime } from "../../core/playback/resume.js";
 import type { RivlaServer } from "../../core/server/rivla-server.js";
 import type { Track } from "../../core/track/track.js";
 import { loadHostSettings } from "../config/host-settings.js";
-import { ALREADY_RUNNING } from "./command-support.js";
-import { createAppPorts, type HostAppPorts } from "../main/app-ports.js";
-import { createHostPlatform, type HostPlatform } from "../main/host-platform.js";
-import { InstanceLock } from "../main/instance-lock.js";
-import { MPV_MISSING, mpvAvailable } from "../platform/mpv-engine.js";
+import { startAppInstance } from "../main/app-instance.js";
 
 export const PLAY_USAGE = "Användning: rivla play [--json] LÅT-ID...";
 const STATUS_PERIOD_MS = 1000;
@@ -50,25 +45,9 @@ export async function playCommand(args: readonly string[]): Promise<number> {
     process.stderr.write(`${PLAY_USAGE}\n`);
     return 2;
   }
-  if (!mpvAvailable()) {
-    process.stderr.write(`${MPV_MISSING}\n`);
-    return 1;
-  }
-  const settings = loadHostSettings();
-  const lock = await InstanceLock.tryAcquire(settings.dataDir);
-  if (!lock) {
-    process.stderr.write(`${ALREADY_RUNNING}\n`);
-    return 1;
-  }
-  let platform: HostPlatform | null = null;
-  let ports: HostAppPorts | null = null;
-  let app: RivlaApp | null = null;
+  const { platform, app, close } = await startAppInstance(loadHostSettings());
   try {
-    platform = createHostPlatform(settings);
-    ports = await createAppPorts(platform, settings);
     // The same start-up as `rivla start`, so that listening is recorded and delivered like the app's.
-    app = new RivlaApp(platform, settings, ports);
-    app.initState();
     try {
       await app.started;
     } catch (error) {
@@ -99,12 +78,8 @@ export async function playCommand(args: readonly string[]): Promise<number> {
       platform.clock.clearInterval(timer);
     }
   } finally {
-    await app?.dispose();
     // The last listening event is written and delivered before the databases close.
-    await app?.listeningClosed;
-    await ports?.close();
-    platform?.close();
-    lock.release();
+    await close();
   }
 }
 
