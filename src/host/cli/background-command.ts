@@ -3,8 +3,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { errorMessage } from "../../core/foundation/errors.js";
-import { CommandUsageError, parseOptions } from "./command-support.js";
+import { parseOptions, reportFailure } from "./command-support.js";
 import { OFFLINE_SYNC_TASK } from "../../core/offline/background-scheduler.js";
 import { loadHostSettings } from "../config/host-settings.js";
 import { RETRY_EXIT_CODE, rivlaBackgroundDispatcher } from "../main/background-worker.js";
@@ -43,12 +42,7 @@ export async function backgroundCommand(args: readonly string[]): Promise<number
     }
     return await runOnce(parseOptions([...args], { task: { type: "string" }, "if-app-stopped": { type: "boolean" } }));
   } catch (error) {
-    if (error instanceof CommandUsageError) {
-      process.stderr.write(`${error.message}\n\n${BACKGROUND_USAGE}\n`);
-      return 2;
-    }
-    process.stderr.write(`${errorMessage(error)}\n`);
-    return 1;
+    return reportFailure(error, BACKGROUND_USAGE);
   }
 }
 

@@ -31,3 +31,13 @@ export function positionalArgs(args: readonly string[], count: number): string[]
   if (values.length !== count) throw new CommandUsageError(count === 0 ? "Inga argument väntades." : `${count} argument väntades.`);
   return values;
 }
+
+/** How a command ends on a failure: a usage error shows the usage (exit 2), any other failure its message (exit 1). */
+export function reportFailure(error: unknown, usage: string): number {
+  if (error instanceof CommandUsageError) {
+    process.stderr.write(`${error.message}\n\n${usage}\n`);
+    return 2;
+  }
+  process.stderr.write(`${errorMessage(error)}\n`);
+  return 1;
+}

@@ -1,7 +1,7 @@
 import { createRivlaServer } from "../../core/main/create-server.js";
 import type { RivlaSettings } from "../../core/main/settings.js";
 import { errorMessage } from "../../core/foundation/errors.js";
-import { BUSY_WITH_APP, CommandUsageError, parseOptions } from "./command-support.js";
+import { BUSY_WITH_APP, CommandUsageError, parseOptions, reportFailure } from "./command-support.js";
 import type { RivlaServer } from "../../core/server/rivla-server.js";
 import { loadHostSettings } from "../config/host-settings.js";
 import { startAppInstance } from "../main/app-instance.js";
@@ -77,12 +77,7 @@ export async function main(argv: readonly string[]): Promise<number> {
         throw new CommandUsageError(`Okänt kommando: ${command}`);
     }
   } catch (error) {
-    if (error instanceof CommandUsageError) {
-      process.stderr.write(`${error.message}\n\n${USAGE}\n`);
-      return 2;
-    }
-    process.stderr.write(`${errorMessage(error)}\n`);
-    return 1;
+    return reportFailure(error, USAGE);
   }
 }
 

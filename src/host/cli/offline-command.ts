@@ -1,8 +1,7 @@
 import type { MusicLibrary } from "../../core/catalog/music-library.js";
 import { isGroupPinKind, parseSyncMode, type OfflineSyncMode } from "../../core/catalog/offline-selection.js";
 import { BLOCKER_MESSAGES, passBlocker } from "../../core/catalog/pinned-download-pass.js";
-import { errorMessage } from "../../core/foundation/errors.js";
-import { BUSY_WITH_APP, CommandUsageError, NOT_SIGNED_IN, parseOptions, positionalArgs } from "./command-support.js";
+import { BUSY_WITH_APP, CommandUsageError, NOT_SIGNED_IN, parseOptions, positionalArgs, reportFailure } from "./command-support.js";
 import { createRivlaServer } from "../../core/main/create-server.js";
 import type { RivlaSettings } from "../../core/main/settings.js";
 import { cellularEnabled } from "../../core/offline/network-rule.js";
@@ -81,12 +80,7 @@ export async function offlineCommand(args: readonly string[]): Promise<number> {
         throw new CommandUsageError(`Okänt offlinekommando: ${sub}`);
     }
   } catch (error) {
-    if (error instanceof CommandUsageError) {
-      process.stderr.write(`${error.message}\n\n${OFFLINE_USAGE}\n`);
-      return 2;
-    }
-    process.stderr.write(`${errorMessage(error)}\n`);
-    return 1;
+    return reportFailure(error, OFFLINE_USAGE);
   }
 }
 

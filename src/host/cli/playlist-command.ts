@@ -1,7 +1,6 @@
 import type { MusicLibrary } from "../../core/catalog/music-library.js";
 import type { PlaylistOp, PlaylistRef } from "../../core/catalog/playlists.js";
-import { errorMessage } from "../../core/foundation/errors.js";
-import { BUSY_WITH_APP, CommandUsageError, positionalArgs } from "./command-support.js";
+import { BUSY_WITH_APP, CommandUsageError, positionalArgs, reportFailure } from "./command-support.js";
 import { createRivlaServer } from "../../core/main/create-server.js";
 import type { RivlaServer } from "../../core/server/rivla-server.js";
 import { Track } from "../../core/track/track.js";
@@ -149,12 +148,7 @@ export async function playlistCommand(args: readonly string[]): Promise<number> 
         throw new CommandUsageError(`Okänt spellistekommando: ${sub}`);
     }
   } catch (error) {
-    if (error instanceof CommandUsageError) {
-      process.stderr.write(`${error.message}\n\n${PLAYLIST_USAGE}\n`);
-      return 2;
-    }
-    process.stderr.write(`${errorMessage(error)}\n`);
-    return 1;
+    return reportFailure(error, PLAYLIST_USAGE);
   }
 }
 

@@ -1,7 +1,7 @@
 import type { LocalDeletionReview } from "../../core/catalog/deletion-review.js";
 import { errorMessage } from "../../core/foundation/errors.js";
 import { Track } from "../../core/track/track.js";
-import { CommandUsageError, positionalArgs } from "./command-support.js";
+import { CommandUsageError, positionalArgs, reportFailure } from "./command-support.js";
 import { withCommandLibrary } from "./playlist-command.js";
 
 export const REVIEW_USAGE = `Användning: rivla review [--json] | rivla review keep|remove LÅT-ID REVISION
@@ -39,12 +39,7 @@ export async function reviewCommand(args: readonly string[]): Promise<number> {
     if (args.length > 1 || (first !== undefined && first !== "--json")) throw new CommandUsageError(`Okänt granskningskommando: ${args.join(" ")}`);
     return await list(first === "--json");
   } catch (error) {
-    if (error instanceof CommandUsageError) {
-      process.stderr.write(`${error.message}\n\n${REVIEW_USAGE}\n`);
-      return 2;
-    }
-    process.stderr.write(`${errorMessage(error)}\n`);
-    return 1;
+    return reportFailure(error, REVIEW_USAGE);
   }
 }
 
