@@ -81,9 +81,14 @@ describe("offline downloads killed with SIGKILL", () => {
       current.send("go");
       // Some kills land just after the last byte arrived (before or during the check and rename), some only
       // once the file was accepted, so that verified files exist to be protected whatever the machine's load.
+      // The rest land at random: a few anywhere, most while bytes arrive (a loaded machine may take long to reach the first byte).
       if (kill % 8 === 3) await current.waitFor(/^(received|done|error)/).catch(() => "");
       else if (kill % 8 === 7) await current.waitFor(/^(done|error)/).catch(() => "");
-      else await new Promise((resolve) => setTimeout(resolve, Math.random() * 900));
+      else if (kill % 4 === 1) await new Promise((resolve) => setTimeout(resolve, Math.random() * 900));
+      else {
+        await current.waitFor(/^(receiving|received|done|error)/).catch(() => "");
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 500));
+      }
       await current.kill();
       expect(current.lines.filter((l) => l.startsWith("error")), current.lines.join("\n")).toEqual([]);
 

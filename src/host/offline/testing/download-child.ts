@@ -33,8 +33,14 @@ async function main(): Promise<void> {
   await downloads.initialize();
   for (const track of tracks) {
     let said = false;
+    let started = false;
     const listener = () => {
-      if (!said && downloads.progressFor(track) === 1) {
+      const progress = downloads.progressFor(track);
+      if (!started && progress !== null && progress > 0 && progress < 1) {
+        started = true;
+        process.stdout.write(`receiving ${track.id}\n`);
+      }
+      if (!said && progress === 1) {
         said = true;
         process.stdout.write(`received ${track.id}\n`);
       }
