@@ -1,4 +1,5 @@
 import { FormatError, StateError } from "../foundation/errors.js";
+import { openDatabase } from "../foundation/open-database.js";
 import type { Clock } from "../platform/clock.js";
 import type { SecureRandom } from "../platform/secure-random.js";
 import type { SqliteDatabase, SqliteDriver } from "../platform/sqlite.js";
@@ -72,23 +73,10 @@ export class ListeningOutbox {
 
   initialize(): void {
     if (this._db) return;
-    // The driver creates the parent directory.
-    const db = this._sqlite.open(this.path);
-    try {
-      // Checked again inside the write lock: the worker may create the file at the same moment.
-      if (db.getUserVersion() === 0) {
-        db.transaction(() => {
-          if (db.getUserVersion() !== 0) return;
-          db.exec(CREATE_TABLE);
-          db.exec(CREATE_INDEX);
-          db.setUserVersion(SCHEMA_VERSION);
-        });
-      }
-    } catch (error) {
-      db.close();
-      throw error;
-    }
-    this._db = db;
+    this._db = openDatabase(this._sqlite, this.path, SCHEMA_VERSION, (db) => {
+      db.exec(CREATE_TABLE);
+      db.exec(CREATE_INDEX);
+    });
   }
 
   /** Stores one event and returns its id. */

@@ -1,4 +1,5 @@
 import { StateError } from "../foundation/errors.js";
+import { openDatabase } from "../foundation/open-database.js";
 import type { SqliteDatabase, SqliteDriver, SqlValue } from "../platform/sqlite.js";
 import { CANONICAL_ID, Track } from "../track/track.js";
 
@@ -70,25 +71,12 @@ export class OfflineJobStore {
 
   initialize(): void {
     if (this._db) return;
-    // The driver creates the parent directory.
-    const db = this._sqlite.open(this.path);
-    try {
-      // Checked again inside the write lock: two processes may open a new file at once.
-      if (db.getUserVersion() === 0) {
-        db.transaction(() => {
-          if (db.getUserVersion() !== 0) return;
-          db.exec(CREATE_JOBS);
-          db.exec(CREATE_LOCK);
-          db.run(INSERT_LOCK_ROW);
-          db.exec(CREATE_INDEX);
-          db.setUserVersion(SCHEMA_VERSION);
-        });
-      }
-    } catch (error) {
-      db.close();
-      throw error;
-    }
-    this._db = db;
+    this._db = openDatabase(this._sqlite, this.path, SCHEMA_VERSION, (db) => {
+      db.exec(CREATE_JOBS);
+      db.exec(CREATE_LOCK);
+      db.run(INSERT_LOCK_ROW);
+      db.exec(CREATE_INDEX);
+    });
   }
 
   /** Makes the server's jobs match `tracks`: unwanted rows go, changed media start over, the rest keep their state. */
