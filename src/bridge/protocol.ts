@@ -13,7 +13,68 @@
 export const BRIDGE_PATH = "/bridge";
 
 /** Services the host offers to the screens. */
-export type ServiceName = "RivlaServer" | "MusicLibrary" | "MusicPlayer" | "OfflineDownloads" | "RecentPlaybackHistory";
+export type ServiceName =
+  | "RivlaServer"
+  | "MusicLibrary"
+  | "MusicPlayer"
+  | "OfflineDownloads"
+  | "RecentPlaybackHistory"
+  | "StreamCache"
+  | "LibraryViews";
+
+/** Where a screen uploads a chosen audio file (POST, the raw bytes, the name in UPLOAD_NAME_HEADER). */
+export const UPLOAD_PATH = "/upload";
+/** The uploaded file's own name, URI-encoded. */
+export const UPLOAD_NAME_HEADER = "x-rivla-file-name";
+
+/** One piece of a track subtitle's second line; the screen gives each kind its style (the album shrinks first). */
+export type SubtitlePart =
+  | { kind: "removed"; text: string }
+  | { kind: "album"; text: string }
+  | { kind: "year"; text: string }
+  | { kind: "progress"; text: string }
+  | { kind: "separator"; text: string };
+
+/**
+ * A track as the screens get it: its JSON form plus the labels the host
+ * computes, so both sides show the same text.
+ */
+export interface TrackView {
+  id: string;
+  uri: string;
+  title: string;
+  artist: string;
+  album: string;
+  durationMs: number;
+  releaseYear: number | null;
+  remote: boolean;
+  artistId: string | null;
+  albumId: string | null;
+  assetId: string | null;
+  sha256: string | null;
+  byteSize: number | null;
+  artworkUri: string | null;
+  /** Album and year as one label, or null when neither is worth showing. */
+  albumYear: string | null;
+  /** The artist, then album and year when there are any: the one-line label. */
+  compact: string;
+  /** The subtitle's second line of a track neither removed nor downloading, or null when it has none. */
+  detail: SubtitlePart[] | null;
+}
+
+/** One artist's songs, grouped by the host. */
+export interface ArtistView {
+  key: string;
+  /** Kerbo's artist id of the first track, or null. */
+  id: string | null;
+  name: string;
+  trackIds: string[];
+  albums: { key: string; name: string; year: number | null; trackIds: string[] }[];
+  /** The tracks whose covers make the hero picture, at most three. */
+  heroTrackIds: string[];
+  /** The letter shown when there is no cover. */
+  heroLetter: string;
+}
 
 /**
  * What a failed call says. `message` is the system's own text, shown as it
