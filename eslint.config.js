@@ -1,5 +1,6 @@
 import tseslint from "typescript-eslint";
 import { builtinModules } from "node:module";
+import reactHooks from "eslint-plugin-react-hooks";
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 
@@ -37,7 +38,17 @@ export default tseslint.config(
     },
   },
   {
+    files: ["src/ui/**/*.tsx", "src/ui/**/*.ts"],
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": "error",
+    },
+  },
+  {
     files: ["src/ui/**/*.ts", "src/ui/**/*.tsx"],
+    // The end-to-end tests and their harness run in Node and start the real host.
+    ignores: ["src/ui/testing/**", "src/ui/e2e/**"],
     rules: {
       "no-restricted-imports": [
         "error",

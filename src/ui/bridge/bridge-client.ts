@@ -1,0 +1,207 @@
+import {
+  BRIDGE_PATH,
+  type BridgeError,
+  type ClientMessage,
+  type HostMessage,
+  type ServiceName,
+  type SnapshotMessage,
+} from "../../bridge/protocol";
+
+/** A failed call, with the host's own message. */
+export class BridgeCallError extends Error {
+  readonly kind: BridgeError["kind"] | "disconnected";
+  readonly retryAfterSeconds: number | null;
+
+  constructor(error: BridgeError | { kind: "disconnected"; message: string }) {
+    super(error.message);
+    this.name = "BridgeCallError";
+    this.kind = error.kind;
+    this.retryAfterSeconds = error.kind === "rateLimited" ? error.retryAfterSeconds : null;
+  }
+}
+
+export const NOT_CONNECTED_MESSAGE = "Ingen anslutning till Rivla just nu. Försök igen om en stund.";
+
+export type ConnectionState = "connecting" | "connected" | "reconnecting";
+
+/** What the screens hold of one service: its latest state and lists. */
+export interface ServiceView {
+  seq: number;
+  state: Record<string, unknown>;
+  lists: Record<string, { version: number; items: unknown[] }>;
+}
+
+export interface Position {
+  positionMs: number;
+  durationMs: number;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: BridgeCallError): void;
+}
+
+const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 4000];
+
+/**
+ * The screens' end of the bridge: one WebSocket to the host, reconnected
+ * with a growing pause whenever it breaks. Holds the latest snapshot of every
+ * service and tells subscribers when anything changed.
+ */
+export class BridgeClient {
+  private _socket: WebSocket | null = null;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _services = new Map<ServiceName, ServiceView>();
+  private readonly _listeners = new Set<() => void>();
+  private readonly _positionListeners = new Set<() => void>();
+  private _position: Position = { positionMs: 0, durationMs: 0 };
+  private _state: ConnectionState = "connecting";
+  private _attempt = 0;
+  private _closed = false;
+  private _everConnected = false;
+
+  constructor(private readonly _url: string = defaultBridgeUrl()) {}
+
+  get connection(): ConnectionState {
+    return this._state;
+  }
+
+  get position(): Position {
+    return this._position;
+  }
+
+  service(name: ServiceName): ServiceView | undefined {
+    return this._services.get(name);
+  }
+
+  start(): void {
+    this._closed = false;
+    this._open();
+    document.addEventListener("visibilitychange", this._sendVisibility);
+  }
+
+  close(): void {
+    this._closed = true;
+    document.removeEventListener("visibilitychange", this._sendVisibility);
+    this._socket?.close();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  subscribePosition(listener: () => void): () => void {
+    this._positionListeners.add(listener);
+    return () => this._positionListeners.delete(listener);
+  }
+
+  /** Calls a service method on the host; rejects with a BridgeCallError carrying the host's message. */
+  call<T = unknown>(service: ServiceName, method: string, ...args: unknown[]): Promise<T> {
+    const socket = this._socket;
+    if (!socket || socket.readyState !== WebSocket.OPEN) {
+      return Promise.reject(new BridgeCallError({ kind: "disconnected", message: NOT_CONNECTED_MESSAGE }));
+    }
+    const id = this._nextId++;
+    const message: ClientMessage = { type: "call", id, service, method, args };
+    return new Promise<T>((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      socket.send(JSON.stringify(message));
+    });
+  }
+
+  private _open(): void {
+    const socket = new WebSocket(this._url);
+    this._socket = socket;
+    socket.onopen = () => {
+      this._attempt = 0;
+      this._everConnected = true;
+      this._setState("connected");
+      this._sendVisibility();
+    };
+    socket.onmessage = (event) => {
+      if (typeof event.data === "string") this._receive(event.data);
+    };
+    socket.onclose = () => {
+      if (this._socket !== socket) return;
+      this._socket = null;
+      // Calls in flight may or may not have run; the next snapshots tell.
+      for (const pending of this._pending.values()) {
+        pending.reject(new BridgeCallError({ kind: "disconnected", message: NOT_CONNECTED_MESSAGE }));
+      }
+      this._pending.clear();
+      if (this._closed) return;
+      this._setState(this._everConnected ? "reconnecting" : "connecting");
+      const delay = RECONNECT_DELAYS_MS[Math.min(this._attempt, RECONNECT_DELAYS_MS.length - 1)]!;
+      this._attempt++;
+      window.setTimeout(() => {
+        if (!this._closed) this._open();
+      }, delay);
+    };
+  }
+
+  private _receive(text: string): void {
+    let message: HostMessage;
+    try {
+      message = JSON.parse(text) as HostMessage;
+    } catch {
+      // The host only sends JSON; anything else is not ours to show.
+      return;
+    }
+    switch (message.type) {
+      case "snapshot":
+        this._applySnapshot(message);
+        break;
+      case "position":
+        this._position = { positionMs: message.positionMs, durationMs: message.durationMs };
+        for (const listener of [...this._positionListeners]) listener();
+        break;
+      case "result": {
+        const pending = this._pending.get(message.id);
+        this._pending.delete(message.id);
+        pending?.resolve(message.value);
+        break;
+      }
+      case "error": {
+        if (message.id === null) return;
+        const pending = this._pending.get(message.id);
+        this._pending.delete(message.id);
+        pending?.reject(new BridgeCallError(message.error));
+        break;
+      }
+    }
+  }
+
+  private _applySnapshot(message: SnapshotMessage): void {
+    const previous = this._services.get(message.service);
+    // A snapshot overtaken by a newer one is stale; the same one again (after a reconnect) is harmless.
+    if (previous && message.seq < previous.seq) return;
+    const lists: ServiceView["lists"] = {};
+    for (const [name, snapshot] of Object.entries(message.lists)) {
+      const held = previous?.lists[name];
+      if (snapshot.items) lists[name] = { version: snapshot.version, items: snapshot.items };
+      else if (held) lists[name] = held;
+    }
+    this._services.set(message.service, { seq: message.seq, state: message.state, lists });
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private readonly _sendVisibility = (): void => {
+    const socket = this._socket;
+    if (!socket || socket.readyState !== WebSocket.OPEN) return;
+    const message: ClientMessage = { type: "visibility", visible: document.visibilityState === "visible" };
+    socket.send(JSON.stringify(message));
+  };
+
+  private _setState(state: ConnectionState): void {
+    if (this._state === state) return;
+    this._state = state;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+function defaultBridgeUrl(): string {
+  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  return `${scheme}//${location.host}${BRIDGE_PATH}`;
+}

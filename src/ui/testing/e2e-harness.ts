@@ -1,0 +1,285 @@
+// End-to-end tests of the screens: the real app (`rivla start`) as a child
+// process against kerbo-dev, and Debian's Chromium driven by playwright-core.
+//
+//   const e2e = await startRivlaE2E({ signedIn: true });
+//   await e2e.page.getByText("Låtar").click();
+//   await e2e.screenshot("library-songs");
+//   await e2e.close();
+//
+// Everything runs on loopback in temporary folders that close() removes.
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
+import { startKerboDev, type AdminClient, type KerboDev, type StartKerboDevOptions } from "../../../kerbo-dev/src/testing.js";
+
+const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
+/** The `rivla` command's TypeScript entry, run through tsx so the tests need no build of the host. */
+const RIVLA_ENTRY = join(ROOT, "src", "host", "cli", "rivla.ts");
+export const SCREENSHOT_DIR = join(ROOT, "test-output", "screenshots");
+
+/** The root of the screens once its bridge is up. */
+export const APP_CONNECTED = '[data-key="rivla-app"][data-bridge="connected"]';
+export const PHONE_VIEWPORT = { width: 360, height: 740 } as const;
+export const DESKTOP_VIEWPORT = { width: 1280, height: 800 } as const;
+
+/**
+ * Chromium without the services that call home (this machine's network is
+ * closed, and tests talk to loopback only). Host names other than loopback's
+ * do not resolve at all, so a stray request fails at once instead of leaving.
+ */
+export const CHROMIUM_ARGS = [
+  "--headless",
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--autoplay-policy=no-user-gesture-required",
+  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
+];
+
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+export interface RivlaE2EOptions {
+  /** Sign the device in as kerbo-dev's demo owner (through `rivla login`) before the app starts. Default false: the app starts signed out. */
+  signedIn?: boolean;
+  /**
+   * The Kerbo: options for the kerbo-dev the harness starts (default), `{ use: kerbo }` for one
+   * that is already running (close() leaves it running), or false for none (the origin is a closed port).
+   */
+  kerbo?: StartKerboDevOptions | { use: KerboDev } | false;
+  /** A desktop window (1280 × 800) instead of the phone-sized one (360 × 740). */
+  desktop?: boolean;
+  /** More options for the browser context (they win over the harness's). */
+  contextOptions?: BrowserContextOptions;
+  /** More environment variables for the app and its commands. */
+  env?: Record<string, string>;
+  /** How long to wait for the launch address and then for the connected screens. Default 60 s each. */
+  startTimeoutMs?: number;
+}
+
+export interface RivlaE2E<K extends KerboDev | null = KerboDev> {
+  page: Page;
+  context: BrowserContext;
+  browser: Browser;
+  kerbo: K;
+  /** kerbo-dev's admin interface. */
+  admin: K extends KerboDev ? AdminClient : null;
+  /** The UI server's origin, `http://127.0.0.1:PORT`. */
+  uiOrigin: string;
+  dataDir: string;
+  cacheDir: string;
+  /** The music folder the app scans while signed out (empty at start). */
+  musicDir: string;
+  /** The app's environment: for `rivla` commands over the same files. */
+  env: NodeJS.ProcessEnv;
+  /** Runs a `rivla` command over the app's files (read-only commands work beside the running app). */
+  rivla(args: readonly string[], input?: string): Promise<CommandRun>;
+  /** What the app wrote to stdout and stderr so far, the launch token masked. */
+  appOutput(): string;
+  /** The browser's console errors and uncaught page errors so far. */
+  browserErrors(): string[];
+  /** The page as a PNG at the window's size in test-output/screenshots/NAME.png; returns the file's path. */
+  screenshot(name: string): Promise<string>;
+  /** Stops the app (SIGTERM, SIGKILL after 5 s), the browser and an own kerbo-dev, and removes the temporary folders. */
+  close(): Promise<void>;
+}
+
+export interface CommandRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** The browser the tests drive: RIVLA_CHROMIUM, else the first Chromium on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env["RIVLA_CHROMIUM"]) return env["RIVLA_CHROMIUM"];
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of (env["PATH"] ?? "").split(delimiter)) {
+      if (dir === "") continue;
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // Not in this folder.
+      }
+    }
+  }
+  throw new Error("Chromium was not found on PATH: install Debian's chromium (scripts/install-system-deps.sh) or set RIVLA_CHROMIUM.");
+}
+
+/** The launch address holds a one-time token: it never goes into a message. */
+export function maskLaunchToken(text: string): string {
+  return text.replace(/([?&]t=)[A-Za-z0-9_-]+/g, "$1…");
+}
+
+/** Runs a `rivla` command through tsx with `env`; `input` is its whole standard input. */
+export function runRivlaCommand(env: NodeJS.ProcessEnv, args: readonly string[], input = ""): Promise<CommandRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", RIVLA_ENTRY, ...args], { cwd: ROOT, env, stdio: ["pipe", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    child.on("error", reject);
+    child.on("exit", (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(input);
+  });
+}
+
+/**
+ * The environment of an app that sees nothing of the developer's own Rivla:
+ * its own folders, no desktop (no browser is opened, no keyring, no media
+ * notification on the real session bus), mpv's silent output, any free UI port.
+ */
+function appEnvironment(dirs: { data: string; cache: string; config: string; music: string; runtime: string }, kerbo: Pick<KerboDev, "origin" | "caFile"> | null): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (name.startsWith("RIVLA_") || ["DISPLAY", "WAYLAND_DISPLAY", "DBUS_SESSION_BUS_ADDRESS"].includes(name)) continue;
+    env[name] = value;
+  }
+  return {
+    ...env,
+    RIVLA_DATA_DIR: dirs.data,
+    RIVLA_CACHE_DIR: dirs.cache,
+    RIVLA_MUSIC_DIR: dirs.music,
+    RIVLA_CONFIG: "",
+    XDG_CONFIG_HOME: dirs.config,
+    XDG_DATA_HOME: dirs.data,
+    XDG_CACHE_HOME: dirs.cache,
+    XDG_RUNTIME_DIR: dirs.runtime,
+    // Signed out with no Kerbo, the origin is a closed loopback port.
+    RIVLA_DEFAULT_ORIGIN: kerbo?.origin ?? "https://127.0.0.1:9",
+    RIVLA_CA_FILE: kerbo?.caFile ?? "",
+    RIVLA_AUDIO_OUTPUT: "null",
+  };
+}
+
+/** Starts kerbo-dev (unless told otherwise), the app and Chromium, and opens the app's screens signed in or out. */
+export async function startRivlaE2E(options: RivlaE2EOptions & { kerbo: false }): Promise<RivlaE2E<null>>;
+export async function startRivlaE2E(options?: RivlaE2EOptions): Promise<RivlaE2E<KerboDev>>;
+export async function startRivlaE2E(options: RivlaE2EOptions = {}): Promise<RivlaE2E<KerboDev | null>> {
+  const timeoutMs = options.startTimeoutMs ?? 60_000;
+  const cleanups: (() => Promise<void> | void)[] = [];
+  const cleanUp = async (): Promise<void> => {
+    for (const step of cleanups.splice(0).reverse()) {
+      try {
+        await step();
+      } catch {
+        // Keep going: every later step still has to run.
+      }
+    }
+  };
+
+  let output = "";
+  const errors: string[] = [];
+  const fail = (message: string): Error =>
+    new Error(maskLaunchToken(`${message}\n--- app output ---\n${output}${errors.length ? `\n--- browser errors ---\n${errors.join("\n")}` : ""}`));
+
+  try {
+    let kerbo: KerboDev | null = null;
+    if (options.kerbo !== false) {
+      if (options.kerbo !== undefined && "use" in options.kerbo) {
+        kerbo = options.kerbo.use;
+      } else {
+        const own = await startKerboDev(options.kerbo ?? {});
+        cleanups.push(() => own.close());
+        kerbo = own;
+      }
+    }
+
+    const temp = mkdtempSync(join(tmpdir(), "rivla-e2e-"));
+    cleanups.push(() => rmSync(temp, { recursive: true, force: true }));
+    const dirs = { data: join(temp, "data"), cache: join(temp, "cache"), config: join(temp, "config"), music: join(temp, "music"), runtime: join(temp, "run") };
+    for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const env = { ...appEnvironment(dirs, kerbo), ...options.env };
+
+    if (options.signedIn) {
+      if (kerbo === null) throw new Error("signedIn needs a Kerbo.");
+      // The password goes through standard input, as a user's would.
+      const login = await runRivlaCommand(env, ["login", "--server", kerbo.origin, "--email", kerbo.email], `${kerbo.password}\n`);
+      if (login.code !== 0) throw new Error(`rivla login failed (${login.code}):\n${login.stdout}${login.stderr}`);
+    }
+
+    const app = spawn(process.execPath, ["--import", "tsx", RIVLA_ENTRY, "start", "--no-open"], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+    const appExit = new Promise<void>((resolve) => app.once("exit", () => resolve()));
+    cleanups.push(() => stopApp(app, appExit));
+    app.stderr.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+    const launchUrl = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(fail(`rivla start printed no launch address within ${timeoutMs} ms`)), timeoutMs);
+      app.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+        output += chunk;
+        const found = /Öppna Rivla i webbläsaren: (http:\/\/\S+)\n/.exec(output);
+        if (found) {
+          clearTimeout(timer);
+          resolve(found[1]!);
+        }
+      });
+      void appExit.then(() => {
+        clearTimeout(timer);
+        reject(fail(`rivla start exited (${app.signalCode ?? app.exitCode}) before it printed its launch address`));
+      });
+    });
+
+    const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, timeout: timeoutMs });
+    cleanups.push(() => browser.close());
+    const context = await browser.newContext({
+      viewport: options.desktop ? DESKTOP_VIEWPORT : PHONE_VIEWPORT,
+      locale: "sv-SE",
+      ...options.contextOptions,
+    });
+    const page = await context.newPage();
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(`console: ${message.text()}`);
+    });
+    page.on("pageerror", (error) => errors.push(`page error: ${error.message}`));
+    try {
+      await page.goto(launchUrl, { timeout: timeoutMs });
+      await page.waitForSelector(APP_CONNECTED, { timeout: timeoutMs });
+    } catch (error) {
+      throw fail(`The screens did not connect: ${(error as Error).message.split("\n")[0]}`);
+    }
+
+    const rivla = (args: readonly string[], input = ""): Promise<CommandRun> => runRivlaCommand(env, args, input);
+    const screenshot = async (name: string): Promise<string> => {
+      if (!/^[A-Za-z0-9._-]+$/.test(name)) throw new Error(`A screenshot name is letters, digits, ".", "_" and "-": ${JSON.stringify(name)}`);
+      mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      const path = join(SCREENSHOT_DIR, `${name}.png`);
+      await page.screenshot({ path, type: "png", animations: "disabled" });
+      return path;
+    };
+    let closing: Promise<void> | null = null;
+    return {
+      page,
+      context,
+      browser,
+      kerbo,
+      admin: kerbo?.adminClient ?? null,
+      uiOrigin: new URL(launchUrl).origin,
+      dataDir: dirs.data,
+      cacheDir: dirs.cache,
+      musicDir: dirs.music,
+      env,
+      rivla,
+      appOutput: () => maskLaunchToken(output),
+      browserErrors: () => [...errors],
+      screenshot,
+      close: () => (closing ??= cleanUp()),
+    };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}
+
+async function stopApp(app: ChildProcess, exited: Promise<void>): Promise<void> {
+  if (app.exitCode !== null || app.signalCode !== null) return;
+  app.kill("SIGTERM");
+  const timer = setTimeout(() => app.kill("SIGKILL"), 5_000);
+  await exited;
+  clearTimeout(timer);
+}
