@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // The end-to-end tests serve dist/ui: built again when the screens' sources are newer.
+    globalSetup: ["src/ui/testing/build-ui.global.ts"],
   },
 });

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Debian packages the project uses at run time or in tests; installs only what is missing.
 set -euo pipefail
-packages=(util-linux ca-certificates mpv dbus-daemon)
+# chromium and a font for the end-to-end tests of the screens (they drive Debian's browser, never a downloaded one).
+packages=(util-linux ca-certificates mpv dbus-daemon chromium fonts-dejavu-core)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

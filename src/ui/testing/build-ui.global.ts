@@ -1,11 +1,20 @@
 // Vitest global setup: the end-to-end tests drive the built screens in dist/ui,
 // so a local `npm test` after editing a screen builds them again first. Runs
 // `vite build` only when dist/ui/index.html is missing or older than a source
-// of the screens.
+// of the screens. A failed build fails the end-to-end tests (with the build's
+// message) but not the rest of the suite.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
+import type { TestProject } from "vitest/node";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** Why the screens could not be built for this run; null when dist/ui is current. */
+    rivlaUiBuildError: string | null;
+  }
+}
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 const UI_DIR = join(ROOT, "dist", "ui");
@@ -94,7 +103,18 @@ function readLock(): string {
   }
 }
 
-export default async function setup(): Promise<void> {
+export default async function setup(project: TestProject): Promise<void> {
+  try {
+    await buildUiIfStale();
+    project.provide("rivlaUiBuildError", null);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`The screens did not build; the end-to-end tests will fail:\n${message}\n`);
+    project.provide("rivlaUiBuildError", message);
+  }
+}
+
+export async function buildUiIfStale(): Promise<void> {
   if (!uiBuildIsStale()) return;
   await withBuildLock(async () => {
     if (!uiBuildIsStale()) return;

@@ -12,7 +12,9 @@ import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type WebSocketRoute } from "playwright-core";
+import { BRIDGE_PATH } from "../../bridge/protocol.js";
+import { inject } from "vitest";
 import { startKerboDev, type AdminClient, type KerboDev, type StartKerboDevOptions } from "../../../kerbo-dev/src/testing.js";
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
@@ -58,6 +60,12 @@ export interface RivlaE2EOptions {
   contextOptions?: BrowserContextOptions;
   /** More environment variables for the app and its commands. */
   env?: Record<string, string>;
+  /**
+   * Route the screens' bridge WebSocket through the test, so that `bridge.cut()` can break it from
+   * outside the page (the browser's offline switch leaves open WebSockets alone). Off by default:
+   * the other tests use the browser's own WebSocket untouched.
+   */
+  cuttableBridge?: boolean;
   /** How long to wait for the launch address and then for the connected screens. Default 60 s each. */
   startTimeoutMs?: number;
 }
@@ -69,6 +77,8 @@ export interface RivlaE2E<K extends KerboDev | null = KerboDev> {
   kerbo: K;
   /** kerbo-dev's admin interface. */
   admin: K extends KerboDev ? AdminClient : null;
+  /** With `cuttableBridge`, the switch between the screens and the real bridge; else null. */
+  bridge: BridgeSwitch | null;
   /** The UI server's origin, `http://127.0.0.1:PORT`. */
   uiOrigin: string;
   dataDir: string;
@@ -87,6 +97,50 @@ export interface RivlaE2E<K extends KerboDev | null = KerboDev> {
   screenshot(name: string): Promise<string>;
   /** Stops the app (SIGTERM, SIGKILL after 5 s), the browser and an own kerbo-dev, and removes the temporary folders. */
   close(): Promise<void>;
+}
+
+export interface BridgeSwitch {
+  /** Closes the screens' open bridge sockets and refuses new ones until restore(). */
+  cut(): Promise<void>;
+  /** Lets the screens' next attempt through to the app again. */
+  restore(): void;
+  /** How many of the screens' attempts were refused while cut. */
+  readonly refused: number;
+}
+
+/** Passes the page's bridge sockets through to the app until cut. */
+async function installBridgeSwitch(page: Page): Promise<BridgeSwitch> {
+  let cut = false;
+  let refused = 0;
+  const open = new Set<WebSocketRoute>();
+  const refuse = (route: WebSocketRoute): Promise<void> => route.close({ code: 1011, reason: "cut by the test" }).catch(() => {});
+  await page.routeWebSocket(
+    (url) => url.pathname === BRIDGE_PATH,
+    (route) => {
+      if (cut) {
+        refused++;
+        return void refuse(route);
+      }
+      open.add(route);
+      // Opened by the page itself, so the app checks the page's own cookie and Origin. Without close
+      // handlers of our own, either side closing closes the other, as it would without the route.
+      route.connectToServer();
+    },
+  );
+  return {
+    async cut() {
+      cut = true;
+      const routes = [...open];
+      open.clear();
+      await Promise.all(routes.map(refuse));
+    },
+    restore() {
+      cut = false;
+    },
+    get refused() {
+      return refused;
+    },
+  };
 }
 
 export interface CommandRun {
@@ -163,6 +217,8 @@ function appEnvironment(dirs: { data: string; cache: string; config: string; mus
 export async function startRivlaE2E(options: RivlaE2EOptions & { kerbo: false }): Promise<RivlaE2E<null>>;
 export async function startRivlaE2E(options?: RivlaE2EOptions): Promise<RivlaE2E<KerboDev>>;
 export async function startRivlaE2E(options: RivlaE2EOptions = {}): Promise<RivlaE2E<KerboDev | null>> {
+  const buildError = inject("rivlaUiBuildError");
+  if (buildError) throw new Error(`The screens did not build (vite build), so there is nothing to test:\n${buildError}`);
   const timeoutMs = options.startTimeoutMs ?? 60_000;
   const cleanups: (() => Promise<void> | void)[] = [];
   const cleanUp = async (): Promise<void> => {
@@ -237,6 +293,7 @@ export async function startRivlaE2E(options: RivlaE2EOptions = {}): Promise<Rivl
       if (message.type() === "error") errors.push(`console: ${message.text()}`);
     });
     page.on("pageerror", (error) => errors.push(`page error: ${error.message}`));
+    const bridge = options.cuttableBridge ? await installBridgeSwitch(page) : null;
     try {
       await page.goto(launchUrl, { timeout: timeoutMs });
       await page.waitForSelector(APP_CONNECTED, { timeout: timeoutMs });
@@ -259,6 +316,7 @@ export async function startRivlaE2E(options: RivlaE2EOptions = {}): Promise<Rivl
       browser,
       kerbo,
       admin: kerbo?.adminClient ?? null,
+      bridge,
       uiOrigin: new URL(launchUrl).origin,
       dataDir: dirs.data,
       cacheDir: dirs.cache,
