@@ -1,16 +1,36 @@
-import { createContext, useContext, useMemo, useRef, type ReactNode } from "react";
-import type { TrackView } from "../../bridge/protocol";
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from "react";
+import type { ServiceName, TrackView } from "../../bridge/protocol";
+import { BridgeCallError, type BridgeClient } from "../bridge/bridge-client";
 import { useBridge } from "../bridge/hooks";
-import { useNotice } from "../app/notice";
+import type { Services } from "../bridge/services";
+import { useDialogs, type Dialogs } from "../app/dialogs";
+import { useNotice, type Notice } from "../app/notice";
+import { NewPlaylistDialog, PlaylistSheet, SaveQueueDialog, SongDetailsDialog } from "./song-dialogs";
+import { DOWNLOAD_FAILED_PREFIX, resumePromptText, savedQueueText } from "./song-texts";
 
 /** What the library screen does with one song; every song row and queue entry goes through these. */
 export interface SongActions {
   /** Starts the list at the track, offering Kerbo's remembered position when there is one. */
   playWithResume(track: TrackView, list: readonly TrackView[]): Promise<void>;
+  /** Carries out a value of the song menu; `queuePosition` when the menu belongs to a queue entry. */
   handleSongAction(track: TrackView, action: string, playlistName?: string | null, queuePosition?: number | null): Promise<void>;
+  /** Adds the track to a playlist the user picks, creating one first when there is none. */
+  choosePlaylist(track: TrackView): Promise<void>;
   newPlaylist(): Promise<void>;
   savePlayingQueueAsPlaylist(): Promise<void>;
   download(track: TrackView): Promise<void>;
+  /** Deletes the track's offline copy after asking. */
+  removeOffline(track: TrackView): Promise<void>;
+}
+
+/** How long playback waits for Kerbo's remembered position before starting from the beginning. */
+export const RESUME_LOOKUP_TIMEOUT_MS = 4000;
+/** How long a failed save waits for the library's state that explains it. */
+const STATE_WAIT_MS = 2000;
+
+interface ResumeCandidate {
+  positionMs: number;
+  text: string;
 }
 
 const SongActionsContext = createContext<SongActions | null>(null);
@@ -24,19 +44,259 @@ export function useSongActions(): SongActions {
 export function SongActionsProvider({ children }: { children: ReactNode }) {
   const bridge = useBridge();
   const notice = useNotice();
+  const dialogs = useDialogs();
+  const mounted = useRef(false);
   const playGeneration = useRef(0);
-  const actions = useMemo<SongActions>(
-    () => ({
-      playWithResume: async (track, list) => {
-        playGeneration.current++;
-        await bridge.call("MusicPlayer", "playOne", track.id, list.map((t) => t.id), 0).catch((error: Error) => notice(error.message));
-      },
-      handleSongAction: async () => {},
-      newPlaylist: async () => {},
-      savePlayingQueueAsPlaylist: async () => {},
-      download: async () => {},
-    }),
-    [bridge, notice],
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const actions = useMemo(
+    () => createSongActions({ bridge, notice, dialogs, isMounted: () => mounted.current, playGeneration }),
+    [bridge, notice, dialogs],
   );
   return <SongActionsContext.Provider value={actions}>{children}</SongActionsContext.Provider>;
+}
+
+interface SongActionsDeps {
+  bridge: BridgeClient;
+  notice: Notice;
+  dialogs: Dialogs;
+  /** False once the screen is gone: then nothing more is shown or started. */
+  isMounted(): boolean;
+  /** Grows with every play request, so only the newest one starts playback. */
+  playGeneration: { current: number };
+}
+
+function createSongActions({ bridge, notice, dialogs, isMounted, playGeneration }: SongActionsDeps): SongActions {
+  const show = (text: string) => {
+    if (isMounted()) notice(text);
+  };
+  const showFailure = (error: unknown) => show(errorText(error));
+  const state = <N extends ServiceName>(name: N) => (bridge.service(name)?.state ?? null) as Services[N]["state"] | null;
+  const seqOf = (name: ServiceName) => bridge.service(name)?.seq ?? 0;
+
+  /** Resolves once the service published a snapshot newer than `afterSeq`, or after a while without one. */
+  const nextSnapshot = (name: ServiceName, afterSeq: number) =>
+    new Promise<void>((resolve) => {
+      if (seqOf(name) > afterSeq) return resolve();
+      const finish = () => {
+        unsubscribe();
+        window.clearTimeout(timer);
+        resolve();
+      };
+      const unsubscribe = bridge.subscribe(() => {
+        if (seqOf(name) > afterSeq) finish();
+      });
+      const timer = window.setTimeout(finish, STATE_WAIT_MS);
+    });
+
+  /** A queue operation: its message only when the player says it worked. */
+  const queueOperation = async (method: string, arg: unknown, message: string) => {
+    try {
+      if ((await bridge.call<boolean>("MusicPlayer", method, arg)) === true) show(message);
+    } catch (error) {
+      showFailure(error);
+    }
+  };
+
+  const lookUpResume = async (track: TrackView): Promise<ResumeCandidate | null> => {
+    let timer = 0;
+    const timeout = new Promise<null>((resolve) => {
+      timer = window.setTimeout(() => resolve(null), RESUME_LOOKUP_TIMEOUT_MS);
+    });
+    try {
+      const lookup = bridge.call<ResumeCandidate | null>("RivlaServer", "resumeCandidate", track.id);
+      return await Promise.race([lookup, timeout]);
+    } catch {
+      // Any failure of the look-up only means playing from the start.
+      return null;
+    } finally {
+      window.clearTimeout(timer);
+    }
+  };
+
+  const playlistNames = () => Object.keys(state("MusicLibrary")?.playlists ?? {});
+
+  const actions: SongActions = {
+    async playWithResume(track, list) {
+      const generation = ++playGeneration.current;
+      const current = () => isMounted() && playGeneration.current === generation;
+      let startMs = 0;
+      const library = state("MusicLibrary");
+      if (track.remote && state("RivlaServer")?.signedIn === true && library?.offlineOnly !== true) {
+        const candidate = await lookUpResume(track);
+        if (!current()) return;
+        if (candidate !== null && Number.isFinite(candidate.positionMs) && candidate.positionMs > 0) {
+          const choice = await dialogs.choose<"start" | "resume">({
+            title: "Fortsätt lyssna?",
+            text: resumePromptText(track.title, candidate.text),
+            buttons: [
+              { label: "Från början", value: "start" },
+              { label: "Fortsätt", value: "resume", primary: true },
+            ],
+            dataKey: "rivla-resume-dialog",
+          });
+          if (choice === undefined || !current()) return;
+          if (choice === "resume") startMs = candidate.positionMs;
+        }
+      }
+      if (!current()) return;
+      try {
+        await bridge.call("MusicPlayer", "playOne", track.id, list.map((t) => t.id), startMs);
+      } catch (error) {
+        showFailure(error);
+      }
+    },
+
+    async handleSongAction(track, action, playlistName = null, queuePosition = null) {
+      const inQueue = queuePosition !== null && queuePosition !== undefined;
+      switch (action) {
+        case "queue-first":
+          return inQueue
+            ? queueOperation("moveFirst", queuePosition, "Läggs först efter aktuell låt")
+            : queueOperation("addFirst", track.id, "Läggs först efter aktuell låt");
+        case "queue-last":
+          return inQueue
+            ? queueOperation("moveLast", queuePosition, "Tillagd sist i kön")
+            : queueOperation("addLast", track.id, "Tillagd sist i kön");
+        case "queue-remove":
+          if (inQueue) await queueOperation("removeQueued", queuePosition, "Borttagen från kön");
+          return;
+        case "playlist":
+          return actions.choosePlaylist(track);
+        case "favorite":
+          return bridge.call("MusicLibrary", "toggleFavorite", track.id).then(() => undefined, showFailure);
+        case "download":
+          return actions.download(track);
+        case "delete-offline":
+          return actions.removeOffline(track);
+        case "pin-toggle":
+          try {
+            const keep = !(await bridge.call<boolean>("MusicLibrary", "isAlwaysOffline", track.id));
+            await bridge.call("MusicLibrary", "setAlwaysOffline", track.id, keep);
+            show(keep ? "Håll alltid offline aktiverat" : "Automatisk offlinesynk avstängd för låten");
+          } catch (error) {
+            showFailure(error);
+          }
+          return;
+        case "remove-playlist":
+          if (playlistName === null || playlistName === undefined) return;
+          try {
+            await bridge.call("MusicLibrary", "removeFromPlaylist", playlistName, track.id);
+            show("Borttagen från spellistan");
+          } catch (error) {
+            showFailure(error);
+          }
+          return;
+        case "details":
+          await dialogs.open<null>((done) => <SongDetailsDialog track={track} done={done} />, { dataKey: "rivla-song-details" });
+          return;
+      }
+    },
+
+    async choosePlaylist(track) {
+      if (playlistNames().length === 0) await actions.newPlaylist();
+      const names = playlistNames().sort();
+      if (!isMounted() || names.length === 0) return;
+      const name = await dialogs.open<string | null>((done) => <PlaylistSheet names={names} done={done} />, {
+        sheet: true,
+        dataKey: "rivla-add-to-playlist",
+      });
+      if (name === undefined || name === null || !isMounted()) return;
+      try {
+        await bridge.call("MusicLibrary", "addToPlaylist", name, track.id);
+        show(`Tillagd i ${name}`);
+      } catch (error) {
+        showFailure(error);
+      }
+    },
+
+    async newPlaylist() {
+      const name = await dialogs.open<string | null>((done) => <NewPlaylistDialog done={done} />, { dataKey: "rivla-new-playlist" });
+      if (name === undefined || name === null || !isMounted()) return;
+      const seq = seqOf("MusicLibrary");
+      try {
+        await bridge.call("MusicLibrary", "createPlaylist", name);
+      } catch (error) {
+        showFailure(error);
+        return;
+      }
+      // The new playlist is known here once the library's next state arrived; a refused name comes back as its libraryError.
+      await nextSnapshot("MusicLibrary", seq);
+    },
+
+    async savePlayingQueueAsPlaylist() {
+      const queue = bridge.service("MusicPlayer")?.lists["queue"]?.items as TrackView[] | undefined;
+      const ids = (queue ?? []).map((track) => track.id);
+      if (ids.length === 0) return;
+      const name = await dialogs.open<string | null>((done) => <SaveQueueDialog done={done} />, { dataKey: "rivla-save-queue" });
+      if (name === undefined || name === null || !isMounted()) return;
+      const seq = seqOf("MusicLibrary");
+      let saved = false;
+      try {
+        saved = (await bridge.call<boolean>("MusicLibrary", "saveQueueAsPlaylist", name, ids)) === true;
+      } catch {
+        // Refused before the library saw it: nothing of the library's own to show.
+        show("Kunde inte spara kön.");
+        return;
+      }
+      if (saved) return show(savedQueueText(name, ids.length));
+      await nextSnapshot("MusicLibrary", seq);
+      show(state("MusicLibrary")?.libraryError ?? "Kunde inte spara kön.");
+    },
+
+    async download(track) {
+      try {
+        await bridge.call("OfflineDownloads", "download", track.id, false);
+        show("Låten finns nu offline – SHA-256 verifierad");
+        return;
+      } catch (error) {
+        if (!(error instanceof BridgeCallError && error.kind === "quota")) return show(DOWNLOAD_FAILED_PREFIX + errorText(error));
+      }
+      if (!isMounted()) return;
+      const choice = await dialogs.choose<"cancel" | "over">({
+        title: "Offlinekvoten överskrids",
+        text: "Du har valt att ladda ner den här låten. Vill du tillfälligt överskrida den mjuka lagringsgränsen? RIVLA kontrollerar fortfarande ledigt diskutrymme.",
+        buttons: [
+          { label: "Avbryt", value: "cancel" },
+          { label: "Ladda ner ändå", value: "over", primary: true },
+        ],
+        dataKey: "rivla-quota-dialog",
+      });
+      if (choice !== "over" || !isMounted()) return;
+      try {
+        await bridge.call("OfflineDownloads", "download", track.id, true);
+        show("Låten är verifierad och sparad offline");
+      } catch (error) {
+        show(DOWNLOAD_FAILED_PREFIX + errorText(error));
+      }
+    },
+
+    async removeOffline(track) {
+      const choice = await dialogs.choose<boolean>({
+        title: "Ta bort offlinefilen?",
+        text: `Ta bort lokal kopia av ${track.title}? Låten ligger kvar på Kerbo.`,
+        buttons: [
+          { label: "Avbryt", value: false },
+          { label: "Ta bort", value: true, primary: true },
+        ],
+        dataKey: "rivla-remove-offline-dialog",
+      });
+      if (choice !== true || !isMounted()) return;
+      try {
+        await bridge.call("OfflineDownloads", "remove", track.id);
+        show("Den lokala kopian är borttagen");
+      } catch (error) {
+        showFailure(error);
+      }
+    },
+  };
+  return actions;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
