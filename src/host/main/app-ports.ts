@@ -6,7 +6,7 @@ import { MprisMediaSessionHost } from "../platform/mpris-media-session.js";
 import { MpvEngine } from "../platform/mpv-engine.js";
 import { MusicFolderChannel } from "../platform/music-folder-channel.js";
 import { NodeHttpLoopbackFactory } from "../platform/node-http-loopback.js";
-import { PathFilePicker } from "../platform/path-file-picker.js";
+import { StagedFilePicker } from "../platform/staged-file-picker.js";
 import { SchedulerBackgroundKick } from "../platform/scheduler-background-kick.js";
 import { startHostJobScheduler } from "./host-job-scheduler.js";
 
@@ -29,8 +29,8 @@ export async function createAppPorts(platform: Platform, settings: HostSettings)
     audioEngine,
     httpServers: new NodeHttpLoopbackFactory(),
     musicLibraryChannel: new MusicFolderChannel(settings.musicDir ?? null),
-    // Files reach the app through the screens' file chooser; without screens there is none.
-    filePicker: new PathFilePicker([]),
+    // Files reach the app through the screens' file chooser: uploaded, staged on disk, then imported.
+    filePicker: new StagedFilePicker(settings.dataDir),
     connectivity,
     backgroundKick: new SchedulerBackgroundKick(),
     // MPRIS on the session D-Bus; none on a machine without a desktop session.

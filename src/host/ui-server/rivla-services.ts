@@ -1,15 +1,20 @@
 import { z } from "zod";
 import type { Listener } from "../../core/foundation/change-notifier.js";
-import { FormatError } from "../../core/foundation/errors.js";
+import { FormatError, StateError } from "../../core/foundation/errors.js";
 import type { MusicLibrary } from "../../core/catalog/music-library.js";
 import { GROUP_PIN_KINDS } from "../../core/catalog/offline-selection.js";
 import type { OfflineDownloads } from "../../core/offline/offline-downloads.js";
 import type { MusicPlayer } from "../../core/playback/music-player.js";
 import type { RecentPlaybackHistory } from "../../core/playback/recent-playback-history.js";
+import { formatResumeTime, resumeCandidateFrom } from "../../core/playback/resume.js";
+import type { StreamCache } from "../../core/playback/stream-cache.js";
 import type { EventSource, Subscription } from "../../core/playback/event-stream.js";
 import type { RivlaServer } from "../../core/server/rivla-server.js";
 import type { Track } from "../../core/track/track.js";
+import { IMPORT_RUNNING, type StagedFilePicker } from "../platform/staged-file-picker.js";
+import { LibraryViews } from "./library-views.js";
 import { list, method, type ServiceDefinition, type ServiceRegistry } from "./service-registry.js";
+import { trackView } from "./track-views.js";
 import type { PositionSource } from "./ui-server.js";
 
 /** The services of the running app that the screens use. */
@@ -19,22 +24,31 @@ export interface RivlaServices {
   player: MusicPlayer;
   downloads: OfflineDownloads;
   history: RecentPlaybackHistory;
+  cache: StreamCache;
+  /** The app's file chooser when it takes the screens' uploads; without it nothing uploaded can be imported. */
+  stagedFiles?: StagedFilePicker | null;
+  /** Where failures of recomputing the library's views go. */
+  reportError?: (error: unknown) => void;
 }
+
+/** Finds many tracks at once (a whole library as a queue); fails on the first unknown id. */
+export type TracksFinder = (ids: readonly string[]) => Promise<Track[]>;
 
 const text = z.string().max(4096);
 const trackId = z.string().min(1).max(512);
 const count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const none = z.tuple([]);
 
-function trackJson(track: Track): unknown {
-  return track.toJson();
-}
+const uploadId = z.string().min(1).max(64);
+
+/** Activating a new account happens on Kerbo's own web page. */
+export const ACTIVATION_PATH = "/admin/activate";
 
 /**
  * The session, as the screens may see it. Deliberately a list of fields,
  * never the object: the access and refresh tokens stay in the host.
  */
-export function serverDefinition(server: RivlaServer): ServiceDefinition {
+export function serverDefinition(server: RivlaServer, findTrack: (id: string) => Promise<Track>): ServiceDefinition {
   return {
     name: "RivlaServer",
     notifier: server,
@@ -46,16 +60,29 @@ export function serverDefinition(server: RivlaServer): ServiceDefinition {
       credentialStoreLocked: server.credentialStoreLocked,
       defaultOrigin: server.defaultOrigin,
       transportUrl: server.transportUrl,
+      activationUrl: server.defaultOrigin + ACTIVATION_PATH,
     }),
     methods: {
       login: method(z.tuple([text, text, text]), ([email, password, root]) => server.login(email, password, root)),
       checkServer: method(z.tuple([text]), ([root]) => server.checkServer(root)),
       disconnect: method(none, () => server.disconnect()),
+      // Kerbo's remembered position worth offering, or null; the screen gives Kerbo only so long to answer.
+      resumeCandidate: method(z.tuple([trackId]), async ([id]) => {
+        const track = await findTrack(id);
+        if (!track.remote || !server.signedIn) return null;
+        const positionMs = resumeCandidateFrom(track.id, track.durationMs, await server.playbackPositions(track.id));
+        return positionMs === null ? null : { positionMs, text: formatResumeTime(positionMs) };
+      }),
     },
   };
 }
 
-export function libraryDefinition(library: MusicLibrary, findTrack: (id: string) => Promise<Track>): ServiceDefinition {
+export function libraryDefinition(
+  library: MusicLibrary,
+  findTrack: (id: string) => Promise<Track>,
+  findTracks: TracksFinder,
+  stagedFiles: StagedFilePicker | null = null,
+): ServiceDefinition {
   return {
     name: "MusicLibrary",
     notifier: library,
@@ -90,8 +117,8 @@ export function libraryDefinition(library: MusicLibrary, findTrack: (id: string)
       offlineMessage: library.offlineMessage,
     }),
     lists: {
-      catalog: list(() => library.remoteTracks, trackJson),
-      songs: list(() => library.songs(), trackJson),
+      catalog: list(() => library.remoteTracks, trackView),
+      songs: list(() => library.songs(), trackView),
     },
     methods: {
       refreshRemote: method(none, () => library.refreshRemote()),
@@ -99,32 +126,49 @@ export function libraryDefinition(library: MusicLibrary, findTrack: (id: string)
       syncPlaylists: method(none, () => library.syncPlaylists()),
       setOfflineOnly: method(z.tuple([z.boolean()]), ([value]) => library.setOfflineOnly(value)),
       toggleFavorite: method(z.tuple([trackId]), async ([id]) => library.toggleFavorite(await findTrack(id))),
-      playlistSongs: method(z.tuple([text]), async ([name]) => (await library.playlistSongs(name)).map(trackJson)),
+      playlistSongs: method(z.tuple([text]), async ([name]) => (await library.playlistSongs(name)).map(trackView)),
       createPlaylist: method(z.tuple([text]), ([name]) => library.createPlaylist(name)),
       addToPlaylist: method(z.tuple([text, trackId]), async ([name, id]) => library.addToPlaylist(name, await findTrack(id))),
       removeFromPlaylist: method(z.tuple([text, trackId]), async ([name, id]) => library.removeFromPlaylist(name, await findTrack(id))),
       deletePlaylist: method(z.tuple([text]), ([name]) => library.deletePlaylist(name)),
       saveQueueAsPlaylist: method(z.tuple([text, z.array(trackId).max(100_000)]), async ([name, ids]) =>
-        library.saveQueueAsPlaylist(name, await Promise.all(ids.map(findTrack))),
+        library.saveQueueAsPlaylist(name, await findTracks(ids)),
       ),
       setSyncMode: method(z.tuple([z.enum(["stream", "selected", "all"])]), ([mode]) => library.setSyncMode(mode)),
       setAlwaysOffline: method(z.tuple([trackId, z.boolean()]), async ([id, keep]) => library.setAlwaysOffline(await findTrack(id), keep)),
       setGroupOffline: method(z.tuple([z.enum(GROUP_PIN_KINDS), text, z.boolean()]), ([kind, id, enabled]) =>
         library.setGroupOffline(kind, id, enabled),
       ),
+      clearRemote: method(none, () => library.clearRemote()),
+      isAlwaysOffline: method(z.tuple([trackId]), async ([id]) => library.isAlwaysOffline(await findTrack(id))),
+      groupPinned: method(z.tuple([z.enum(GROUP_PIN_KINDS), text]), ([kind, id]) => library.groupPinned(kind, id)),
+      // Imports files the screen uploaded; resolves to how many were imported.
+      importStaged: method(z.tuple([z.array(uploadId).min(1).max(1000)]), ([ids]) => {
+        if (stagedFiles === null) throw new StateError("Uppladdade filer kan inte importeras här.");
+        return stagedFiles.importStaged(ids, () => {
+          // Checked right before the import starts: a busy library would return without picking, and the uploads stay staged.
+          if (library.scanning) throw new StateError(IMPORT_RUNNING);
+          return library.importFiles();
+        });
+      }),
     },
   };
 }
 
-export function playerDefinition(player: MusicPlayer, findTrack: (id: string) => Promise<Track>): ServiceDefinition {
+export function playerDefinition(player: MusicPlayer, findTrack: (id: string) => Promise<Track>, findTracks: TracksFinder): ServiceDefinition {
   return {
     name: "MusicPlayer",
     notifier: player,
     state: () => {
       const current = player.current;
+      const previous = player.adjacentTrack(-1);
+      const next = player.adjacentTrack(1);
       return {
         index: player.index,
-        current: current ? current.toJson() : null,
+        current: current ? trackView(current) : null,
+        // The neighbours a swipe would play, for the mini player's carousel.
+        previous: previous ? trackView(previous) : null,
+        next: next ? trackView(next) : null,
         playing: player.playing,
         positionMs: player.position,
         durationMs: player.duration,
@@ -139,13 +183,17 @@ export function playerDefinition(player: MusicPlayer, findTrack: (id: string) =>
       };
     },
     lists: {
-      queue: list(() => player.queue, trackJson),
+      queue: list(() => player.queue, trackView),
       entryIds: list(() => player.entryIds, (id) => id),
     },
     methods: {
       playTracks: method(z.tuple([z.array(trackId).min(1).max(100_000), count, count]), async ([ids, startAt, positionMs]) =>
-        player.playTracks(await Promise.all(ids.map(findTrack)), startAt, positionMs),
+        player.playTracks(await findTracks(ids), startAt, positionMs),
       ),
+      playOne: method(z.tuple([trackId, z.array(trackId).max(100_000), count]), async ([id, listIds, positionMs]) => {
+        const [track, tracks] = await Promise.all([findTrack(id), findTracks(listIds)]);
+        return player.playOne(track, tracks, positionMs);
+      }),
       toggle: method(none, () => player.toggle()),
       next: method(none, () => player.next()),
       previous: method(none, () => player.previous()),
@@ -156,6 +204,8 @@ export function playerDefinition(player: MusicPlayer, findTrack: (id: string) =>
       addFirst: method(z.tuple([trackId]), async ([id]) => player.addFirst(await findTrack(id))),
       addLast: method(z.tuple([trackId]), async ([id]) => player.addLast(await findTrack(id))),
       moveQueued: method(z.tuple([count, count]), ([from, to]) => player.moveQueued(from, to)),
+      moveFirst: method(z.tuple([count]), ([position]) => player.moveFirst(position)),
+      moveLast: method(z.tuple([count]), ([position]) => player.moveLast(position)),
       removeQueued: method(z.tuple([count]), ([position]) => player.removeQueued(position)),
       playFromQueuePosition: method(z.tuple([count]), ([position]) => player.playFromQueuePosition(position)),
       swipeNextTrack: method(none, () => player.swipeNextTrack()),
@@ -176,7 +226,7 @@ export function downloadsDefinition(downloads: OfflineDownloads, findTrack: (id:
       downloading: [...downloads.downloading],
     }),
     lists: {
-      storedTracks: list(() => downloads.storedTracks, trackJson),
+      storedTracks: list(() => downloads.storedTracks, trackView),
       storedAssetIds: list(() => [...downloads.records.keys()], (id) => id),
     },
     methods: {
@@ -197,6 +247,41 @@ export function historyDefinition(history: RecentPlaybackHistory): ServiceDefini
   };
 }
 
+/** The stream cache's use of the disk, for the settings page. */
+export function cacheDefinition(cache: StreamCache): ServiceDefinition {
+  return {
+    name: "StreamCache",
+    notifier: cache,
+    state: () => ({
+      cachedBytes: cache.cachedBytes,
+      limitBytes: cache.limitBytes,
+      hitBytes: cache.hitBytes,
+      fetchedBytes: cache.fetchedBytes,
+    }),
+    methods: {},
+  };
+}
+
+/** The views the host derives from the library: artists, home rows, removed songs, playlist sizes. */
+export function libraryViewsDefinition(views: LibraryViews, findTrack: (id: string) => Promise<Track>): ServiceDefinition {
+  return {
+    name: "LibraryViews",
+    notifier: views,
+    state: () => ({
+      recentlyPlayedIds: views.recentlyPlayedIds,
+      recentlyAddedIds: views.recentlyAddedIds,
+      removedIds: views.removedIds,
+      playlistSongCounts: views.playlistSongCounts,
+    }),
+    lists: {
+      artists: list(() => views.artists, (artist) => artist),
+    },
+    methods: {
+      artistDestinationKey: method(z.tuple([trackId]), async ([id]) => views.artistDestinationKey(await findTrack(id))),
+    },
+  };
+}
+
 /**
  * Finds a track the screens name by id: in the queue, the catalog, the
  * device's music and imports, then the merged song list (offline copies of
@@ -211,6 +296,27 @@ export function trackFinder(library: MusicLibrary, player: MusicPlayer): (id: st
     const found = (await library.songs()).find((track) => track.id === id);
     if (!found) throw new FormatError(`Unknown track ${id}.`);
     return found;
+  };
+}
+
+/**
+ * Finds many tracks by id with one look at each source, in the same order
+ * of sources as `trackFinder`; the song list is built only when an id is
+ * in none of the others.
+ */
+export function tracksFinder(library: MusicLibrary, player: MusicPlayer): TracksFinder {
+  return async (ids) => {
+    const byId = new Map<string, Track>();
+    const add = (tracks: readonly Track[]) => {
+      for (const track of tracks) if (!byId.has(track.id)) byId.set(track.id, track);
+    };
+    for (const tracks of [player.queue, library.remoteTracks, library.phoneTracks, library.importedTracks]) add(tracks);
+    if (ids.some((id) => !byId.has(id))) add(await library.songs());
+    return ids.map((id) => {
+      const found = byId.get(id);
+      if (!found) throw new FormatError(`Unknown track ${id}.`);
+      return found;
+    });
   };
 }
 
@@ -236,12 +342,20 @@ export function playerPositions(player: MusicPlayer): PositionSource {
   };
 }
 
-/** Registers the app's services with the screens. */
-export function registerRivlaServices(registry: ServiceRegistry, services: RivlaServices): void {
+/**
+ * Registers the app's services with the screens. Returns what it made for
+ * them (the library's views), to dispose after the registry.
+ */
+export function registerRivlaServices(registry: ServiceRegistry, services: RivlaServices): { dispose(): void } {
   const findTrack = trackFinder(services.library, services.player);
-  registry.register(serverDefinition(services.server));
-  registry.register(libraryDefinition(services.library, findTrack));
-  registry.register(playerDefinition(services.player, findTrack));
+  const findTracks = tracksFinder(services.library, services.player);
+  const views = new LibraryViews(services.library, services.history, services.player, { reportError: services.reportError });
+  registry.register(serverDefinition(services.server, findTrack));
+  registry.register(libraryDefinition(services.library, findTrack, findTracks, services.stagedFiles ?? null));
+  registry.register(playerDefinition(services.player, findTrack, findTracks));
   registry.register(downloadsDefinition(services.downloads, findTrack));
   registry.register(historyDefinition(services.history));
+  registry.register(cacheDefinition(services.cache));
+  registry.register(libraryViewsDefinition(views, findTrack));
+  return { dispose: () => views.dispose() };
 }

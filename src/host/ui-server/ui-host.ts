@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { RivlaApp } from "../../core/main/rivla-app.js";
 import { errorType } from "../../core/foundation/errors.js";
+import { StagedFilePicker } from "../platform/staged-file-picker.js";
 import { openUi, uiPortFromEnv } from "./browser-launcher.js";
 import { playerPositions, registerRivlaServices, trackFinder } from "./rivla-services.js";
 import { ServiceRegistry } from "./service-registry.js";
@@ -28,12 +29,17 @@ export async function startUiHost(app: RivlaApp, options: { port?: number; stati
   const registry = new ServiceRegistry({
     reportError: (error) => app.platform.log.log(`RIVLA UI snapshot error: ${errorType(error)}`),
   });
-  registerRivlaServices(registry, {
+  const picker = app.ports.filePicker;
+  const services = registerRivlaServices(registry, {
     server: app.server,
     library: app.library,
     player: app.player,
     downloads: app.offline,
     history: app.history,
+    cache: app.cache,
+    // Uploads can be imported only when the app's chooser is the one that takes them.
+    stagedFiles: picker instanceof StagedFilePicker ? picker : null,
+    reportError: (error) => app.platform.log.log(`RIVLA UI library views error: ${errorType(error)}`),
   });
   const findTrack = trackFinder(app.library, app.player);
   let server: UiServer;
@@ -43,6 +49,7 @@ export async function startUiHost(app: RivlaApp, options: { port?: number; stati
       staticDir: options.staticDir ?? defaultUiDir(),
       clock: app.platform.clock,
       port: options.port ?? 0,
+      dataDir: app.settings.dataDir,
       positions: playerPositions(app.player),
       onLifecycle: (state) => app.didChangeAppLifecycleState(state),
       artwork: async (trackId) => {
@@ -58,6 +65,7 @@ export async function startUiHost(app: RivlaApp, options: { port?: number; stati
     });
   } catch (error) {
     registry.dispose();
+    services.dispose();
     throw error;
   }
   return {
@@ -65,6 +73,7 @@ export async function startUiHost(app: RivlaApp, options: { port?: number; stati
     close: async () => {
       await server.close();
       registry.dispose();
+      services.dispose();
     },
   };
 }

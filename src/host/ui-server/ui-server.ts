@@ -1,19 +1,24 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream, statSync } from "node:fs";
+import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Duplex } from "node:stream";
+import { Transform, type Duplex } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { extname, join, resolve, sep } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import {
   BRIDGE_PATH,
   parseClientMessage,
+  UPLOAD_NAME_HEADER,
+  UPLOAD_PATH,
   type HostMessage,
   type PositionMessage,
   type SnapshotMessage,
 } from "../../bridge/protocol.js";
 import type { LifecycleState } from "../../core/main/rivla-app.js";
 import type { Clock, TimerHandle } from "../../core/platform/clock.js";
+import { isAudioFile, newUploadId, stagedUploadName, uploadStagingDir } from "../platform/staged-file-picker.js";
 import { PositionThrottle } from "./position-throttle.js";
 import type { ServiceRegistry, ServiceSnapshot } from "./service-registry.js";
 import { UiLifecycle } from "./ui-lifecycle.js";
@@ -24,6 +29,8 @@ export const PLACEHOLDER_TEXT = "Rivla – gränssnittet byggs i en senare versi
 export const HEARTBEAT_MS = 30_000;
 /** Larger frames than any call needs (a queue of a 100,000-song library's ids) are refused by the WebSocket layer. */
 const MAX_FRAME_BYTES = 8 << 20;
+/** The largest file a screen may upload for import. */
+export const MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
 
 /** Where playing positions come from; `listen` returns the function that stops listening. */
 export interface PositionSource {
@@ -41,6 +48,10 @@ export interface UiServerOptions {
   onLifecycle?: (state: LifecycleState) => void;
   /** The cover of a track by id, from the artwork cache; null when it has none. Served at /artwork/ID. */
   artwork?: (trackId: string) => Promise<Uint8Array | null>;
+  /** The data directory: uploads are staged in its upload-staging folder. Without it there is no upload route. */
+  dataDir?: string;
+  /** Defaults to MAX_UPLOAD_BYTES. */
+  maxUploadBytes?: number;
 }
 
 export const ARTWORK_PATH = "/artwork/";
@@ -101,6 +112,8 @@ export class UiServer {
   }
 
   static async start(options: UiServerOptions): Promise<UiServer> {
+    // Uploads of an earlier run can no longer be named by any screen.
+    if (options.dataDir !== undefined) await rm(uploadStagingDir(options.dataDir), { recursive: true, force: true });
     const http = createServer();
     await new Promise<void>((resolvePromise, reject) => {
       http.once("error", reject);
@@ -163,11 +176,22 @@ export class UiServer {
     response.setHeader("X-Content-Type-Options", "nosniff");
     response.setHeader("Referrer-Policy", "no-referrer");
     response.setHeader("X-Frame-Options", "DENY");
-    if (this._allowedHost(request) === null) return plain(response, 421, "Misdirected Request");
+    const host = this._allowedHost(request);
+    if (host === null) return plain(response, 421, "Misdirected Request");
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     if (url.pathname === "/launch") return this._launch(url, response);
     const cookie = this._cookieState(request);
     if (cookie !== 2) return plain(response, cookie === 0 ? 401 : 403, cookie === 0 ? "Unauthorized" : "Forbidden");
+    if (url.pathname === UPLOAD_PATH) {
+      if (request.method !== "POST") {
+        response.setHeader("Allow", "POST");
+        return plain(response, 405, "Method Not Allowed");
+      }
+      // Only the screens' own page may post: the cookie alone would also ride along a form of another loopback page.
+      if (request.headers.origin !== `http://${host}`) return plain(response, 403, "Forbidden");
+      void this._upload(request, response);
+      return;
+    }
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.setHeader("Allow", "GET, HEAD");
       return plain(response, 405, "Method Not Allowed");
@@ -194,6 +218,64 @@ export class UiServer {
     response.setHeader("Content-Type", imageType(bytes));
     response.setHeader("Content-Length", bytes.length);
     response.end(headOnly ? undefined : bytes);
+  }
+
+  /**
+   * Streams one uploaded file into a folder of its own in the staging area:
+   * under a temporary name until the whole body is on disk and found to be
+   * audio, then under its sanitised own name. Answers the upload's id.
+   */
+  private async _upload(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (this._options.dataDir === undefined) return plain(response, 404, "Not Found");
+    const staging = uploadStagingDir(this._options.dataDir);
+    const limit = this._options.maxUploadBytes ?? MAX_UPLOAD_BYTES;
+    const rawName = request.headers[UPLOAD_NAME_HEADER];
+    let name: string;
+    try {
+      if (typeof rawName !== "string") throw new URIError("no name");
+      name = stagedUploadName(decodeURIComponent(rawName));
+    } catch {
+      // No name, or one that is not URI-encoded text.
+      return refuseBody(request, response, 400, "Bad Request");
+    }
+    const declared = Number(request.headers["content-length"] ?? 0);
+    if (declared > limit) return refuseBody(request, response, 413, "Content Too Large");
+    const id = newUploadId();
+    const part = join(staging, `.${id}.part`);
+    let handle: FileHandle | null = null;
+    // Once the body is being read, a failure has cost the connection too: there is no one left to answer.
+    let reading = false;
+    try {
+      await mkdir(staging, { recursive: true, mode: 0o700 });
+      handle = await open(part, "wx", 0o600);
+      let received = 0;
+      const counter = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          received += chunk.length;
+          done(received > limit ? new Error("too large") : null, chunk);
+        },
+      });
+      reading = true;
+      await pipeline(request, counter, handle.createWriteStream({ autoClose: false }));
+      reading = false;
+      await handle.sync();
+      await handle.close();
+      handle = null;
+      if (!(await isAudioFile(part))) {
+        await rm(part, { force: true });
+        return json(response, 415, { message: `Filen "${name}" är inte en ljudfil.` });
+      }
+      await mkdir(join(staging, id), { mode: 0o700 });
+      await rename(part, join(staging, id, name));
+    } catch {
+      // A body cut short or too long, or a full disk: nothing of it stays.
+      await handle?.close().catch(() => {});
+      await rm(part, { force: true });
+      await rm(join(staging, id), { recursive: true, force: true });
+      if (reading || response.headersSent) return void response.destroy();
+      return refuseBody(request, response, 500, "Internal Server Error");
+    }
+    json(response, 200, { uploadId: id });
   }
 
   private _launch(url: URL, response: ServerResponse): void {
@@ -379,6 +461,21 @@ function plain(response: ServerResponse, status: number, text: string): void {
   response.statusCode = status;
   response.setHeader("Content-Type", "text/plain; charset=utf-8");
   response.end(`${text}\n`);
+}
+
+function json(response: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), "utf8");
+  response.statusCode = status;
+  response.setHeader("Content-Type", "application/json; charset=utf-8");
+  response.setHeader("Content-Length", body.length);
+  response.end(body);
+}
+
+/** Answers before reading a body that is not wanted, and closes the connection rather than reading it. */
+function refuseBody(request: IncomingMessage, response: ServerResponse, status: number, text: string): void {
+  response.setHeader("Connection", "close");
+  response.once("finish", () => request.socket.destroy());
+  plain(response, status, text);
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
