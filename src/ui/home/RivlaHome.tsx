@@ -1,0 +1,164 @@
+import { useId, useMemo } from "react";
+import type { TrackView } from "../../bridge/protocol";
+import { useSongActions } from "../actions/song-actions";
+import { useNotice } from "../app/notice";
+import { useBridge, useList, useServiceState, useTrackIndex } from "../bridge/hooks";
+import { ArtworkIcon } from "../components/ArtworkIcon";
+import { Icon } from "../components/Icon";
+import { useLibraryScreen } from "../library/library-screen-context";
+import { HorizontalRow } from "./HorizontalRow";
+import { useMounted } from "./use-mounted";
+import { favoriteTracks, homeFeature, playableList, playlistNames, tracksOf } from "./home-view";
+
+/** The home tab: something to play, shortcuts, and rows of recent, new and favorite songs and the playlists. */
+export function RivlaHome() {
+  const songs = useList("MusicLibrary", "songs");
+  const catalog = useList("MusicLibrary", "catalog");
+  const library = useServiceState("MusicLibrary");
+  const player = useServiceState("MusicPlayer");
+  const views = useServiceState("LibraryViews");
+  const screen = useLibraryScreen();
+  const actions = useSongActions();
+
+  const songIndex = useTrackIndex(songs);
+  const catalogIndex = useTrackIndex(catalog);
+  const recentIds = views?.recentlyPlayedIds;
+  const addedIds = views?.recentlyAddedIds;
+  const favoriteIds = library?.favoriteIds;
+  const recent = useMemo(() => tracksOf(recentIds ?? [], [songIndex]), [recentIds, songIndex]);
+  const added = useMemo(() => tracksOf(addedIds ?? [], [songIndex, catalogIndex]), [addedIds, songIndex, catalogIndex]);
+  const favorites = useMemo(() => favoriteTracks(songs, favoriteIds ?? []), [songs, favoriteIds]);
+  const current = player?.current ?? null;
+  const feature = homeFeature(current, player?.playing ?? false, recent, added, songs);
+  const playlists = playlistNames(library?.playlists);
+
+  const play = (track: TrackView, list: readonly TrackView[]) => void actions.playWithResume(track, playableList(track, list));
+
+  return (
+    <div className="rivla-home" data-key="rivla-home">
+      <section className="rivla-home-feature" aria-label={feature.label}>
+        {feature.track ? (
+          <ArtworkIcon track={feature.track} size={84} />
+        ) : (
+          <div className="rivla-home-feature-icon">
+            <Icon name="equalizer" size={56} />
+          </div>
+        )}
+        <div className="rivla-home-feature-text">
+          <div className="rivla-home-feature-label">{feature.label}</div>
+          <div className="rivla-home-feature-title">{feature.title}</div>
+          <div className="rivla-home-feature-artist rivla-ellipsis">{feature.artist}</div>
+          {feature.action && feature.track && (
+            <button
+              type="button"
+              className="rivla-button-filled rivla-home-feature-button"
+              data-key="home-feature-play"
+              onClick={() => {
+                if (feature.action?.kind === "open") screen.openNowPlaying();
+                else if (feature.track) play(feature.track, songs);
+              }}
+            >
+              <Icon name={feature.action.kind === "open" ? "graphic_eq" : "play_arrow"} size={20} filled />
+              {feature.action.text}
+            </button>
+          )}
+        </div>
+      </section>
+
+      <div className="rivla-home-chips">
+        <Chip icon="library_music" text="Alla låtar" onClick={() => screen.selectTab(1)} />
+        <Chip icon="favorite" text="Favoriter" onClick={() => screen.openFavorites()} />
+        <Chip icon="queue_music" text="Spellistor" onClick={() => screen.selectTab(4)} />
+        <Chip icon="download_for_offline" text="Offline" onClick={() => screen.openSyncPage()} />
+      </div>
+
+      <TrackRow title="Nyligen spelat" subtitle="Spelat på den här enheten" tracks={recent} onPlay={play} />
+      <TrackRow title="Nytt i biblioteket" subtitle="Senast tillagda låtar på Kerbo" tracks={added} onPlay={play} />
+      <TrackRow title="Dina favoriter" subtitle="Låtar du har sparat" tracks={favorites} onPlay={play} />
+
+      {playlists.length > 0 && <PlaylistRow names={playlists} counts={views?.playlistSongCounts ?? {}} />}
+
+      {songs.length === 0 && (
+        <div className="rivla-home-empty">
+          <Icon name="library_music" size={56} className="rivla-muted" />
+          <p>Biblioteket fylls på automatiskt från Kerbo</p>
+          <button type="button" className="rivla-button-tonal" onClick={() => screen.selectTab(1)}>
+            Visa låtar
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Chip({ icon, text, onClick }: { icon: string; text: string; onClick: () => void }) {
+  return (
+    <button type="button" className="rivla-home-chip" onClick={onClick}>
+      <Icon name={icon} size={18} />
+      {text}
+    </button>
+  );
+}
+
+function RowHeading({ id, title, subtitle }: { id: string; title: string; subtitle: string }) {
+  return (
+    <div className="rivla-home-heading">
+      <h2 id={id}>{title}</h2>
+      <div className="rivla-home-subtitle">{subtitle}</div>
+    </div>
+  );
+}
+
+function TrackRow({ title, subtitle, tracks, onPlay }: {
+  title: string;
+  subtitle: string;
+  tracks: readonly TrackView[];
+  onPlay: (track: TrackView, list: readonly TrackView[]) => void;
+}) {
+  const id = useId();
+  if (tracks.length === 0) return null;
+  return (
+    <section className="rivla-home-section" aria-labelledby={id}>
+      <RowHeading id={id} title={title} subtitle={subtitle} />
+      <HorizontalRow gap={12} label={title}>
+        {tracks.map((track) => (
+          <button key={track.id} type="button" className="rivla-home-card" data-key={`home-track-${track.id}`} onClick={() => onPlay(track, tracks)}>
+            <ArtworkIcon track={track} size={124} />
+            <span className="rivla-home-card-title rivla-ellipsis">{track.title}</span>
+            <span className="rivla-home-card-artist rivla-ellipsis">{track.artist}</span>
+          </button>
+        ))}
+      </HorizontalRow>
+    </section>
+  );
+}
+
+function PlaylistRow({ names, counts }: { names: readonly string[]; counts: Readonly<Record<string, number>> }) {
+  const id = useId();
+  const bridge = useBridge();
+  const notice = useNotice();
+  const screen = useLibraryScreen();
+  const mounted = useMounted();
+  const open = async (name: string) => {
+    try {
+      const tracks = await bridge.call<TrackView[]>("MusicLibrary", "playlistSongs", name);
+      if (mounted.current) screen.showPlaylist(name, tracks, true);
+    } catch (error) {
+      if (mounted.current) notice((error as Error).message);
+    }
+  };
+  return (
+    <section className="rivla-home-section" aria-labelledby={id}>
+      <RowHeading id={id} title="Dina spellistor" subtitle="Tillgängliga på RIVLA" />
+      <HorizontalRow gap={12} label="Dina spellistor">
+        {names.map((name) => (
+          <button key={name} type="button" className="rivla-home-playlist" data-key={`home-playlist-${name}`} onClick={() => void open(name)}>
+            <Icon name="queue_music" size={32} />
+            <span className="rivla-home-card-title rivla-ellipsis">{name}</span>
+            <span className="rivla-home-card-artist">{`${counts[name] ?? 0} låtar`}</span>
+          </button>
+        ))}
+      </HorizontalRow>
+    </section>
+  );
+}
