@@ -277,11 +277,16 @@ export class CarouselGestures<T extends CarouselTrack> {
     if (this._verticalDrag < QUEUE_DRAG_DISTANCE || velocity < -FLICK_VELOCITY) this._handlers.onQueue();
   }
 
+  /** The bar is shown (again): its callbacks may change state. */
+  attach(): void {
+    this._alive = true;
+  }
+
+  /** The bar is gone: a swipe or timer still in flight changes nothing any more. */
   dispose(): void {
     this._alive = false;
     this._cancelPendingTimer();
     this._stopSlide();
-    this._listeners.clear();
   }
 
   private _runSlide(): Promise<void> {
