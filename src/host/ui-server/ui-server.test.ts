@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -6,10 +6,12 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { z } from "zod";
-import { BRIDGE_PATH, type HostMessage, type SnapshotMessage } from "../../bridge/protocol.js";
+import { BRIDGE_PATH, UPLOAD_NAME_HEADER, UPLOAD_PATH, type HostMessage, type SnapshotMessage } from "../../bridge/protocol.js";
 import { ChangeNotifier } from "../../core/foundation/change-notifier.js";
 import type { LifecycleState } from "../../core/main/rivla-app.js";
 import { FakeClock } from "../../core/platform/testing/fake-clock.js";
+import { uploadStagingDir } from "../platform/staged-file-picker.js";
+import { toneMp3 } from "../platform/testing/tone-mp3.js";
 import { list, method, ServiceRegistry } from "./service-registry.js";
 import { HEARTBEAT_MS, PLACEHOLDER_TEXT, SESSION_COOKIE, UiServer, type PositionSource } from "./ui-server.js";
 
@@ -39,6 +41,23 @@ function get(port: number, path: string, headers: Record<string, string> = {}): 
     });
     req.on("error", reject);
     req.end();
+  });
+}
+
+function post(port: number, path: string, body: Uint8Array, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: "127.0.0.1", port, path, method: "POST", headers: { host: `127.0.0.1:${port}`, "content-length": String(body.length), ...headers } },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (text += chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+      },
+    );
+    // The server may answer before it reads a body it refuses, and then close the connection.
+    req.on("error", reject);
+    req.end(body);
   });
 }
 
@@ -84,7 +103,16 @@ describe("UiServer", () => {
       if (trackId === "broken") throw new Error("HTTP 503");
       return trackId === "cover" ? Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]) : null;
     };
-    server = await UiServer.start({ registry, staticDir, clock, positions, artwork, onLifecycle: (state) => lifecycle.push(state) });
+    server = await UiServer.start({
+      registry,
+      staticDir,
+      clock,
+      positions,
+      artwork,
+      onLifecycle: (state) => lifecycle.push(state),
+      dataDir: join(dir, "data"),
+      maxUploadBytes: 64 * 1024,
+    });
   }
 
   beforeEach(async () => {
@@ -330,5 +358,91 @@ describe("UiServer", () => {
     expect(positions.length).toBeGreaterThanOrEqual(10);
     expect(positions.length).toBeLessThanOrEqual(11);
     expect(positions[0]).toEqual({ type: "position", positionMs: 0, durationMs: 5000 });
+  });
+
+  describe("uploads of files to import", () => {
+    const staging = () => uploadStagingDir(join(dir, "data"));
+    const upload = (cookie: string, name: string, body: Uint8Array, headers: Record<string, string> = {}) =>
+      post(server.port, UPLOAD_PATH, body, { cookie, origin: server.origin, [UPLOAD_NAME_HEADER]: encodeURIComponent(name), ...headers });
+
+    it("stages an audio file in a folder of its own under its own name and answers its id", async () => {
+      const cookie = await signIn();
+      const mp3 = toneMp3(0.3);
+      const answer = await upload(cookie, "Sommarlåt.mp3", mp3);
+      expect(answer.status).toBe(200);
+      const { uploadId } = JSON.parse(answer.body) as { uploadId: string };
+      expect(uploadId).toMatch(/^[0-9a-f]{32}$/);
+      expect(readdirSync(staging())).toEqual([uploadId]);
+      expect(readFileSync(join(staging(), uploadId, "Sommarlåt.mp3")).equals(Buffer.from(mp3))).toBe(true);
+    });
+
+    it("refuses a file that is not audio with 415 and keeps nothing of it", async () => {
+      const cookie = await signIn();
+      const answer = await upload(cookie, "anteckningar.mp3", Buffer.from("bara text, ingen musik"));
+      expect(answer.status).toBe(415);
+      expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
+      expect(JSON.parse(answer.body)).toEqual({ message: 'Filen "anteckningar.mp3" är inte en ljudfil.' });
+      expect(readdirSync(staging())).toEqual([]);
+    });
+
+    it("keeps a name with folders in it inside the upload's folder", async () => {
+      const cookie = await signIn();
+      const answer = await upload(cookie, "../../../escaped.mp3", toneMp3(0.3));
+      expect(answer.status).toBe(200);
+      const { uploadId } = JSON.parse(answer.body) as { uploadId: string };
+      expect(readdirSync(join(staging(), uploadId))).toEqual(["escaped.mp3"]);
+      expect(existsSync(join(dir, "escaped.mp3")) || existsSync(join(dir, "data", "escaped.mp3"))).toBe(false);
+    });
+
+    it.each([
+      ["without the cookie", { cookie: "" }, 401],
+      ["with a forged cookie", { cookie: `${SESSION_COOKIE}=forged` }, 403],
+      ["from another page's Origin", { origin: "http://127.0.0.1:1" }, 403],
+      ["with a foreign Host", { host: "evil.example" }, 421],
+      ["without a file name", { [UPLOAD_NAME_HEADER]: "" }, 400],
+      ["with a name that is not URI-encoded", { [UPLOAD_NAME_HEADER]: "%E4%" }, 400],
+    ])("refuses an upload %s", async (_name, headers, status) => {
+      const cookie = await signIn();
+      const answer = await upload(cookie, "song.mp3", toneMp3(0.3), headers);
+      expect(answer.status).toBe(status);
+      expect(existsSync(staging()) ? readdirSync(staging()) : []).toEqual([]);
+    });
+
+    it("refuses a file above the size limit, and any method but POST", async () => {
+      const cookie = await signIn();
+      expect((await upload(cookie, "big.mp3", new Uint8Array(64 * 1024 + 1))).status).toBe(413);
+      const answer = await get(server.port, UPLOAD_PATH, { cookie });
+      expect([answer.status, answer.headers["allow"]]).toEqual([405, "POST"]);
+    });
+
+    it("cuts off a body that grows past the limit without saying its length, and keeps nothing of it", async () => {
+      const cookie = await signIn();
+      const outcome = await new Promise<string>((resolve) => {
+        const req = httpRequest(
+          {
+            host: "127.0.0.1",
+            port: server.port,
+            path: UPLOAD_PATH,
+            method: "POST",
+            headers: { host: `127.0.0.1:${server.port}`, cookie, origin: server.origin, [UPLOAD_NAME_HEADER]: "big.mp3", "transfer-encoding": "chunked" },
+          },
+          (res) => resolve(`HTTP ${res.statusCode}`),
+        );
+        req.on("error", () => resolve("cut off"));
+        for (let i = 0; i < 40; i++) req.write(new Uint8Array(4096));
+        req.end();
+      });
+      expect(outcome).toBe("cut off");
+      await until(() => readdirSync(staging()).length === 0);
+    });
+
+    it("clears uploads an earlier run left behind", async () => {
+      const cookie = await signIn();
+      const answer = await upload(cookie, "left.mp3", toneMp3(0.3));
+      expect(answer.status).toBe(200);
+      await server.close();
+      await startServer(join(dir, "missing"));
+      expect(existsSync(staging())).toBe(false);
+    });
   });
 });

@@ -3,8 +3,7 @@ import { createReadStream, statSync } from "node:fs";
 import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { Transform, type Duplex } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import type { Duplex } from "node:stream";
 import { extname, join, resolve, sep } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import {
@@ -232,7 +231,7 @@ export class UiServer {
     const rawName = request.headers[UPLOAD_NAME_HEADER];
     let name: string;
     try {
-      if (typeof rawName !== "string") throw new URIError("no name");
+      if (typeof rawName !== "string" || rawName.trim() === "") throw new URIError("no name");
       name = stagedUploadName(decodeURIComponent(rawName));
     } catch {
       // No name, or one that is not URI-encoded text.
@@ -249,14 +248,12 @@ export class UiServer {
       await mkdir(staging, { recursive: true, mode: 0o700 });
       handle = await open(part, "wx", 0o600);
       let received = 0;
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          received += chunk.length;
-          done(received > limit ? new Error("too large") : null, chunk);
-        },
-      });
       reading = true;
-      await pipeline(request, counter, handle.createWriteStream({ autoClose: false }));
+      for await (const chunk of request as AsyncIterable<Buffer>) {
+        received += chunk.length;
+        if (received > limit) throw new Error("too large");
+        await handle.write(chunk);
+      }
       reading = false;
       await handle.sync();
       await handle.close();
