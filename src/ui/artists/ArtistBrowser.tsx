@@ -75,26 +75,21 @@ export function ArtistBrowser({ artists, songIndex, onOpen, search, onSearch, sc
           />
         </label>
       </div>
-      {shown.length === 0 ? (
-        <div ref={listRef} className="rivla-artist-none rivla-muted">
-          Inga artister hittades
-        </div>
-      ) : (
-        <div ref={listRef} className="rivla-artist-list" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((item) => {
-            const artist = shown[item.index]!;
-            return (
-              <div
-                key={item.key}
-                className="rivla-artist-card-slot"
-                style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`, height: CARD_HEIGHT }}
-              >
-                <ArtistCard artist={artist} firstTrack={songIndex.get(artist.trackIds[0] ?? "")} onOpen={onOpen} />
-              </div>
-            );
-          })}
-        </div>
-      )}
+      <div ref={listRef} className="rivla-artist-list" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const artist = shown[item.index]!;
+          return (
+            <div
+              key={item.key}
+              className="rivla-artist-card-slot"
+              style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`, height: CARD_HEIGHT }}
+            >
+              <ArtistCard artist={artist} firstTrack={songIndex.get(artist.trackIds[0] ?? "")} onOpen={onOpen} />
+            </div>
+          );
+        })}
+      </div>
+      {shown.length === 0 && <div className="rivla-artist-none rivla-muted">Inga artister hittades</div>}
     </div>
   );
 }
