@@ -44,6 +44,9 @@ export const CHROMIUM_ARGS = [
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
 ];
 
+/** Signed out without a Kerbo, the origin is a closed loopback port. */
+const NO_KERBO_ORIGIN = "https://127.0.0.1:9";
+
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
 export interface RivlaE2EOptions {
@@ -185,32 +188,40 @@ export function runRivlaCommand(env: NodeJS.ProcessEnv, args: readonly string[],
   });
 }
 
+export interface IsolatedDirs {
+  data: string;
+  cache: string;
+  config: string;
+  music: string;
+  runtime: string;
+}
+
 /**
- * The environment of an app that sees nothing of the developer's own Rivla:
- * its own folders, no desktop (no browser is opened, no keyring, no media
- * notification on the real session bus), mpv's silent output, any free UI port.
+ * Folders under `temp` and the environment of an app that sees nothing of the
+ * developer's own Rivla: its own folders, no desktop (no browser is opened, no
+ * keyring, no media notification on the real session bus), mpv's silent
+ * output, any free UI port, and `kerbo` as its Kerbo.
  */
-function appEnvironment(dirs: { data: string; cache: string; config: string; music: string; runtime: string }, kerbo: Pick<KerboDev, "origin" | "caFile"> | null): NodeJS.ProcessEnv {
+export function isolatedRivlaEnv(temp: string, kerbo: Pick<KerboDev, "origin" | "caFile"> | null): { env: NodeJS.ProcessEnv; dirs: IsolatedDirs } {
+  const dirs = { data: join(temp, "data"), cache: join(temp, "cache"), config: join(temp, "config"), music: join(temp, "music"), runtime: join(temp, "run") };
+  for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true, mode: 0o700 });
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) {
     if (name.startsWith("RIVLA_") || ["DISPLAY", "WAYLAND_DISPLAY", "DBUS_SESSION_BUS_ADDRESS"].includes(name)) continue;
     env[name] = value;
   }
-  return {
-    ...env,
+  Object.assign(env, {
     RIVLA_DATA_DIR: dirs.data,
     RIVLA_CACHE_DIR: dirs.cache,
     RIVLA_MUSIC_DIR: dirs.music,
-    RIVLA_CONFIG: "",
     XDG_CONFIG_HOME: dirs.config,
     XDG_DATA_HOME: dirs.data,
     XDG_CACHE_HOME: dirs.cache,
     XDG_RUNTIME_DIR: dirs.runtime,
-    // Signed out with no Kerbo, the origin is a closed loopback port.
-    RIVLA_DEFAULT_ORIGIN: kerbo?.origin ?? "https://127.0.0.1:9",
-    RIVLA_CA_FILE: kerbo?.caFile ?? "",
     RIVLA_AUDIO_OUTPUT: "null",
-  };
+  });
+  if (kerbo !== null) Object.assign(env, { RIVLA_DEFAULT_ORIGIN: kerbo.origin, RIVLA_CA_FILE: kerbo.caFile });
+  return { env, dirs };
 }
 
 /** Starts kerbo-dev (unless told otherwise), the app and Chromium, and opens the app's screens signed in or out. */
@@ -250,9 +261,9 @@ export async function startRivlaE2E(options: RivlaE2EOptions = {}): Promise<Rivl
 
     const temp = mkdtempSync(join(tmpdir(), "rivla-e2e-"));
     cleanups.push(() => rmSync(temp, { recursive: true, force: true }));
-    const dirs = { data: join(temp, "data"), cache: join(temp, "cache"), config: join(temp, "config"), music: join(temp, "music"), runtime: join(temp, "run") };
-    for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const env = { ...appEnvironment(dirs, kerbo), ...options.env };
+    const isolated = isolatedRivlaEnv(temp, kerbo ?? { origin: NO_KERBO_ORIGIN, caFile: "" });
+    const dirs = isolated.dirs;
+    const env = { ...isolated.env, ...options.env };
 
     if (options.signedIn) {
       if (kerbo === null) throw new Error("signedIn needs a Kerbo.");
