@@ -1,21 +1,63 @@
-import { useMemo, useState } from "react";
-import { SongActionsProvider } from "../actions/song-actions";
-import { LibraryScreenContext, type LibraryScreenApi } from "./library-screen-context";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import type { TrackView } from "../../bridge/protocol";
+import { SongActionsProvider, useSongActions, type SongActions } from "../actions/song-actions";
+import { ArtistsTab } from "../artists/ArtistsTab";
+import { useBridge, useList, useServiceState } from "../bridge/hooks";
+import { useNavigator } from "../app/navigation";
+import { useNotice } from "../app/notice";
+import { Icon } from "../components/Icon";
+import { IconButton } from "../components/IconButton";
+import { RivlaHome } from "../home/RivlaHome";
+import { RivlaInfoPage } from "../pages/RivlaInfoPage";
+import { ServerConnectionPage } from "../pages/ServerConnectionPage";
+import { EmptyLibrary } from "./EmptyLibrary";
+import { useFileImport, type FileImport } from "./file-import";
+import { LibraryScreenContext, useLibraryScreen, type LibraryScreenApi } from "./library-screen-context";
+import { PlaylistPage } from "./PlaylistPage";
+import { PlaylistsTab } from "./PlaylistsTab";
+import { RivlaTabs } from "./RivlaTabs";
+import { useSongRowEnv } from "./SongRow";
+import { SyncHeaderGlow } from "./SyncHeaderGlow";
+import { TrackListTab } from "./TrackListTab";
 
-/** The main screen. */
+/** What the buttons of screens that come later say for now. */
+export const COMING_LATER = "Kommer i nästa version av Rivla.";
+
+/**
+ * The main screen: title bar, status lines, the selected tab, the mini
+ * player and the tab bar. Tab, favorites filter, search and open artist live
+ * here in memory only; the app starts on the home tab with no search.
+ */
 export function LibraryScreen() {
+  const navigator = useNavigator();
+  const notice = useNotice();
   const [tab, setTab] = useState(0);
   const [favoritesOnly, setFavoritesOnly] = useState(false);
   const [query, setQuery] = useState("");
   const [selectedArtist, setSelectedArtist] = useState<string | null>(null);
+  // The song actions live inside the screen's context; pushed pages get them from here.
+  const actionsRef = useRef<SongActions | null>(null);
+
+  const selectTab = useCallback((next: number) => {
+    setTab(next);
+    setSelectedArtist(null);
+    setQuery("");
+  }, []);
+  const showPlaylist = useCallback(
+    (name: string, tracks: readonly TrackView[], removable: boolean) => {
+      const actions = actionsRef.current;
+      if (!actions) return;
+      // A copy: the page shows the tracks as they were when it opened.
+      const shown = [...tracks];
+      void navigator.push((close) => <PlaylistPage name={name} tracks={shown} removable={removable} actions={actions} onClose={close} />);
+    },
+    [navigator],
+  );
+
   const api = useMemo<LibraryScreenApi>(
     () => ({
       tab,
-      selectTab: (next) => {
-        setTab(next);
-        setSelectedArtist(null);
-        setQuery("");
-      },
+      selectTab,
       favoritesOnly,
       setFavoritesOnly,
       query,
@@ -26,23 +68,176 @@ export function LibraryScreen() {
         setTab(1);
         setFavoritesOnly(true);
         setQuery("");
+        setSelectedArtist(null);
       },
-      openSyncPage: () => {},
+      openSyncPage: () => notice(COMING_LATER),
+      // The now-playing and queue sheets come with the next version; until then the mini player opens nothing.
       openNowPlaying: () => {},
       showQueue: () => {},
-      showPlaylist: () => {},
+      showPlaylist,
     }),
-    [tab, favoritesOnly, query, selectedArtist],
+    [tab, selectTab, favoritesOnly, query, selectedArtist, notice, showPlaylist],
   );
+
   return (
     <LibraryScreenContext.Provider value={api}>
       <SongActionsProvider>
-        <div className="rivla-library" data-key="rivla-library">
-          <header className="rivla-app-bar">
-            <h1 className="rivla-app-bar-title">RIVLA</h1>
-          </header>
-        </div>
+        <LibraryScreenBody actionsRef={actionsRef} />
       </SongActionsProvider>
     </LibraryScreenContext.Provider>
+  );
+}
+
+function LibraryScreenBody({ actionsRef }: { actionsRef: { current: SongActions | null } }) {
+  const actions = useSongActions();
+  useLayoutEffect(() => {
+    actionsRef.current = actions;
+  }, [actions, actionsRef]);
+  const screen = useLibraryScreen();
+  const library = useServiceState("MusicLibrary");
+  const fileImport = useFileImport();
+  const busy = (library?.scanning ?? false) || fileImport.progress !== null;
+  return (
+    <div className="rivla-library" data-key="rivla-library">
+      <TitleBar busy={busy} fileImport={fileImport} />
+      <StatusLines />
+      {fileImport.progress && (
+        <div className="rivla-status-line" role="status" data-key="library-upload-progress">
+          <span className="rivla-muted">
+            Laddar upp ljudfiler {Math.min(fileImport.progress.done + 1, fileImport.progress.total)} av {fileImport.progress.total}…
+          </span>
+          <div className="rivla-linear-progress" />
+        </div>
+      )}
+      <main className="rivla-tab-content" data-key={`rivla-tab-content-${screen.tab}`}>
+        <TabBody tab={screen.tab} busy={busy} onSelectFile={fileImport.selectFile} actions={actions} />
+      </main>
+      <MiniPlayerSlot />
+      <RivlaTabs tab={screen.tab} onSelect={screen.selectTab} />
+      {fileImport.input}
+    </div>
+  );
+}
+
+function TabBody({ tab, busy, onSelectFile, actions }: { tab: number; busy: boolean; onSelectFile: () => void; actions: SongActions }): ReactNode {
+  const songs = useList("MusicLibrary", "songs");
+  const env = useSongRowEnv(actions);
+  if (tab === 0) return <RivlaHome />;
+  if (tab === 4) return <PlaylistsTab actions={actions} />;
+  if (songs.length === 0) return <EmptyLibrary busy={busy} onSelectFile={onSelectFile} />;
+  if (tab === 2) return <ArtistsTab />;
+  return <TrackListTab key={tab} albums={tab === 3} env={env} />;
+}
+
+function MiniPlayerSlot() {
+  const current = useServiceState("MusicPlayer")?.current ?? null;
+  if (current === null) return null;
+  // SLOT: the mini player (progress line and carousel) goes here once it lands.
+  return null;
+}
+
+function TitleBar({ busy, fileImport }: { busy: boolean; fileImport: FileImport }) {
+  const bridge = useBridge();
+  const notice = useNotice();
+  const navigator = useNavigator();
+  const screen = useLibraryScreen();
+  const library = useServiceState("MusicLibrary");
+  const server = useServiceState("RivlaServer");
+  const signedIn = server?.signedIn ?? false;
+  const offlineOnly = library?.offlineOnly ?? false;
+  const syncing = (library?.scanning ?? false) || (library?.remoteLoading ?? false);
+  const connection = !signedIn
+    ? { label: "Anslut till Kerbo", icon: "cloud_off", state: "signed-out" }
+    : library?.remoteUnavailable
+      ? { label: "Kerbo tillfälligt otillgänglig – RIVLA försöker igen", icon: "cloud_sync", state: "unavailable" }
+      : { label: "Kerbo ansluten", icon: "cloud_done", state: "connected" };
+  return (
+    <header className="rivla-app-bar rivla-library-bar">
+      <SyncHeaderGlow active={syncing} />
+      <h1 className="rivla-app-bar-title">RIVLA</h1>
+      {screen.tab === 1 && (
+        <IconButton
+          icon="favorite"
+          filled={screen.favoritesOnly}
+          label={screen.favoritesOnly ? "Alla låtar" : "Favoriter"}
+          aria-pressed={screen.favoritesOnly}
+          dataKey="library-favorites-filter"
+          onClick={() => screen.setFavoritesOnly(!screen.favoritesOnly)}
+        />
+      )}
+      {signedIn && <IconButton icon="trending_up" label="Topplistor" dataKey="library-charts" onClick={() => notice(COMING_LATER)} />}
+      {signedIn && (
+        <IconButton
+          icon="download_for_offline"
+          filled={offlineOnly}
+          label={offlineOnly ? "Visa hela Kerbo-biblioteket" : "Visa bara offline"}
+          aria-pressed={offlineOnly}
+          dataKey="library-offline-only"
+          onClick={() => void bridge.call("MusicLibrary", "setOfflineOnly", !offlineOnly).catch((error: Error) => notice(error.message))}
+        />
+      )}
+      <IconButton
+        icon={connection.icon}
+        label={connection.label}
+        className={`rivla-connection-${connection.state}`}
+        dataKey="library-connection"
+        onClick={() => void navigator.push((close) => <ServerConnectionPage onClose={close} />)}
+      />
+      <IconButton
+        icon="settings"
+        label="Inställningar och information"
+        dataKey="library-settings"
+        onClick={() => void navigator.push((close) => <RivlaInfoPage onClose={close} />)}
+      />
+      {!signedIn && <IconButton icon="upload" label="Importera musikfiler" disabled={busy} dataKey="library-import" onClick={fileImport.selectFile} />}
+    </header>
+  );
+}
+
+function StatusLines() {
+  const notice = useNotice();
+  const library = useServiceState("MusicLibrary");
+  const signedIn = useServiceState("RivlaServer")?.signedIn ?? false;
+  const errorMessage = useServiceState("MusicPlayer")?.errorMessage ?? null;
+  if (!library) return null;
+  const lines: ReactNode[] = [];
+  if (signedIn && library.pendingDeletionCount > 0) {
+    lines.push(
+      <div key="deletions" className="rivla-status-line rivla-status-row" data-key="library-pending-deletions">
+        <Icon name="warning" className="rivla-warning" size={20} />
+        <span className="rivla-status-text">{library.pendingDeletionCount} borttagna låtar behöver granskas</span>
+        <button type="button" className="rivla-button-text" onClick={() => notice(COMING_LATER)}>
+          Granska
+        </button>
+      </div>,
+    );
+  }
+  if (signedIn && library.quotaPaused) {
+    lines.push(
+      <div key="quota" className="rivla-status-line rivla-status-end" data-key="library-quota-paused">
+        <button type="button" className="rivla-button-text" onClick={() => notice(COMING_LATER)}>
+          Välj musik som ryms
+        </button>
+      </div>,
+    );
+  }
+  if (signedIn && library.playlistSyncMessage) {
+    lines.push(<StatusText key="playlists" tone="warning" text={library.playlistSyncMessage} dataKey="library-playlist-sync-message" />);
+  }
+  if (signedIn && library.offlineMessage) {
+    lines.push(<StatusText key="offline" tone="warning" text={library.offlineMessage} dataKey="library-offline-message" />);
+  }
+  if (signedIn && library.remoteError) {
+    lines.push(<StatusText key="remote" tone="error" text={library.remoteError} dataKey="library-remote-error" />);
+  }
+  if (errorMessage) lines.push(<StatusText key="player" tone="error" text={errorMessage} dataKey="library-player-error" />);
+  return lines.length > 0 ? <div className="rivla-status-lines">{lines}</div> : null;
+}
+
+function StatusText({ tone, text, dataKey }: { tone: "warning" | "error"; text: string; dataKey: string }) {
+  return (
+    <div className={`rivla-status-line rivla-${tone}`} data-key={dataKey} role={tone === "error" ? "alert" : "status"}>
+      {text}
+    </div>
   );
 }

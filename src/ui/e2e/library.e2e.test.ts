@@ -1,0 +1,220 @@
+// The library screen on the real app: signed in to kerbo-dev (songs, playing,
+// search, favorites, albums, playlists) and signed out with an empty music
+// folder (the empty view, importing an audio file, refusing another file).
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CatalogRow } from "../../../kerbo-dev/src/testing.js";
+import { encodeMp3 } from "../../../kerbo-dev/src/content/mp3.js";
+import { SAMPLE_RATE } from "../../../kerbo-dev/src/content/synth.js";
+import { startRivlaE2E, type RivlaE2E } from "../testing/e2e-harness.js";
+
+const WAIT = { timeout: 20_000 };
+
+const tab = (page: Page, index: number): Locator => page.locator(`[data-key="rivla-tab-${index}"]`);
+const songRows = (page: Page): Locator => page.locator('[data-key^="song-row-"]');
+const countLine = (page: Page): Locator => page.locator('[data-key="library-count"]');
+const search = (page: Page): Locator => page.getByPlaceholder("Sök låt, artist eller album");
+const notice = (page: Page, text: string): Promise<void> => page.locator('[data-key="rivla-notice"]', { hasText: text }).waitFor(WAIT);
+
+/** A second of a quiet tone as an MP3. */
+function toneMp3(title: string): Buffer {
+  const pcm = new Int16Array(SAMPLE_RATE);
+  for (let i = 0; i < pcm.length; i++) pcm[i] = Math.round(Math.sin((2 * Math.PI * 440 * i) / SAMPLE_RATE) * 4000);
+  return Buffer.from(encodeMp3(pcm, { title, artist: "Testartisten", album: "Importerat", year: 2024 }));
+}
+
+describe("the library screen, signed in", () => {
+  let e2e: RivlaE2E;
+  let page: Page;
+  let tracks: CatalogRow[];
+
+  beforeAll(async () => {
+    e2e = await startRivlaE2E({ signedIn: true });
+    page = e2e.page;
+    tracks = await e2e.admin.tracks();
+    await tab(page, 1).click();
+    await songRows(page).first().waitFor(WAIT);
+  }, 300_000);
+
+  afterAll(async () => {
+    await e2e?.close();
+  });
+
+  it("shows the songs with their count and the time of the last refresh", async () => {
+    await countLine(page).getByText(new RegExp(`^${tracks.length} låtar · Synkad \\d\\d:\\d\\d$`)).waitFor(WAIT);
+    await page.getByRole("heading", { name: "Min musik" }).waitFor(WAIT);
+    expect(await tab(page, 1).getAttribute("aria-selected")).toBe("true");
+    expect(await tab(page, 0).getAttribute("aria-selected")).toBe("false");
+    // Signed in: no import, but charts, the offline switch and the connection state.
+    expect(await page.getByRole("button", { name: "Importera musikfiler" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Kerbo ansluten" }).waitFor(WAIT);
+    await page.getByRole("button", { name: "Visa bara offline" }).waitFor(WAIT);
+    await page.getByRole("button", { name: "Synk och nedladdningar" }).waitFor(WAIT);
+    await e2e.screenshot("library-songs");
+  });
+
+  it("plays a tapped song: its title turns to the accent colour", async () => {
+    const first = songRows(page).first();
+    const key = (await first.getAttribute("data-key"))!;
+    await first.locator(".rivla-song-row-main").click();
+    await page.locator(`[data-key="${key}"][data-current="true"]`).waitFor(WAIT);
+    const title = await first.locator(".rivla-song-title").textContent();
+    expect(tracks.map((track) => track.title)).toContain(title);
+  });
+
+  it("filters by the search, and a tab change clears it", async () => {
+    const wanted = tracks[3]!;
+    await search(page).fill(wanted.title.toUpperCase());
+    await page.locator(`[data-key="song-row-${wanted.id}"]`).waitFor(WAIT);
+    const shown = await songRows(page).count();
+    expect(shown).toBeGreaterThanOrEqual(1);
+    expect(shown).toBeLessThan(tracks.length);
+    await countLine(page).getByText(new RegExp(`^${shown} låtar`)).waitFor(WAIT);
+
+    await search(page).fill("ingen låt heter så här");
+    await page.getByText("Inga låtar matchar sökningen.").waitFor(WAIT);
+    await countLine(page).getByText(/^0 låtar/).waitFor(WAIT);
+
+    await tab(page, 3).click();
+    expect(await search(page).inputValue()).toBe("");
+    await tab(page, 1).click();
+    expect(await search(page).inputValue()).toBe("");
+    await countLine(page).getByText(new RegExp(`^${tracks.length} låtar`)).waitFor(WAIT);
+  });
+
+  it("shows only favorites with the filter, which exists on the songs tab only", async () => {
+    const favorite = tracks[1]!;
+    await search(page).fill(favorite.title);
+    const row = page.locator(`[data-key="song-row-${favorite.id}"]`);
+    await row.getByRole("button", { name: "Låtåtgärder" }).click();
+    await page.getByRole("menuitem", { name: "Markera favorit" }).click();
+    await search(page).fill("");
+
+    await page.getByRole("button", { name: "Favoriter" }).click();
+    await page.getByRole("heading", { name: "Favoriter" }).waitFor(WAIT);
+    await page.getByRole("button", { name: "Alla låtar" }).waitFor(WAIT);
+    await countLine(page).getByText(/^1 låtar/).waitFor(WAIT);
+    expect(await songRows(page).count()).toBe(1);
+    await row.waitFor(WAIT);
+
+    // Elsewhere the filter is gone and the list ignores it.
+    await tab(page, 3).click();
+    expect(await page.getByRole("button", { name: "Alla låtar" }).count()).toBe(0);
+    await countLine(page).getByText(new RegExp(`^${tracks.length} låtar`)).waitFor(WAIT);
+
+    await tab(page, 1).click();
+    await page.getByRole("button", { name: "Alla låtar" }).click();
+    await page.getByRole("heading", { name: "Min musik" }).waitFor(WAIT);
+    await countLine(page).getByText(new RegExp(`^${tracks.length} låtar`)).waitFor(WAIT);
+  });
+
+  it("groups the albums tab into cards that open with their songs", async () => {
+    const album = tracks.find((track) => typeof track.album_id === "string")!;
+    await tab(page, 3).click();
+    await page.getByRole("heading", { name: "Album" }).waitFor(WAIT);
+    const first = page.locator(`[data-key="album-group-${album.album_id}"]`);
+    await first.waitFor(WAIT);
+    expect(await first.getAttribute("aria-expanded")).toBe("false");
+    await first.click();
+    expect(await first.getAttribute("aria-expanded")).toBe("true");
+    await page.getByRole("button", { name: "Spela alla" }).waitFor(WAIT);
+    await page.getByRole("button", { name: /Håll alltid offline|Sluta hålla offline/ }).waitFor(WAIT);
+    await songRows(page).first().waitFor(WAIT);
+    await e2e.screenshot("library-albums");
+  });
+
+  it("lists Favoriter on the playlists tab and opens it as a page", async () => {
+    await tab(page, 4).click();
+    await page.getByRole("heading", { name: "Spellistor" }).waitFor(WAIT);
+    const favorites = page.locator('[data-key="playlist-row-favorites"]');
+    await favorites.getByText("1 låtar").waitFor(WAIT);
+    await favorites.getByRole("button", { name: "Håll Favoriter offline" }).waitFor(WAIT);
+    await e2e.screenshot("library-playlists");
+
+    await favorites.getByText("Favoriter").click();
+    const playlistPage = page.locator('[data-key="playlist-page"]');
+    await playlistPage.getByRole("heading", { name: "Favoriter" }).waitFor(WAIT);
+    await playlistPage.getByRole("button", { name: "Spela 1 låtar" }).waitFor(WAIT);
+    expect(await playlistPage.locator('[data-key^="song-row-"]').count()).toBe(1);
+    await e2e.screenshot("library-playlist-page");
+    await playlistPage.getByRole("button", { name: "Tillbaka" }).click();
+    await playlistPage.waitFor({ state: "detached", ...WAIT });
+  });
+
+  it("asks before deleting a playlist, and only deletes on Ta bort", async () => {
+    await tab(page, 4).click();
+    await page.getByRole("button", { name: "Ny" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByPlaceholder("Namn").fill("Att ta bort");
+    await dialog.getByRole("button", { name: "Skapa" }).click();
+    const row = page.locator('[data-key="playlist-row-Att ta bort"]');
+    await row.getByText("0 låtar").waitFor(WAIT);
+
+    await row.getByRole("button", { name: "Ta bort spellista" }).click();
+    const confirm = page.locator('[data-key="playlist-delete-dialog"]');
+    await confirm.getByText('Ta bort "Att ta bort"?').waitFor(WAIT);
+    await confirm.getByText("Musikfilerna påverkas inte.").waitFor(WAIT);
+    await confirm.getByRole("button", { name: "Avbryt" }).click();
+    await row.waitFor(WAIT);
+
+    await row.getByRole("button", { name: "Ta bort spellista" }).click();
+    await confirm.getByRole("button", { name: "Ta bort" }).click();
+    await row.waitFor({ state: "detached", ...WAIT });
+  });
+});
+
+describe("the library screen, signed out with an empty music folder", () => {
+  let e2e: RivlaE2E<null>;
+  let page: Page;
+
+  beforeAll(async () => {
+    e2e = await startRivlaE2E({ kerbo: false });
+    page = e2e.page;
+  }, 300_000);
+
+  afterAll(async () => {
+    await e2e?.close();
+  });
+
+  it.each([1, 2, 3])("shows the empty view with both buttons on tab %i", async (index) => {
+    await tab(page, index).click();
+    const empty = page.locator('[data-key="library-empty"]');
+    await empty.getByRole("heading", { name: "Ditt musikbibliotek" }).waitFor(WAIT);
+    await empty.getByText("Spela musik som finns på telefonen eller importera ljudfiler.").waitFor(WAIT);
+    await empty.getByRole("button", { name: "Sök musik på telefonen" }).waitFor(WAIT);
+    await empty.getByRole("button", { name: "Välj ljudfiler" }).waitFor(WAIT);
+    if (index === 1) await e2e.screenshot("library-empty");
+  });
+
+  it("still shows Favoriter on the playlists tab, without the offline pin", async () => {
+    await tab(page, 4).click();
+    const favorites = page.locator('[data-key="playlist-row-favorites"]');
+    await favorites.getByText("0 låtar").waitFor(WAIT);
+    expect(await favorites.getByRole("button", { name: "Håll Favoriter offline" }).count()).toBe(0);
+    await page.getByText("Skapa en spellista och lägg till låtar från musikbiblioteket.").waitFor(WAIT);
+  });
+
+  it("offers import and the connection in the title bar", async () => {
+    await page.getByRole("button", { name: "Importera musikfiler" }).waitFor(WAIT);
+    await page.getByRole("button", { name: "Anslut till Kerbo" }).waitFor(WAIT);
+    expect(await page.getByRole("button", { name: "Topplistor" }).count()).toBe(0);
+  });
+
+  it("refuses a file that is not audio with the host's message", async () => {
+    await tab(page, 1).click();
+    await page.locator('[data-key="library-file-input"]').setInputFiles({ name: "anteckningar.txt", mimeType: "text/plain", buffer: Buffer.from("inte musik\n") });
+    await notice(page, 'Filen "anteckningar.txt" är inte en ljudfil.');
+    expect(await songRows(page).count()).toBe(0);
+  });
+
+  it("imports a chosen audio file into the songs", async () => {
+    await tab(page, 1).click();
+    await page.locator('[data-key="library-file-input"]').setInputFiles({ name: "ton.mp3", mimeType: "audio/mpeg", buffer: toneMp3("Importerad ton") });
+    await notice(page, "1 ljudfiler importerade");
+    // An imported file is named after its file.
+    const row = songRows(page).filter({ hasText: "ton" });
+    await row.waitFor(WAIT);
+    await countLine(page).getByText(/^1 låtar$/).waitFor(WAIT);
+    await e2e.screenshot("library-imported");
+  });
+});

@@ -1,0 +1,101 @@
+import { useMemo } from "react";
+import type { TrackView } from "../../bridge/protocol";
+import type { SongActions } from "../actions/song-actions";
+import { useBridge, useList, useServiceState } from "../bridge/hooks";
+import { useDialogs } from "../app/dialogs";
+import { useNotice } from "../app/notice";
+import { Icon } from "../components/Icon";
+import { IconButton } from "../components/IconButton";
+import { useLibraryScreen } from "./library-screen-context";
+import { favoriteSongs } from "./library-lists";
+
+/** The pin target of the favorites group. */
+export const FAVORITES_PIN = "@favorites";
+
+/** The playlists tab: favorites, then every playlist with its pin and delete buttons. */
+export function PlaylistsTab({ actions }: { actions: SongActions }) {
+  const bridge = useBridge();
+  const notice = useNotice();
+  const dialogs = useDialogs();
+  const screen = useLibraryScreen();
+  const songs = useList("MusicLibrary", "songs");
+  const library = useServiceState("MusicLibrary");
+  const signedIn = useServiceState("RivlaServer")?.signedIn ?? false;
+  const favoriteIds = library?.favoriteIds;
+  const favorites = useMemo(() => favoriteSongs(songs, favoriteIds ?? []), [songs, favoriteIds]);
+  const playlists = library?.playlists ?? {};
+  const names = Object.keys(playlists);
+  const pins = new Set(library?.playlistPins ?? []);
+
+  const fail = (error: Error) => notice(error.message);
+  const setPinned = (target: string, pinned: boolean) => void bridge.call("MusicLibrary", "setGroupOffline", "playlist", target, pinned).catch(fail);
+  const open = (name: string) => {
+    bridge
+      .call<TrackView[]>("MusicLibrary", "playlistSongs", name)
+      .then((tracks) => screen.showPlaylist(name, tracks, true))
+      .catch(fail);
+  };
+  const remove = async (name: string) => {
+    const confirmed = await dialogs.choose({
+      title: `Ta bort "${name}"?`,
+      text: "Musikfilerna påverkas inte.",
+      buttons: [
+        { label: "Avbryt", value: false },
+        { label: "Ta bort", value: true, primary: true },
+      ],
+      dataKey: "playlist-delete-dialog",
+    });
+    if (confirmed === true) await bridge.call("MusicLibrary", "deletePlaylist", name).catch(fail);
+  };
+
+  return (
+    <div className="rivla-tab-scroll" data-key="library-playlists">
+      <div className="rivla-list-heading">
+        <h2>Spellistor</h2>
+        <button type="button" className="rivla-button-tonal" data-key="playlist-new" onClick={() => void actions.newPlaylist()}>
+          <Icon name="add" size={18} />
+          Ny
+        </button>
+      </div>
+      <div className="rivla-playlist-row" data-key="playlist-row-favorites">
+        <button type="button" className="rivla-list-row" onClick={() => screen.showPlaylist("Favoriter", favorites, false)}>
+          <Icon name="favorite" filled />
+          <span className="rivla-list-row-text">
+            <span className="rivla-ellipsis">Favoriter</span>
+            <span className="rivla-subtitle">{favorites.length} låtar</span>
+          </span>
+        </button>
+        {signedIn && (
+          <PinButton label="Håll Favoriter offline" pinned={pins.has(FAVORITES_PIN)} onToggle={(pinned) => setPinned(FAVORITES_PIN, pinned)} />
+        )}
+      </div>
+      {names.map((name) => (
+        <div className="rivla-playlist-row" key={name} data-key={`playlist-row-${name}`}>
+          <button type="button" className="rivla-list-row" onClick={() => open(name)}>
+            <Icon name="queue_music" />
+            <span className="rivla-list-row-text">
+              <span className="rivla-ellipsis">{name}</span>
+              <span className="rivla-subtitle">{playlists[name]!.length} låtar</span>
+            </span>
+          </button>
+          {signedIn && <PinButton label="Håll spellistan offline" pinned={pins.has(name)} onToggle={(pinned) => setPinned(name, pinned)} />}
+          <IconButton icon="delete" label="Ta bort spellista" onClick={() => void remove(name)} dataKey={`playlist-delete-${name}`} />
+        </div>
+      ))}
+      {names.length === 0 && <p className="rivla-list-empty rivla-muted">Skapa en spellista och lägg till låtar från musikbiblioteket.</p>}
+    </div>
+  );
+}
+
+function PinButton({ label, pinned, onToggle }: { label: string; pinned: boolean; onToggle: (pinned: boolean) => void }) {
+  return (
+    <IconButton
+      icon="offline_pin"
+      filled={pinned}
+      label={label}
+      aria-pressed={pinned}
+      className={pinned ? "rivla-offline-badge" : undefined}
+      onClick={() => onToggle(!pinned)}
+    />
+  );
+}
