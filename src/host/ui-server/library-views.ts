@@ -100,8 +100,10 @@ export class LibraryViews extends ChangeNotifier {
     const library = this._library;
     const songs = await library.songs();
     let changed = false;
-    if (this._songs === null || !sameTracks(this._songs, songs)) {
-      this._songs = songs;
+    const regroup = this._songs === null || !sameTracks(this._songs, songs);
+    // Kept even when only the objects are new (a refresh builds them again), so the next look is by identity.
+    this._songs = songs;
+    if (regroup) {
       const artists = Object.freeze(collectArtists(songs).map(artistView));
       changed ||= !(artists.length === 0 && this.artists.length === 0);
       this.artists = artists.length === 0 ? NO_ARTISTS : artists;
@@ -146,10 +148,31 @@ export class LibraryViews extends ChangeNotifier {
   }
 }
 
+/** Element by element, by content: tracks are immutable, and a refresh makes equal ones anew. */
 function sameTracks(a: readonly Track[], b: readonly Track[]): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  for (let i = 0; i < a.length; i++) if (!sameTrack(a[i]!, b[i]!)) return false;
   return true;
+}
+
+function sameTrack(a: Track, b: Track): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.uri === b.uri &&
+      a.title === b.title &&
+      a.artist === b.artist &&
+      a.album === b.album &&
+      a.durationMs === b.durationMs &&
+      a.releaseYear === b.releaseYear &&
+      a.remote === b.remote &&
+      a.artistId === b.artistId &&
+      a.albumId === b.albumId &&
+      a.assetId === b.assetId &&
+      a.sha256 === b.sha256 &&
+      a.artworkUri === b.artworkUri &&
+      a.byteSize === b.byteSize)
+  );
 }
 
 function sameIds(a: readonly string[], b: readonly string[]): boolean {

@@ -1,0 +1,314 @@
+import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
+import {
+  BRIDGE_PATH,
+  UPLOAD_NAME_HEADER,
+  UPLOAD_PATH,
+  type ArtistView,
+  type BridgeError,
+  type HostMessage,
+  type SnapshotMessage,
+  type TrackView,
+} from "../../bridge/protocol.js";
+import { collectArtists } from "../../core/library_views/artist-collections.js";
+import { subtitleLines, TrackMetadataLabels } from "../../core/library_views/track-metadata-labels.js";
+import { RivlaApp } from "../../core/main/rivla-app.js";
+import { missingMusicLibraryChannel } from "../../core/platform/missing-host-channels.js";
+import { FakeAudioEngine } from "../../core/platform/testing/fake-audio-engine.js";
+import { FakeClock } from "../../core/platform/testing/fake-clock.js";
+import { FakeConnectivityMonitor } from "../../core/platform/testing/fake-connectivity-monitor.js";
+import { createHostPlatform } from "../main/host-platform.js";
+import { NodeHttpLoopbackFactory } from "../platform/node-http-loopback.js";
+import { StagedFilePicker, uploadStagingDir } from "../platform/staged-file-picker.js";
+import { toneMp3 } from "../platform/testing/tone-mp3.js";
+import { serverUnderTest, testSettings } from "../testing/signed-in-server.js";
+import { startUiHost, type UiHost } from "./ui-host.js";
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: BridgeError };
+
+interface Screen {
+  messages: HostMessage[];
+  cookie: string;
+  call(service: string, method: string, args: unknown[]): Promise<Outcome>;
+  /** The last snapshot of a service. */
+  state(service: string): SnapshotMessage;
+  /** The last items of a list that travelled. */
+  items<T>(service: string, list: string): T[];
+}
+
+describe("the screens' services of a running app signed in to the development Kerbo", () => {
+  let kerbo: KerboDev;
+  const cleanups: Array<() => Promise<void> | void> = [];
+
+  beforeAll(async () => {
+    kerbo = await startKerboDev();
+  }, 300_000);
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  afterAll(async () => {
+    await kerbo?.close();
+  });
+
+  async function startedApp(): Promise<{ app: RivlaApp; ui: UiHost; dataDir: string }> {
+    const settings = testSettings(kerbo);
+    const login = await serverUnderTest(kerbo, { dataDir: settings.dataDir });
+    login.close();
+    const platform = { ...createHostPlatform(settings), clock: new FakeClock(Date.now()) };
+    const app = new RivlaApp(platform, settings, {
+      audioEngine: new FakeAudioEngine(),
+      httpServers: new NodeHttpLoopbackFactory(),
+      musicLibraryChannel: missingMusicLibraryChannel(),
+      filePicker: new StagedFilePicker(settings.dataDir),
+      connectivity: new FakeConnectivityMonitor(["wifi"]),
+      backgroundKick: { kick: async () => {} },
+    });
+    cleanups.push(async () => {
+      await app.dispose();
+      platform.close();
+      rmSync(settings.dataDir, { recursive: true, force: true });
+    });
+    app.initState();
+    await app.started;
+    const staticDir = join(settings.dataDir, "no-ui");
+    mkdirSync(staticDir);
+    const ui = await startUiHost(app, { staticDir });
+    cleanups.push(() => ui.close());
+    return { app, ui, dataDir: settings.dataDir };
+  }
+
+  async function screen(ui: UiHost): Promise<Screen> {
+    const launch = new URL(ui.server.launchUrl);
+    const cookie = await new Promise<string>((resolve, reject) => {
+      const req = httpRequest({ host: "127.0.0.1", port: ui.server.port, path: `${launch.pathname}${launch.search}` }, (res) => {
+        res.resume();
+        resolve(res.headers["set-cookie"]![0]!.split(";")[0]!);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    const socket = new WebSocket(`ws://127.0.0.1:${ui.server.port}${BRIDGE_PATH}`, { headers: { cookie, origin: ui.server.origin } });
+    const messages: HostMessage[] = [];
+    socket.on("message", (data) => messages.push(JSON.parse(data.toString()) as HostMessage));
+    await new Promise((resolve, reject) => {
+      socket.once("open", resolve);
+      socket.once("error", reject);
+    });
+    cleanups.push(() => void socket.terminate());
+    let nextId = 1;
+    const snapshots = (service: string) => messages.filter((m): m is SnapshotMessage => m.type === "snapshot" && m.service === service);
+    await until(() => ["RivlaServer", "MusicLibrary", "MusicPlayer", "StreamCache", "LibraryViews"].every((s) => snapshots(s).length > 0));
+    return {
+      messages,
+      cookie,
+      async call(service, method, args) {
+        const id = nextId++;
+        socket.send(JSON.stringify({ type: "call", id, service, method, args }));
+        await until(() => messages.some((m) => (m.type === "result" || m.type === "error") && m.id === id));
+        const answer = messages.find((m) => (m.type === "result" || m.type === "error") && m.id === id)!;
+        return answer.type === "result" ? { ok: true, value: answer.value } : { ok: false, error: (answer as { error: BridgeError }).error };
+      },
+      state: (service) => snapshots(service).at(-1)!,
+      items: <T,>(service: string, list: string) => snapshots(service).filter((s) => s.lists[list]?.items).at(-1)!.lists[list]!.items as T[],
+    };
+  }
+
+  async function until(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(check()).toBe(true);
+  }
+
+  function upload(ui: UiHost, cookie: string, name: string, body: Uint8Array): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: "127.0.0.1",
+          port: ui.server.port,
+          path: UPLOAD_PATH,
+          method: "POST",
+          headers: { cookie, origin: ui.server.origin, [UPLOAD_NAME_HEADER]: encodeURIComponent(name), "content-length": String(body.length) },
+        },
+        (res) => {
+          let text = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => (text += chunk));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+  }
+
+  it("sends every track with its labels, and the player's neighbours in the queue", async () => {
+    const { app, ui } = await startedApp();
+    const s = await screen(ui);
+    const songs = await app.library.songs();
+    const views = s.items<TrackView>("MusicLibrary", "songs");
+    expect(views.map((v) => v.id)).toEqual(songs.map((t) => t.id));
+    for (const [i, track] of songs.entries()) {
+      expect(views[i]).toEqual({
+        ...track.toJson(),
+        albumYear: TrackMetadataLabels.albumYear(track),
+        compact: TrackMetadataLabels.compact(track),
+        detail: subtitleLines(track, null, false).detail,
+      });
+    }
+    expect(s.items<TrackView>("MusicLibrary", "catalog")[0]!.compact).toBe(TrackMetadataLabels.compact(app.library.remoteTracks[0]!));
+
+    const [a, b, c] = songs;
+    expect((await s.call("MusicPlayer", "playTracks", [[a!.id, b!.id, c!.id], 1, 0])).ok).toBe(true);
+    await until(() => (s.state("MusicPlayer").state["current"] as TrackView | null)?.id === b!.id);
+    const player = s.state("MusicPlayer").state as { current: TrackView; previous: TrackView | null; next: TrackView | null };
+    expect([player.previous?.id, player.next?.id]).toEqual([a!.id, c!.id]);
+    expect(player.current.compact).toBe(TrackMetadataLabels.compact(b!));
+    expect(s.items<TrackView>("MusicPlayer", "queue").map((t) => t.albumYear)).toEqual([a, b, c].map((t) => TrackMetadataLabels.albumYear(t!)));
+  });
+
+  it("refuses the new methods' wrong arguments and changes nothing", async () => {
+    const { app, ui } = await startedApp();
+    const s = await screen(ui);
+    const first = app.library.remoteTracks[0]!;
+    const calls: Array<[string, string, unknown[]]> = [
+      ["MusicPlayer", "playOne", [first.id, first.id, 0]],
+      ["MusicPlayer", "playOne", ["NOSUCHTRACK", [], 0]],
+      ["MusicPlayer", "playOne", [first.id, ["NOSUCHTRACK"], 0]],
+      ["MusicPlayer", "moveFirst", [-1]],
+      ["MusicPlayer", "moveLast", ["1"]],
+      ["MusicLibrary", "isAlwaysOffline", [42]],
+      ["MusicLibrary", "groupPinned", ["planet", "x"]],
+      ["MusicLibrary", "clearRemote", [true]],
+      ["MusicLibrary", "importStaged", ["not-a-list"]],
+      ["MusicLibrary", "importStaged", [["0123456789abcdef0123456789abcdef"]]],
+      ["MusicLibrary", "importStaged", [["../../../etc"]]],
+      ["RivlaServer", "resumeCandidate", [7]],
+      ["LibraryViews", "artistDestinationKey", [[]]],
+      ["StreamCache", "setLimit", [0]],
+    ];
+    for (const [service, method, args] of calls) {
+      const outcome = await s.call(service, method, args);
+      expect([service, method, outcome.ok ? "ok" : outcome.error.kind]).toEqual([service, method, "format"]);
+    }
+    expect(app.player.queue).toEqual([]);
+    expect(app.library.remoteTracks.length).toBeGreaterThan(0);
+    expect(app.library.catalogServer).toBe(kerbo.origin);
+    expect(app.library.importedTracks).toEqual([]);
+  });
+
+  it("plays one track within a list, moves queued entries, and answers offline pins", async () => {
+    const { app, ui } = await startedApp();
+    const s = await screen(ui);
+    const ids = app.library.remoteTracks.slice(0, 4).map((t) => t.id);
+    expect(await s.call("MusicPlayer", "playOne", [ids[1], ids, 0])).toEqual({ ok: true, value: null });
+    expect([app.player.current?.id, app.player.queue.map((t) => t.id)]).toEqual([ids[1], ids]);
+
+    // The last entry to right after the current one, and back to the end; a played entry stays.
+    expect(await s.call("MusicPlayer", "moveFirst", [3])).toEqual({ ok: true, value: true });
+    expect(app.player.queue.map((t) => t.id)).toEqual([ids[0], ids[1], ids[3], ids[2]]);
+    expect(await s.call("MusicPlayer", "moveLast", [2])).toEqual({ ok: true, value: true });
+    expect(app.player.queue.map((t) => t.id)).toEqual(ids);
+    expect(await s.call("MusicPlayer", "moveFirst", [0])).toEqual({ ok: true, value: false });
+    expect(app.player.queue.map((t) => t.id)).toEqual(ids);
+
+    const track = app.library.remoteTracks[0]!;
+    expect(await s.call("MusicLibrary", "isAlwaysOffline", [track.id])).toEqual({ ok: true, value: false });
+    await app.library.setAlwaysOffline(track, true);
+    expect(await s.call("MusicLibrary", "isAlwaysOffline", [track.id])).toEqual({ ok: true, value: true });
+    expect(await s.call("MusicLibrary", "groupPinned", ["artist", track.artistId])).toEqual({ ok: true, value: false });
+    await app.library.setGroupOffline("artist", track.artistId!, true);
+    expect(await s.call("MusicLibrary", "groupPinned", ["artist", track.artistId])).toEqual({ ok: true, value: true });
+    await app.library.setGroupOffline("artist", track.artistId!, false);
+    await app.library.setAlwaysOffline(track, false);
+    await app.library.whenStartedWorkDone();
+  });
+
+  it("offers Kerbo's remembered position only when it is worth resuming, and shows the session's pages", async () => {
+    const { app, ui } = await startedApp();
+    const s = await screen(ui);
+    const track = app.library.remoteTracks.find((t) => t.durationMs > 80_000)!;
+    await kerbo.adminClient.setPlaybackPosition(track.id, 65_400);
+    expect(await s.call("RivlaServer", "resumeCandidate", [track.id])).toEqual({ ok: true, value: { positionMs: 65_400, text: "1:05" } });
+    await kerbo.adminClient.setPlaybackPosition(track.id, 2_000);
+    expect(await s.call("RivlaServer", "resumeCandidate", [track.id])).toEqual({ ok: true, value: null });
+    await kerbo.adminClient.setPlaybackPosition(track.id, null);
+    expect(await s.call("RivlaServer", "resumeCandidate", [track.id])).toEqual({ ok: true, value: null });
+
+    expect(s.state("RivlaServer").state).toMatchObject({ activationUrl: `${kerbo.origin}/admin/activate`, transportUrl: app.server.transportUrl });
+    expect(s.state("StreamCache").state).toEqual({
+      cachedBytes: app.cache.cachedBytes,
+      limitBytes: app.cache.limitBytes,
+      hitBytes: app.cache.hitBytes,
+      fetchedBytes: app.cache.fetchedBytes,
+    });
+  });
+
+  it("groups the artists once per song list and keeps their version across other changes", async () => {
+    const { app, ui } = await startedApp();
+    const s = await screen(ui);
+    const songs = await app.library.songs();
+    await until(() => s.items<ArtistView>("LibraryViews", "artists").length > 0);
+    const artists = s.items<ArtistView>("LibraryViews", "artists");
+    const expected = collectArtists(songs);
+    expect(artists.map((a) => [a.key, a.name, a.trackIds.length])).toEqual(expected.map((c) => [c.key, c.name, c.tracks.length]));
+    expect(artists[0]!.albums.map((album) => album.key)).toEqual(expected[0]!.albums.map((album) => album.key));
+    expect(artists.every((a) => a.heroTrackIds.length <= 3 && a.heroLetter.length > 0)).toBe(true);
+    const views = s.state("LibraryViews");
+    const version = views.lists["artists"]!.version;
+    const newest = [...app.library.remoteTracks].sort((x, y) => (x.id < y.id ? 1 : -1)).slice(0, 12);
+    expect(views.state["recentlyAddedIds"]).toEqual(newest.map((t) => t.id));
+
+    // A playlist changes the counts, not the songs: a new snapshot whose artists only say their version.
+    const before = s.messages.length;
+    const track = songs[0]!;
+    await app.library.createPlaylist("Kväll");
+    await app.library.addToPlaylist("Kväll", track);
+    await until(() => (s.state("LibraryViews").state["playlistSongCounts"] as Record<string, number>)["Kväll"] === 1);
+    const later = s.messages.slice(before).filter((m): m is SnapshotMessage => m.type === "snapshot" && m.service === "LibraryViews");
+    expect(later.length).toBeGreaterThan(0);
+    expect(later.map((m) => m.lists["artists"])).toEqual(later.map(() => ({ version })));
+    expect(s.state("LibraryViews").state["playlistSongCounts"]).toEqual({ Kväll: (await app.library.playlistSongs("Kväll")).length });
+
+    const key = await s.call("LibraryViews", "artistDestinationKey", [track.id]);
+    expect(key).toEqual({ ok: true, value: expected.find((c) => c.tracks.includes(track))!.key });
+
+    // A listened track (the recorder's part) enters the history that the home row follows.
+    await app.history.record(app.server.cachePrincipal!, track.id);
+    await until(() => (s.state("LibraryViews").state["recentlyPlayedIds"] as string[])[0] === track.id);
+    expect(s.state("LibraryViews").lists["artists"]).toEqual({ version });
+    await app.library.whenStartedWorkDone();
+  });
+
+  it("lists the downloaded songs that Kerbo removed", async () => {
+    const { app, ui } = await startedApp();
+    const s = await screen(ui);
+    const track = app.library.remoteTracks.find((t) => t.cacheable)!;
+    expect((await s.call("OfflineDownloads", "download", [track.id, true])).ok).toBe(true);
+    await kerbo.adminClient.deleteTrack(track.id);
+    cleanups.push(async () => void (await kerbo.adminClient.restoreTrack(track.id)));
+    await app.library.refreshRemote();
+    await until(() => (s.state("LibraryViews").state["removedIds"] as string[]).includes(track.id));
+    expect(s.state("LibraryViews").state["removedIds"]).toEqual([track.id]);
+    await app.library.whenStartedWorkDone();
+  });
+
+  it("imports an uploaded audio file once, and never again under the same id", async () => {
+    const { app, ui, dataDir } = await startedApp();
+    const s = await screen(ui);
+    const answer = await upload(ui, s.cookie, "Min låt.mp3", toneMp3(0.5));
+    expect(answer.status).toBe(200);
+    const { uploadId } = JSON.parse(answer.body) as { uploadId: string };
+
+    expect(await s.call("MusicLibrary", "importStaged", [[uploadId]])).toEqual({ ok: true, value: 1 });
+    expect(app.library.importedTracks.map((t) => t.title)).toEqual(["Min låt"]);
+    expect(existsSync(join(uploadStagingDir(dataDir), uploadId))).toBe(false);
+
+    const again = await s.call("MusicLibrary", "importStaged", [[uploadId]]);
+    expect(again.ok ? "ok" : again.error.kind).toBe("format");
+    expect(app.library.importedTracks).toHaveLength(1);
+    expect(await app.ports.filePicker.pickAudioFiles()).toEqual([]);
+  });
+});
