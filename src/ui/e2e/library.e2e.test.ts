@@ -53,11 +53,13 @@ describe("the library screen, signed in", () => {
     await e2e.screenshot("library-songs");
   });
 
-  it("plays a tapped song: its title turns to the accent colour", async () => {
+  it("plays a tapped song: its title turns to the accent colour and the mini player appears", async () => {
+    expect(await page.locator('[data-key="rivla-mini-play-pause"]').count()).toBe(0);
     const first = songRows(page).first();
     const key = (await first.getAttribute("data-key"))!;
     await first.locator(".rivla-song-row-main").click();
     await page.locator(`[data-key="${key}"][data-current="true"]`).waitFor(WAIT);
+    await page.locator('[data-key="rivla-mini-play-pause"]').waitFor(WAIT);
     const title = await first.locator(".rivla-song-title").textContent();
     expect(tracks.map((track) => track.title)).toContain(title);
   });

@@ -8,6 +8,7 @@ import { useNotice } from "../app/notice";
 import { Icon } from "../components/Icon";
 import { IconButton } from "../components/IconButton";
 import { RivlaHome } from "../home/RivlaHome";
+import { MiniPlayer } from "../mini-player/MiniPlayer";
 import { RivlaInfoPage } from "../pages/RivlaInfoPage";
 import { ServerConnectionPage } from "../pages/ServerConnectionPage";
 import { EmptyLibrary } from "./EmptyLibrary";
@@ -131,9 +132,7 @@ function TabBody({ tab, busy, onSelectFile, actions }: { tab: number; busy: bool
 
 function MiniPlayerSlot() {
   const current = useServiceState("MusicPlayer")?.current ?? null;
-  if (current === null) return null;
-  // SLOT: the mini player (progress line and carousel) goes here once it lands.
-  return null;
+  return current === null ? null : <MiniPlayer />;
 }
 
 function TitleBar({ busy, fileImport }: { busy: boolean; fileImport: FileImport }) {
