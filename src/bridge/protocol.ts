@@ -27,6 +27,19 @@ export const UPLOAD_PATH = "/upload";
 /** The uploaded file's own name, URI-encoded. */
 export const UPLOAD_NAME_HEADER = "x-rivla-file-name";
 
+/**
+ * The answer to an upload: 200 with the id to pass to MusicLibrary.importStaged
+ * (ids are used once); 415 (not audio) and 413 (too large) with a message to show.
+ */
+export type UploadAnswer = { uploadId: string } | { message: string };
+
+/** RivlaServer.resumeCandidate's answer for a track worth resuming; null otherwise. */
+export interface ResumeCandidate {
+  positionMs: number;
+  /** The position as the prompt shows it ("1:05"). */
+  text: string;
+}
+
 /** One piece of a track subtitle's second line; the screen gives each kind its style (the album shrinks first). */
 export type SubtitlePart =
   | { kind: "removed"; text: string }

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import type { ResumeCandidate } from "../../bridge/protocol.js";
 import type { Listener } from "../../core/foundation/change-notifier.js";
 import { FormatError, StateError } from "../../core/foundation/errors.js";
 import type { MusicLibrary } from "../../core/catalog/music-library.js";
@@ -67,7 +68,7 @@ export function serverDefinition(server: RivlaServer, findTrack: (id: string) =>
       checkServer: method(z.tuple([text]), ([root]) => server.checkServer(root)),
       disconnect: method(none, () => server.disconnect()),
       // Kerbo's remembered position worth offering, or null; the screen gives Kerbo only so long to answer.
-      resumeCandidate: method(z.tuple([trackId]), async ([id]) => {
+      resumeCandidate: method(z.tuple([trackId]), async ([id]): Promise<ResumeCandidate | null> => {
         const track = await findTrack(id);
         if (!track.remote || !server.signedIn) return null;
         const positionMs = resumeCandidateFrom(track.id, track.durationMs, await server.playbackPositions(track.id));

@@ -410,7 +410,8 @@ describe("UiServer", () => {
 
     it("refuses a file above the size limit, and any method but POST", async () => {
       const cookie = await signIn();
-      expect((await upload(cookie, "big.mp3", new Uint8Array(64 * 1024 + 1))).status).toBe(413);
+      const big = await upload(cookie, "big.mp3", new Uint8Array(64 * 1024 + 1));
+      expect([big.status, JSON.parse(big.body)]).toEqual([413, { message: 'Filen "big.mp3" är större än 64 KiB.' }]);
       const answer = await get(server.port, UPLOAD_PATH, { cookie });
       expect([answer.status, answer.headers["allow"]]).toEqual([405, "POST"]);
     });

@@ -238,7 +238,7 @@ export class UiServer {
       return refuseBody(request, response, 400, "Bad Request");
     }
     const declared = Number(request.headers["content-length"] ?? 0);
-    if (declared > limit) return refuseBody(request, response, 413, "Content Too Large");
+    if (declared > limit) return refuseBody(request, response, 413, { message: `Filen "${name}" är större än ${formatLimit(limit)}.` });
     const id = newUploadId();
     const part = join(staging, `.${id}.part`);
     let handle: FileHandle | null = null;
@@ -469,10 +469,19 @@ function json(response: ServerResponse, status: number, value: unknown): void {
 }
 
 /** Answers before reading a body that is not wanted, and closes the connection rather than reading it. */
-function refuseBody(request: IncomingMessage, response: ServerResponse, status: number, text: string): void {
+function refuseBody(request: IncomingMessage, response: ServerResponse, status: number, answer: string | { message: string }): void {
   response.setHeader("Connection", "close");
   response.once("finish", () => request.socket.destroy());
-  plain(response, status, text);
+  if (typeof answer === "string") plain(response, status, answer);
+  else json(response, status, answer);
+}
+
+/** "2 GiB", "64 KiB": the upload limit as a person reads it. */
+function formatLimit(bytes: number): string {
+  for (const [unit, size] of [["GiB", 1024 ** 3], ["MiB", 1024 ** 2], ["KiB", 1024]] as const) {
+    if (bytes >= size) return `${Math.floor(bytes / size)} ${unit}`;
+  }
+  return `${bytes} byte`;
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
