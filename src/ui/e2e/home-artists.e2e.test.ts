@@ -53,12 +53,12 @@ describe("the home and artists tabs", () => {
     await all.first().focus();
     await e2e.page.keyboard.press("ArrowRight");
     await e2e.page.keyboard.press("ArrowRight");
-    expect(await all.nth(2).evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await all.nth(2).evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
     await e2e.page.keyboard.press("End");
-    expect(await all.last().evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await all.last().evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
     await expect.poll(() => cards.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
     await e2e.page.keyboard.press("Home");
-    expect(await all.first().evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await all.first().evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
   });
 
   it("plays a tapped card, then offers to keep listening and lists it as recently played", async () => {
