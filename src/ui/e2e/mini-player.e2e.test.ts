@@ -54,8 +54,8 @@ async function labelOverflows(page: Page): Promise<boolean> {
 }
 
 async function frontOffset(page: Page): Promise<number> {
-  const transform = await front(page).evaluate((element) => (element as HTMLElement).style.transform);
-  const found = /translate3d\((-?[\d.]+)px/.exec(transform);
+  const style = (await front(page).getAttribute("style")) ?? "";
+  const found = /translate3d\((-?[\d.]+)px/.exec(style);
   return found ? Number(found[1]) : Number.NaN;
 }
 
@@ -150,7 +150,7 @@ describe("the mini player, signed in", () => {
       }
       if (await labelOverflows(page)) {
         const offset = front(page).locator('[data-key="mini-subtitle-marquee"] [data-key="mini-marquee-offset"]');
-        const shift = (): Promise<number> => offset.evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).m41);
+        const shift = async (): Promise<number> => (await offset.boundingBox())!.x;
         const first = await shift();
         await expect.poll(shift, WAIT).toBeLessThan(first - 5);
         await e2e.screenshot("mini-player-marquee");
