@@ -8,7 +8,7 @@ import { useReducedMotion } from "./reduced-motion";
  * same style, so font loading and text scaling are taken into account.
  */
 export function AutoMarqueeText({ text, className }: { text: string; className?: string }) {
-  const boxRef = useRef<HTMLDivElement>(null);
+  const boxRef = useRef<HTMLSpanElement>(null);
   const measureRef = useRef<HTMLSpanElement>(null);
   const [available, setAvailable] = useState<number | null>(null);
   const [textWidth, setTextWidth] = useState<number | null>(null);
@@ -32,22 +32,22 @@ export function AutoMarqueeText({ text, className }: { text: string; className?:
 
   const mode = available === null || textWidth === null ? "still" : marqueeMode(textWidth, available, reducedMotion);
   return (
-    <div ref={boxRef} className={`rivla-marquee${className ? ` ${className}` : ""}`}>
+    <span ref={boxRef} className={`rivla-marquee${className ? ` ${className}` : ""}`}>
       <span ref={measureRef} className="rivla-marquee-measure" aria-hidden="true">
         {text}
       </span>
       {mode === "still" && (
-        <div className="rivla-marquee-still" data-key="mini-subtitle-still">
+        <span className="rivla-marquee-still" data-key="mini-subtitle-still">
           {text}
-        </div>
+        </span>
       )}
       {mode === "ellipsis" && (
-        <div className="rivla-marquee-cut rivla-ellipsis" data-key="mini-subtitle-ellipsis">
+        <span className="rivla-marquee-cut rivla-ellipsis" data-key="mini-subtitle-ellipsis">
           {text}
-        </div>
+        </span>
       )}
       {mode === "marquee" && <MarqueeStrip key={`mini-marquee-${text}-${available}`} text={text} textWidth={textWidth!} />}
-    </div>
+    </span>
   );
 }
 
@@ -58,14 +58,14 @@ function MarqueeStrip({ text, textWidth }: { text: string; textWidth: number }) 
     "--rivla-marquee-distance": `${textWidth + MARQUEE_GAP}px`,
   } as CSSProperties;
   return (
-    <div className="rivla-marquee-strip" data-key="mini-subtitle-marquee">
-      <div className="rivla-marquee-offset" data-key="mini-marquee-offset" style={style}>
+    <span className="rivla-marquee-strip" data-key="mini-subtitle-marquee">
+      <span className="rivla-marquee-offset" data-key="mini-marquee-offset" style={style}>
         <span style={{ width: textWidth }}>{text}</span>
         <span className="rivla-marquee-gap" style={{ width: MARQUEE_GAP }} aria-hidden="true" />
         <span style={{ width: textWidth }} aria-hidden="true">
           {text}
         </span>
-      </div>
-    </div>
+      </span>
+    </span>
   );
 }

@@ -115,7 +115,8 @@ export function MiniPlayerCarousel(props: MiniPlayerCarouselProps) {
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
     const state = pointer.current;
-    if (state.recognizer.active || (event.pointerType === "mouse" && event.button !== 0)) return;
+    // A second finger during a drag is ignored; a press still open here lost its release outside the bar and is dropped.
+    if (state.recognizer.dragging || (event.pointerType === "mouse" && event.button !== 0)) return;
     state.id = event.pointerId;
     state.onPlayButton = event.target instanceof Element && event.target.closest(PLAY_BUTTON_SELECTOR) !== null;
     state.recognizer.down(event.clientX, event.clientY, event.timeStamp);
@@ -145,6 +146,11 @@ export function MiniPlayerCarousel(props: MiniPlayerCarouselProps) {
     applyPointerEnd(carousel, state.recognizer.cancel(), () => {});
     state.id = -1;
   };
+  // Only drags hold the pointer (so the play button keeps its clicks): a press that leaves the bar is no tap.
+  const onPointerLeave = (event: PointerEvent<HTMLDivElement>): void => {
+    const state = pointer.current;
+    if (event.pointerId === state.id && state.recognizer.active && !state.recognizer.dragging) onPointerCancel(event);
+  };
 
   const withOutput = outputLabel !== undefined && outputLabel !== null;
   return (
@@ -158,6 +164,7 @@ export function MiniPlayerCarousel(props: MiniPlayerCarouselProps) {
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerCancel}
+      onPointerLeave={onPointerLeave}
     >
       {snapshot.lower && <MiniCard track={snapshot.lower} front={false} props={props} withOutput={withOutput} />}
       <MiniCard track={snapshot.front} front position={snapshot.position} props={props} withOutput={withOutput} />
