@@ -10,6 +10,16 @@ import { startRivlaE2E, type RivlaE2E } from "../testing/e2e-harness.js";
 
 const WAIT = { timeout: 20_000 };
 
+/** The little of the page's globals that functions run in the page use (this file compiles without the DOM's types). */
+interface PageElement {
+  textContent: string | null;
+  getBoundingClientRect(): { bottom: number };
+}
+declare const document: {
+  querySelector(selector: string): PageElement | null;
+  querySelectorAll(selector: string): ArrayLike<PageElement>;
+};
+
 const tab = (page: Page, index: number): Locator => page.locator(`[data-key="rivla-tab-${index}"]`);
 const songRows = (page: Page): Locator => page.locator('[data-key^="song-row-"]');
 const countLine = (page: Page): Locator => page.locator('[data-key="library-count"]');
@@ -218,5 +228,52 @@ describe("the library screen, signed out with an empty music folder", () => {
     await row.waitFor(WAIT);
     await countLine(page).getByText(/^1 låtar$/).waitFor(WAIT);
     await e2e.screenshot("library-imported");
+  });
+});
+
+describe("the library screen with 50,000 songs", () => {
+  let e2e: RivlaE2E;
+  let page: Page;
+  const SONGS = 50_000;
+
+  beforeAll(async () => {
+    e2e = await startRivlaE2E({ signedIn: true, kerbo: { tracks: SONGS }, startTimeoutMs: 120_000 });
+    page = e2e.page;
+    await tab(page, 1).click();
+    await countLine(page).getByText(new RegExp(`^${SONGS} låtar`)).waitFor({ timeout: 180_000 });
+  }, 400_000);
+
+  afterAll(async () => {
+    await e2e?.close();
+  });
+
+  it("keeps only the rows in view in the page, and scrolls to the end", async () => {
+    const inPage = await songRows(page).count();
+    expect(inPage).toBeGreaterThan(5);
+    expect(inPage).toBeLessThan(60);
+    const scroller = page.locator('[data-key="library-songs"]');
+    await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    // The last row is drawn at the bottom of the view.
+    await page.waitForFunction(
+      () => {
+        const view = document.querySelector('[data-key="library-songs"]')!.getBoundingClientRect();
+        const rows = Array.from(document.querySelectorAll('[data-key="library-songs"] [data-key^="song-row-"]'));
+        return rows.some((row) => Math.abs(row.getBoundingClientRect().bottom - view.bottom) < 2);
+      },
+      undefined,
+      WAIT,
+    );
+    expect(await songRows(page).count()).toBeLessThan(60);
+    await e2e.screenshot("library-songs-end-of-50000");
+  });
+
+  it("answers a search keystroke at once and filters without a long pause", async () => {
+    const before = await countLine(page).textContent();
+    const started = Date.now();
+    await search(page).press("x");
+    expect(await search(page).inputValue()).toBe("x");
+    await page.waitForFunction((text) => document.querySelector('[data-key="library-count"]')?.textContent !== text, before, WAIT);
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(await songRows(page).count()).toBeLessThan(60);
   });
 });
