@@ -274,7 +274,13 @@ export async function startRivlaE2E(options: RivlaE2EOptions = {}): Promise<Rivl
 
     const app = spawn(process.execPath, ["--import", "tsx", RIVLA_ENTRY, "start", "--no-open"], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
     const appExit = new Promise<void>((resolve) => app.once("exit", () => resolve()));
-    cleanups.push(() => stopApp(app, appExit));
+    // A test run that ends without close() (a crashed hook) must not leave the app running.
+    const killOnExit = (): void => void app.kill("SIGKILL");
+    process.once("exit", killOnExit);
+    cleanups.push(async () => {
+      await stopApp(app, appExit);
+      process.off("exit", killOnExit);
+    });
     app.stderr.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
     const launchUrl = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(fail(`rivla start printed no launch address within ${timeoutMs} ms`)), timeoutMs);
