@@ -60,8 +60,8 @@ export function SongActionsProvider({ children }: { children: ReactNode }) {
   return <SongActionsContext.Provider value={actions}>{children}</SongActionsContext.Provider>;
 }
 
-interface SongActionsDeps {
-  bridge: BridgeClient;
+export interface SongActionsDeps {
+  bridge: Pick<BridgeClient, "call" | "service" | "subscribe">;
   notice: Notice;
   dialogs: Dialogs;
   /** False once the screen is gone: then nothing more is shown or started. */
@@ -70,7 +70,8 @@ interface SongActionsDeps {
   playGeneration: { current: number };
 }
 
-function createSongActions({ bridge, notice, dialogs, isMounted, playGeneration }: SongActionsDeps): SongActions {
+/** The actions over a bridge, the screen's notice and dialogs; the provider makes one per screen. */
+export function createSongActions({ bridge, notice, dialogs, isMounted, playGeneration }: SongActionsDeps): SongActions {
   const show = (text: string) => {
     if (isMounted()) notice(text);
   };
@@ -84,13 +85,13 @@ function createSongActions({ bridge, notice, dialogs, isMounted, playGeneration 
       if (seqOf(name) > afterSeq) return resolve();
       const finish = () => {
         unsubscribe();
-        window.clearTimeout(timer);
+        clearTimeout(timer);
         resolve();
       };
       const unsubscribe = bridge.subscribe(() => {
         if (seqOf(name) > afterSeq) finish();
       });
-      const timer = window.setTimeout(finish, STATE_WAIT_MS);
+      const timer = setTimeout(finish, STATE_WAIT_MS);
     });
 
   /** A queue operation: its message only when the player says it worked. */
@@ -103,9 +104,9 @@ function createSongActions({ bridge, notice, dialogs, isMounted, playGeneration 
   };
 
   const lookUpResume = async (track: TrackView): Promise<ResumeCandidate | null> => {
-    let timer = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<null>((resolve) => {
-      timer = window.setTimeout(() => resolve(null), RESUME_LOOKUP_TIMEOUT_MS);
+      timer = setTimeout(() => resolve(null), RESUME_LOOKUP_TIMEOUT_MS);
     });
     try {
       const lookup = bridge.call<ResumeCandidate | null>("RivlaServer", "resumeCandidate", track.id);
@@ -114,7 +115,7 @@ function createSongActions({ bridge, notice, dialogs, isMounted, playGeneration 
       // Any failure of the look-up only means playing from the start.
       return null;
     } finally {
-      window.clearTimeout(timer);
+      clearTimeout(timer);
     }
   };
 
