@@ -14,7 +14,9 @@ const WAIT = { timeout: 20_000 };
 interface PageElement {
   textContent: string | null;
   getBoundingClientRect(): { bottom: number };
+  getAttribute(name: string): string | null;
 }
+declare function getComputedStyle(element: PageElement): { pointerEvents: string };
 declare const document: {
   querySelector(selector: string): PageElement | null;
   querySelectorAll(selector: string): ArrayLike<PageElement>;
@@ -61,6 +63,26 @@ describe("the library screen, signed in", () => {
     await page.getByRole("button", { name: "Visa bara offline" }).waitFor(WAIT);
     await page.getByRole("button", { name: "Synk och nedladdningar" }).waitFor(WAIT);
     await e2e.screenshot("library-songs");
+  });
+
+  it("glows behind the title bar and holds Uppdatera while a refresh runs", async () => {
+    const glow = page.locator('[data-key="rivla-header-sync-glow"]');
+    const refresh = page.getByRole("button", { name: "Uppdatera" });
+    expect(await glow.getAttribute("data-active")).toBe("false");
+    expect(await glow.evaluate((element) => getComputedStyle(element as unknown as PageElement).pointerEvents)).toBe("none");
+    await e2e.admin.addFault({ path: "^/api/v1/sync/changes$", delayMs: 4000 });
+    await refresh.click();
+    await page.locator('[data-key="rivla-header-sync-glow"][data-active="true"]').waitFor(WAIT);
+    expect(await refresh.isDisabled()).toBe(true);
+    await countLine(page).getByRole("progressbar").waitFor(WAIT);
+    const first = await glow.getAttribute("style");
+    expect(first).toContain("linear-gradient(");
+    // It moves: a later frame paints another gradient.
+    await page.waitForFunction((before) => document.querySelector('[data-key="rivla-header-sync-glow"]')?.getAttribute("style") !== before, first, WAIT);
+    await e2e.screenshot("library-syncing");
+    await page.locator('[data-key="rivla-header-sync-glow"][data-active="false"]').waitFor(WAIT);
+    expect(await refresh.isDisabled()).toBe(false);
+    expect(await countLine(page).getByRole("progressbar").count()).toBe(0);
   });
 
   it("plays a tapped song: its title turns to the accent colour and the mini player appears", async () => {
