@@ -126,7 +126,13 @@ export function MiniPlayerCarousel(props: MiniPlayerCarouselProps) {
     if (event.pointerId !== state.id || !state.recognizer.active) return;
     const step = state.recognizer.move(event.clientX, event.clientY, event.timeStamp);
     // A drag keeps the pointer even when it leaves the bar, and its release is no click on what lies under it.
-    if (step.kind === "horizontalStart" || step.kind === "verticalStart") event.currentTarget.setPointerCapture(event.pointerId);
+    if (step.kind === "horizontalStart" || step.kind === "verticalStart") {
+      try {
+        event.currentTarget.setPointerCapture(event.pointerId);
+      } catch {
+        // The pointer is already gone (released between events): the drag still gets its steps from here.
+      }
+    }
     applyPointerStep(carousel, step);
   };
   const onPointerUp = (event: PointerEvent<HTMLDivElement>): void => {
