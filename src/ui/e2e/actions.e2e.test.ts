@@ -154,6 +154,16 @@ describe("song actions", () => {
     expect(await menuLabels("Regnet")).toContain("Markera favorit");
   });
 
+  it("ends the action without a sheet when the first playlist's name is cancelled", async () => {
+    await choose("Mossa", "Lägg till i spellista");
+    const dialog = page.locator('[data-key="rivla-new-playlist"]');
+    await dialog.getByRole("button", { name: "Avbryt" }).click();
+    await dialog.waitFor({ state: "detached", ...WAIT });
+    await page.waitForTimeout(1000);
+    expect(await page.locator('[data-key="rivla-add-to-playlist"]').count()).toBe(0);
+    expect((await hostState(page, "MusicLibrary"))["playlists"]).toEqual({});
+  });
+
   it("asks for a playlist's name first when there is none, then adds the song to it", async () => {
     const id = byTitle("Mossa").id;
     await choose("Mossa", "Lägg till i spellista");
@@ -207,6 +217,19 @@ describe("song actions", () => {
       "the track playing",
     );
     expect(state["positionMs"] as number).toBeLessThan(20_000);
+  });
+
+  it("starts nothing when the resume prompt is dismissed by a tap outside it", async () => {
+    const playing = (await hostState(page, "MusicPlayer"))["current"] as { id: string } | null;
+    const track = byTitle("Stjärnräkning");
+    await e2e.admin.setPlaybackPosition(track.id, 30_000);
+    await (await row(track.title)).locator(".rivla-song-row-main").click();
+    const dialog = page.locator('[data-key="rivla-resume-dialog"]');
+    await dialog.getByText("Fortsätt lyssna?").waitFor(WAIT);
+    await page.mouse.click(8, 8);
+    await dialog.waitFor({ state: "detached", ...WAIT });
+    await page.waitForTimeout(1500);
+    expect(((await hostState(page, "MusicPlayer"))["current"] as { id: string } | null)?.id).toBe(playing?.id);
   });
 
   it("downloads a song with progress, then shows it offline", async () => {
