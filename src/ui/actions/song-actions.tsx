@@ -225,8 +225,9 @@ export function createSongActions({ bridge, notice, dialogs, isMounted, playGene
         showFailure(error);
         return;
       }
-      // The new playlist is known here once the library's next state arrived; a refused name comes back as its libraryError.
-      await nextSnapshot("MusicLibrary", seq);
+      // The new playlist is known here once the library's next state arrived; a refused name comes back as its
+      // libraryError. A blank name changes nothing, so no new state is coming.
+      if (name.trim() !== "") await nextSnapshot("MusicLibrary", seq);
     },
 
     async savePlayingQueueAsPlaylist() {
