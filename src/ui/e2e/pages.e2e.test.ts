@@ -281,6 +281,13 @@ describe("the server connection page and the settings and information page", () 
     await openInfoPage();
     await expect(subtitle("connection")).resolves.toBe("Offline");
     await e2e.screenshot("pages-info-signed-out");
+  });
+
+  it("turns the connection row over at once when the session changes on another screen", async () => {
+    await callFromAnotherScreen(page, "RivlaServer", "login", [e2e.kerbo.email, e2e.kerbo.password, e2e.kerbo.origin]);
+    await row("connection").locator(".rivla-muted", { hasText: /^Ansluten via HTTPS$/ }).waitFor(WAIT);
+    await callFromAnotherScreen(page, "RivlaServer", "disconnect");
+    await row("connection").locator(".rivla-muted", { hasText: /^Offline$/ }).waitFor(WAIT);
     // Uncaught errors only: a cover that is gone with the catalog may log its 404 on another screen.
     expect(e2e.browserErrors().filter((error) => error.startsWith("page error:"))).toEqual([]);
   });
