@@ -157,6 +157,8 @@ describe("song actions", () => {
   it("ends the action without a sheet when the first playlist's name is cancelled", async () => {
     await choose("Mossa", "Lägg till i spellista");
     const dialog = page.locator('[data-key="rivla-new-playlist"]');
+    await dialog.getByText("Ny spellista").waitFor(WAIT);
+    await e2e.screenshot("actions-new-playlist");
     await dialog.getByRole("button", { name: "Avbryt" }).click();
     await dialog.waitFor({ state: "detached", ...WAIT });
     await page.waitForTimeout(1000);
