@@ -127,7 +127,8 @@ describe("the server connection page and the settings and information page", () 
   });
 
   it("disables every button and Enter while an action runs, with a progress indicator", async () => {
-    await e2e.admin.addFault({ path: "^/api/v1/health$", delayMs: 3000 });
+    // Long enough that a loaded machine still looks while the check runs.
+    await e2e.admin.addFault({ path: "^/api/v1/health$", delayMs: 6000 });
     const before = await loginRequests();
     await field("E-postadress").fill(e2e.kerbo.email);
     await field("Lösenord").fill(e2e.kerbo.password);
