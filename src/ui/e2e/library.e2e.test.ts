@@ -261,7 +261,8 @@ describe("the library screen with 50,000 songs", () => {
   beforeAll(async () => {
     e2e = await startRivlaE2E({ signedIn: true, kerbo: { tracks: SONGS }, startTimeoutMs: 120_000 });
     page = e2e.page;
-    await tab(page, 1).click();
+    // The first catalog refresh of a large library keeps a loaded machine busy for a while.
+    await tab(page, 1).click({ timeout: 180_000 });
     await countLine(page).getByText(new RegExp(`^${SONGS} låtar`)).waitFor({ timeout: 180_000 });
   }, 400_000);
 

@@ -20,7 +20,8 @@ export function VirtualList({ header, count, rowHeight, rowKey, renderRow, foote
   const list = useRef<HTMLDivElement>(null);
   const [listTop, setListTop] = useState(0);
 
-  // The rows start below the header, whose height changes (a progress ring, a wrapped line).
+  // The rows start below the header, whose height changes (a progress ring, a wrapped line);
+  // offsetTop counts from the scroller, which the style positions for that.
   useLayoutEffect(() => {
     const element = list.current;
     const container = scroller.current;
