@@ -29,10 +29,10 @@ const search = (page: Page): Locator => page.getByPlaceholder("Sök låt, artist
 const notice = (page: Page, text: string): Promise<void> => page.locator('[data-key="rivla-notice"]', { hasText: text }).waitFor(WAIT);
 
 /** A second of a quiet tone as an MP3. */
-function toneMp3(title: string): Buffer {
+function toneMp3(): Buffer {
   const pcm = new Int16Array(SAMPLE_RATE);
   for (let i = 0; i < pcm.length; i++) pcm[i] = Math.round(Math.sin((2 * Math.PI * 440 * i) / SAMPLE_RATE) * 4000);
-  return Buffer.from(encodeMp3(pcm, { title, artist: "Testartisten", album: "Importerat", year: 2024 }));
+  return Buffer.from(encodeMp3(pcm, { title: "Importerad ton", artist: "Testartisten" }));
 }
 
 describe("the library screen, signed in", () => {
@@ -83,6 +83,20 @@ describe("the library screen, signed in", () => {
     await page.locator('[data-key="rivla-header-sync-glow"][data-active="false"]').waitFor(WAIT);
     expect(await refresh.isDisabled()).toBe(false);
     expect(await countLine(page).getByRole("progressbar").count()).toBe(0);
+    // With animations off it stands still at the middle of its run.
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    try {
+      await e2e.admin.addFault({ path: "^/api/v1/sync/changes$", delayMs: 3000 });
+      await refresh.click();
+      await page.locator('[data-key="rivla-header-sync-glow"][data-active="true"]').waitFor(WAIT);
+      const still = await glow.getAttribute("style");
+      expect(still).toContain("linear-gradient(");
+      await page.waitForTimeout(400);
+      expect(await glow.getAttribute("style")).toBe(still);
+      await page.locator('[data-key="rivla-header-sync-glow"][data-active="false"]').waitFor(WAIT);
+    } finally {
+      await page.emulateMedia({ reducedMotion: "no-preference" });
+    }
   });
 
   it("plays a tapped song: its title turns to the accent colour and the mini player appears", async () => {
@@ -236,14 +250,19 @@ describe("the library screen, signed out with an empty music folder", () => {
 
   it("refuses a file that is not audio with the host's message", async () => {
     await tab(page, 1).click();
-    await page.locator('[data-key="library-file-input"]').setInputFiles({ name: "anteckningar.txt", mimeType: "text/plain", buffer: Buffer.from("inte musik\n") });
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Välj ljudfiler" }).click();
+    expect((await chooser).isMultiple()).toBe(true);
+    await (await chooser).setFiles({ name: "anteckningar.txt", mimeType: "text/plain", buffer: Buffer.from("inte musik\n") });
     await notice(page, 'Filen "anteckningar.txt" är inte en ljudfil.');
     expect(await songRows(page).count()).toBe(0);
   });
 
   it("imports a chosen audio file into the songs", async () => {
     await tab(page, 1).click();
-    await page.locator('[data-key="library-file-input"]').setInputFiles({ name: "ton.mp3", mimeType: "audio/mpeg", buffer: toneMp3("Importerad ton") });
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Importera musikfiler" }).click();
+    await (await chooser).setFiles({ name: "ton.mp3", mimeType: "audio/mpeg", buffer: toneMp3() });
     await notice(page, "1 ljudfiler importerade");
     // An imported file is named after its file.
     const row = songRows(page).filter({ hasText: "ton" });
