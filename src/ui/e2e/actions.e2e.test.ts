@@ -213,12 +213,12 @@ describe("song actions", () => {
     const dialog = page.locator('[data-key="rivla-resume-dialog"]');
     await dialog.getByText(`${track.title} har en sparad position på 0:40 från din musikprofil.`).waitFor(WAIT);
     await dialog.getByRole("button", { name: "Från början" }).click();
-    const state = await until(
+    // The state may still carry the previous track's position for a moment; from 40 s on it would never drop below.
+    await until(
       () => hostState(page, "MusicPlayer"),
-      (s) => (s["current"] as { id: string } | null)?.id === track.id,
-      "the track playing",
+      (s) => (s["current"] as { id: string } | null)?.id === track.id && (s["positionMs"] as number) < 20_000,
+      "the track playing from the start",
     );
-    expect(state["positionMs"] as number).toBeLessThan(20_000);
   });
 
   it("starts nothing when the resume prompt is dismissed by a tap outside it", async () => {
