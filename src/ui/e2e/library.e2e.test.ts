@@ -209,6 +209,33 @@ describe("the library screen, signed in", () => {
     await confirm.getByRole("button", { name: "Ta bort" }).click();
     await row.waitFor({ state: "detached", ...WAIT });
   });
+
+  // Last: it takes a track out of Kerbo's catalog.
+  it("tells when Kerbo cannot be reached, and asks to review a deleted track kept offline", async () => {
+    await tab(page, 1).click();
+    const refresh = page.getByRole("button", { name: "Uppdatera" });
+    await e2e.admin.addFault({ path: "^/api/v1/sync/changes$", status: 503 });
+    await refresh.click();
+    await page.getByRole("button", { name: "Kerbo tillfälligt otillgänglig – RIVLA försöker igen" }).waitFor(WAIT);
+
+    const victim = tracks[5]!;
+    await search(page).fill(victim.title);
+    const row = page.locator(`[data-key="song-row-${victim.id}"]`);
+    await row.getByRole("button", { name: "Ladda ner" }).click();
+    await row.getByRole("button", { name: "Finns offline" }).waitFor({ timeout: 60_000 });
+    expect(await row.getByRole("button", { name: "Finns offline" }).isDisabled()).toBe(true);
+
+    await e2e.admin.deleteTrack(victim.id);
+    await page.locator('[data-key="library-refresh"]:not([disabled])').waitFor(WAIT);
+    await refresh.click();
+    await page.getByRole("button", { name: "Kerbo ansluten" }).waitFor(WAIT);
+    const review = page.locator('[data-key="library-pending-deletions"]');
+    await review.getByText("1 borttagna låtar behöver granskas").waitFor(WAIT);
+    await row.getByText("Borttagen från Kerbo").waitFor(WAIT);
+    await e2e.screenshot("library-deleted-track");
+    await review.getByRole("button", { name: "Granska" }).click();
+    await notice(page, "Kommer i nästa version av Rivla.");
+  });
 });
 
 describe("the library screen, signed out with an empty music folder", () => {
