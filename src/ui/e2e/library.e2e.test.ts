@@ -168,6 +168,13 @@ describe("the library screen, signed in", () => {
     await page.getByRole("button", { name: "Spela alla" }).waitFor(WAIT);
     await page.getByRole("button", { name: /Håll alltid offline|Sluta hålla offline/ }).waitFor(WAIT);
     await songRows(page).first().waitFor(WAIT);
+    await first.click();
+    expect(await songRows(page).count()).toBe(0);
+
+    // For the picture: the top card open with its songs.
+    await page.locator('[data-key="library-albums"]').evaluate((element) => element.scrollTo({ top: 0 }));
+    await page.locator('[data-key^="album-group-"]').first().click();
+    await songRows(page).first().waitFor(WAIT);
     await e2e.screenshot("library-albums");
   });
 
