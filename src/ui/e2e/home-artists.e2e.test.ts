@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator } from "playwright-core";
+import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import { startRivlaE2E, type RivlaE2E } from "../testing/e2e-harness.js";
 
 // kerbo-dev's demo catalog: 24 tracks by five artists; Saga Norlin has the albums
@@ -8,6 +9,7 @@ const ARTIST_COUNT = 5;
 const WAIT = { timeout: 30_000 };
 
 describe("the home and artists tabs", () => {
+  let kerbo: KerboDev;
   let e2e: RivlaE2E;
 
   const home = () => e2e.page.locator('[data-key="rivla-home"]');
@@ -19,13 +21,16 @@ describe("the home and artists tabs", () => {
   const tab = (i: number) => e2e.page.locator(`[data-key="rivla-tab-${i}"]`);
 
   beforeAll(async () => {
-    e2e = await startRivlaE2E({ signedIn: true });
+    kerbo = await startKerboDev();
+    await createPlaylists(kerbo, { "Kvällslistan": 3, "Tom lista": 0 });
+    e2e = await startRivlaE2E({ kerbo: { use: kerbo }, signedIn: true });
     // The catalog arrives with the first refresh after start-up.
     await row("Nytt i biblioteket").locator('[data-key^="home-track-"]').first().waitFor(WAIT);
   }, 240_000);
 
   afterAll(async () => {
     await e2e?.close();
+    await kerbo?.close();
   });
 
   it("shows the feature card, the shortcuts and the newest Kerbo tracks", async () => {
@@ -71,6 +76,24 @@ describe("the home and artists tabs", () => {
     await expect.poll(() => featureButton("Öppna spelaren").getAttribute("data-key"), WAIT).toBe("home-feature-play");
     await row("Nyligen spelat").getByText(title).waitFor(WAIT);
     await e2e.screenshot("home-playing");
+  });
+
+  it("lists the playlists with their song counts and opens one", async () => {
+    const playlists = row("Dina spellistor");
+    await playlists.waitFor(WAIT);
+    expect(await playlists.getByText("Tillgängliga på RIVLA").isVisible()).toBe(true);
+    const evening = playlists.locator('[data-key="home-playlist-Kvällslistan"]');
+    expect(await evening.textContent()).toContain("3 låtar");
+    expect(await playlists.locator('[data-key="home-playlist-Tom lista"]').textContent()).toContain("0 låtar");
+    await evening.scrollIntoViewIfNeeded();
+    await e2e.screenshot("home-playlists");
+    await evening.click();
+    const page = e2e.page.locator('[data-key="playlist-page"]');
+    await page.getByRole("heading", { name: "Kvällslistan" }).waitFor(WAIT);
+    expect(await page.locator('[data-key="playlist-play"]').textContent()).toContain("Spela 3 låtar");
+    await page.locator('[data-key="rivla-page-back"]').click();
+    await page.waitFor({ state: "detached" });
+    await home().waitFor();
   });
 
   it("opens the songs tab from the \"Alla låtar\" chip", async () => {
@@ -135,3 +158,18 @@ describe("the home and artists tabs", () => {
     expect(e2e.browserErrors().filter((e) => !e.startsWith("console: Failed to load resource"))).toEqual([]);
   });
 });
+
+/** Playlists of the demo owner on Kerbo, each of the first catalog tracks, made before the app starts so its first sync brings them. */
+async function createPlaylists(kerbo: KerboDev, sizes: Record<string, number>): Promise<void> {
+  const { access_token: token } = await kerbo.login({ deviceName: "Playlist setup" });
+  const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
+  const listing = (await (await kerbo.fetch("/api/v1/library/tracks?limit=50", { headers })).json()) as { data: { id: string }[] };
+  for (const [name, size] of Object.entries(sizes)) {
+    const res = await kerbo.fetch("/api/v1/playlists", {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ name, track_ids: listing.data.slice(0, size).map((t) => t.id) }),
+    });
+    if (res.status !== 201) throw new Error(`creating playlist ${name} answered HTTP ${res.status}`);
+  }
+}
