@@ -157,6 +157,16 @@ describe("the home and artists tabs", () => {
     // Chromium's own favicon request answers 404 and is no fault of the screens.
     expect(e2e.browserErrors().filter((e) => !e.startsWith("console: Failed to load resource"))).toEqual([]);
   });
+
+  it("plays the artist's songs from its page", async () => {
+    await artistCards().filter({ hasText: "Lövbrand" }).click();
+    await artistPage().waitFor(WAIT);
+    const first = (await artistPage().locator('[data-key^="artist-song-"] .rivla-ellipsis:not(.rivla-muted)').first().textContent())!;
+    await artistPage().locator('[data-key="artist-play-all"]').click();
+    await tab(0).click();
+    const feature = home().getByRole("region", { name: "FORTSÄTT LYSSNA" });
+    await expect.poll(() => feature.locator(".rivla-home-feature-title").textContent(), WAIT).toBe(first);
+  });
 });
 
 /** Playlists of the demo owner on Kerbo, each of the first catalog tracks, made before the app starts so its first sync brings them. */
