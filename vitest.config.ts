@@ -2,11 +2,29 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "kerbo-dev/**/*.test.ts"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
-    // The end-to-end tests serve dist/ui: built again when the screens' sources are newer.
-    globalSetup: ["src/ui/testing/build-ui.global.ts"],
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          include: ["src/**/*.test.ts", "kerbo-dev/**/*.test.ts"],
+          exclude: ["src/ui/e2e/**", "**/node_modules/**"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "e2e",
+          include: ["src/ui/e2e/**/*.e2e.test.ts"],
+          // After the other tests, so browsers and apps do not compete with their child processes for the machine.
+          sequence: { groupOrder: 1 },
+          // They serve dist/ui: built again first when the screens' sources are newer.
+          globalSetup: ["src/ui/testing/build-ui.global.ts"],
+        },
+      },
+    ],
   },
 });
