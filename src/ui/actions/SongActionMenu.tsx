@@ -15,16 +15,18 @@ export interface SongActionMenuProps extends SongMenuFlags {
   onSelected(value: string): void;
   /** The trigger's data-key. */
   dataKey?: string;
+  /** Told when the menu opens or closes. */
+  onOpenChange?(open: boolean): void;
 }
 
 /**
  * The per-song menu of every song row and queue entry. It keeps nothing:
  * the row passes the track's current states each time it renders.
  */
-export function SongActionMenu({ onSelected, dataKey, ...flags }: SongActionMenuProps) {
+export function SongActionMenu({ onSelected, dataKey, onOpenChange, ...flags }: SongActionMenuProps) {
   const items = songMenuItems(flags);
   return (
-    <DropdownMenu.Root modal={false}>
+    <DropdownMenu.Root modal={false} {...(onOpenChange ? { onOpenChange } : {})}>
       <DropdownMenu.Trigger asChild>
         <IconButton
           icon="more_vert"

@@ -21,40 +21,61 @@ export function useNavigator(): Navigator {
 }
 
 interface Layer {
-  id: number;
   onBack: () => void;
 }
 
-// One stack for every consumer of the back gesture, newest last.
+// One stack for every consumer of the back gesture, newest last. The browser's history holds one entry
+// of ours per layer; it is brought in line on a later turn, so layers that come and go within one
+// turn (a re-mount, a page replaced by another) cost no history steps at all.
 const backLayers: Layer[] = [];
-let nextLayerId = 1;
-let ignoredPops = 0;
+let historyDepth = 0;
+let syncScheduled = false;
+let expectedPops = 0;
+
+function scheduleHistorySync(): void {
+  if (syncScheduled) return;
+  syncScheduled = true;
+  window.setTimeout(() => {
+    syncScheduled = false;
+    const wanted = backLayers.length;
+    while (historyDepth < wanted) {
+      history.pushState({ rivlaLayer: ++historyDepth }, "");
+    }
+    if (historyDepth > wanted) {
+      // Layers closed by their own buttons: take their entries back out in one step.
+      expectedPops++;
+      history.go(wanted - historyDepth);
+      historyDepth = wanted;
+    }
+  }, 0);
+}
 
 function onPopState(): void {
-  if (ignoredPops > 0) {
-    ignoredPops--;
+  if (expectedPops > 0) {
+    expectedPops--;
     return;
   }
+  // The user went back over one of our entries: the newest layer closes.
+  if (historyDepth > 0) historyDepth--;
   backLayers.at(-1)?.onBack();
+  scheduleHistorySync();
 }
 
 /** Takes one back gesture while `active`: the browser's back then calls `onBack` instead of leaving. */
 export function useBackLayer(active: boolean, onBack: () => void): void {
   const handler = useRef(onBack);
-  handler.current = onBack;
+  useEffect(() => {
+    handler.current = onBack;
+  });
   useEffect(() => {
     if (!active) return;
-    const layer: Layer = { id: nextLayerId++, onBack: () => handler.current() };
+    const layer: Layer = { onBack: () => handler.current() };
     backLayers.push(layer);
-    history.pushState({ rivlaLayer: layer.id }, "");
+    scheduleHistorySync();
     return () => {
       const at = backLayers.indexOf(layer);
       if (at >= 0) backLayers.splice(at, 1);
-      // Closed by other means than the back gesture: take its history entry back out.
-      if ((history.state as { rivlaLayer?: number } | null)?.rivlaLayer === layer.id) {
-        ignoredPops++;
-        history.back();
-      }
+      scheduleHistorySync();
     };
   }, [active]);
 }

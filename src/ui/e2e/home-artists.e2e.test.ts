@@ -94,6 +94,15 @@ describe("the home and artists tabs", () => {
     await page.locator('[data-key="rivla-page-back"]').click();
     await page.waitFor({ state: "detached" });
     await home().waitFor();
+
+    // The browser's back closes the page too, and stays in the app.
+    const url = e2e.page.url();
+    await evening.click();
+    await page.getByRole("heading", { name: "Kvällslistan" }).waitFor(WAIT);
+    await e2e.page.goBack();
+    await page.waitFor({ state: "detached" });
+    await home().waitFor();
+    expect(e2e.page.url()).toBe(url);
   });
 
   it("opens the songs tab from the \"Alla låtar\" chip", async () => {

@@ -1,8 +1,8 @@
-import { memo, useMemo } from "react";
+import { memo, useMemo, useState } from "react";
 import type { TrackView } from "../../bridge/protocol";
 import type { SongActions } from "../actions/song-actions";
 import { SongActionMenu } from "../actions/SongActionMenu";
-import { useServiceState, useTrackStates, type TrackStates } from "../bridge/hooks";
+import { useBridge, useServiceState, useTrackStates, type TrackStates } from "../bridge/hooks";
 import { ArtworkIcon } from "../components/ArtworkIcon";
 import { Icon } from "../components/Icon";
 import { IconButton } from "../components/IconButton";
@@ -95,10 +95,24 @@ function RowMenu(props: {
   alwaysOffline: boolean;
   actions: SongActions;
 }) {
-  const { track, playlistName, actions, ...flags } = props;
+  const { track, playlistName, actions, alwaysOffline, ...flags } = props;
+  const bridge = useBridge();
+  // The track's own pin is known here; album, artist, playlist pins and the sync mode only to the host,
+  // so the menu asks it when it opens and the item says what choosing it will do.
+  const [asked, setAsked] = useState<{ id: string; value: boolean } | null>(null);
+  const askHost = (open: boolean) => {
+    if (!open || !flags.canOffline) return;
+    bridge.call<boolean>("MusicLibrary", "isAlwaysOffline", track.id).then(
+      (value) => setAsked({ id: track.id, value }),
+      // Without an answer the menu keeps the track's own pin.
+      () => {},
+    );
+  };
   return (
     <SongActionMenu
       {...flags}
+      alwaysOffline={asked?.id === track.id ? asked.value : alwaysOffline}
+      onOpenChange={askHost}
       inQueue={false}
       notUpcoming={false}
       inPlaylist={playlistName !== null}

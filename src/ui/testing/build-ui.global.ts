@@ -123,11 +123,21 @@ export async function buildUiIfStale(): Promise<void> {
     const old = join(ROOT, "dist", `ui.old-${process.pid}`);
     rmSync(fresh, { recursive: true, force: true });
     try {
-      await build({
-        configFile: join(ROOT, "vite.config.ts"),
-        logLevel: "warn",
-        build: { outDir: fresh, emptyOutDir: true },
-      });
+      // Vitest sets NODE_ENV to "test", which would bundle React's development build; the screens the
+      // tests see (and that `rivla start` serves afterwards) are the production ones.
+      const nodeEnv = process.env["NODE_ENV"];
+      process.env["NODE_ENV"] = "production";
+      try {
+        await build({
+          configFile: join(ROOT, "vite.config.ts"),
+          mode: "production",
+          logLevel: "warn",
+          build: { outDir: fresh, emptyOutDir: true },
+        });
+      } finally {
+        if (nodeEnv === undefined) delete process.env["NODE_ENV"];
+        else process.env["NODE_ENV"] = nodeEnv;
+      }
       if (existsSync(UI_DIR)) renameSync(UI_DIR, old);
       renameSync(fresh, UI_DIR);
     } finally {
