@@ -279,6 +279,12 @@ describe("the screens' services of a running app signed in to the development Ke
     await app.history.record(app.server.cachePrincipal!, track.id);
     await until(() => (s.state("LibraryViews").state["recentlyPlayedIds"] as string[])[0] === track.id);
     expect(s.state("LibraryViews").lists["artists"]).toEqual({ version });
+
+    // The playlists keep the library's order even with a name that looks like a number.
+    await app.library.createPlaylist("2024");
+    await until(() => (s.state("MusicLibrary").state["playlistNames"] as string[]).length === 2);
+    expect(s.state("MusicLibrary").state["playlistNames"]).toEqual([...app.library.playlists.keys()]);
+    expect(s.state("MusicLibrary").state["playlistNames"]).toEqual(["Kväll", "2024"]);
     await app.library.whenStartedWorkDone();
   });
 

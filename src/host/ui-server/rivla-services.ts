@@ -103,6 +103,8 @@ export function libraryDefinition(
       favoriteIds: [...library.favoriteIds],
       pendingDeletionCount: library.pendingDeletionCount,
       playlists: Object.fromEntries([...library.playlists].map(([name, ids]) => [name, [...ids]])),
+      // The playlists' order: an object's keys would put number-like names first.
+      playlistNames: [...library.playlists.keys()],
       deviceOnlyPlaylists: [...library.deviceOnlyPlaylists],
       playlistSyncRunning: library.playlistSyncRunning,
       playlistSyncMessage: library.playlistSyncMessage,

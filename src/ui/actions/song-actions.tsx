@@ -119,7 +119,7 @@ export function createSongActions({ bridge, notice, dialogs, isMounted, playGene
     }
   };
 
-  const playlistNames = () => Object.keys(state("MusicLibrary")?.playlists ?? {});
+  const playlistNames = () => state("MusicLibrary")?.playlistNames ?? [];
 
   const actions: SongActions = {
     async playWithResume(track, list) {

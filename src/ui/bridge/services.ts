@@ -33,7 +33,10 @@ export interface LibraryState {
   jobSummary: Record<string, number>;
   favoriteIds: string[];
   pendingDeletionCount: number;
+  /** By name: the playlist's entries. */
   playlists: Record<string, string[]>;
+  /** The playlists' names in the library's order. */
+  playlistNames: string[];
   deviceOnlyPlaylists: string[];
   playlistSyncRunning: boolean;
   playlistSyncMessage: string | null;

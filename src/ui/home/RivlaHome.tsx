@@ -8,7 +8,7 @@ import { Icon } from "../components/Icon";
 import { useLibraryScreen } from "../library/library-screen-context";
 import { HorizontalRow } from "./HorizontalRow";
 import { useMounted } from "./use-mounted";
-import { favoriteTracks, homeFeature, playableList, playlistNames, tracksOf } from "./home-view";
+import { favoriteTracks, homeFeature, playableList, tracksOf } from "./home-view";
 
 /** The home tab: something to play, shortcuts, and rows of recent, new and favorite songs and the playlists. */
 export function RivlaHome() {
@@ -30,7 +30,7 @@ export function RivlaHome() {
   const favorites = useMemo(() => favoriteTracks(songs, favoriteIds ?? []), [songs, favoriteIds]);
   const current = player?.current ?? null;
   const feature = homeFeature(current, player?.playing ?? false, recent, added, songs);
-  const playlists = playlistNames(library?.playlists);
+  const playlists = library?.playlistNames ?? [];
 
   const play = (track: TrackView, list: readonly TrackView[]) => void actions.playWithResume(track, playableList(track, list));
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { TrackView } from "../../bridge/protocol";
-import { favoriteTracks, homeFeature, playableList, playlistNames, tracksOf } from "./home-view";
+import { favoriteTracks, homeFeature, playableList, tracksOf } from "./home-view";
 
 function track(id: string, title = `Låt ${id}`): TrackView {
   return {
@@ -47,11 +47,6 @@ describe("home rows", () => {
     const favorites = songs.filter((_, i) => i % 2 === 1).map((s) => s.id).reverse();
     expect(ids(favoriteTracks(songs, favorites))).toEqual(["01", "03", "05", "07", "09", "11", "13", "15", "17", "19"]);
     expect(favoriteTracks(songs, ids(songs))).toHaveLength(12);
-  });
-
-  it("keeps the playlists in the library's order", () => {
-    expect(playlistNames({ Kväll: [], Morgon: ["x"], Resa: [] })).toEqual(["Kväll", "Morgon", "Resa"]);
-    expect(playlistNames(undefined)).toEqual([]);
   });
 });
 

@@ -62,8 +62,3 @@ export function homeFeature(
 export function playableList(track: TrackView, list: readonly TrackView[]): readonly TrackView[] {
   return list.some((t) => t.id === track.id) ? list : [track];
 }
-
-/** The playlists' names in the library's order. */
-export function playlistNames(playlists: Readonly<Record<string, readonly string[]>> | undefined): string[] {
-  return Object.keys(playlists ?? {});
-}

@@ -24,7 +24,7 @@ export function PlaylistsTab({ actions }: { actions: SongActions }) {
   const favoriteIds = library?.favoriteIds;
   const favorites = useMemo(() => favoriteSongs(songs, favoriteIds ?? []), [songs, favoriteIds]);
   const playlists = library?.playlists ?? {};
-  const names = Object.keys(playlists);
+  const names = library?.playlistNames ?? [];
   const pins = new Set(library?.playlistPins ?? []);
 
   const fail = (error: Error) => notice(error.message);
