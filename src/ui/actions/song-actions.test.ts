@@ -126,7 +126,7 @@ describe("song actions", () => {
     notices = [];
     mounted = true;
     bridge.publish("RivlaServer", { signedIn: true });
-    bridge.publish("MusicLibrary", { offlineOnly: false, playlists: {}, libraryError: null });
+    bridge.publish("MusicLibrary", { offlineOnly: false, playlists: {}, playlistNames: [], libraryError: null });
     bridge.on("MusicPlayer.playOne", () => null);
     actions = createSongActions({ bridge, notice: (text) => notices.push(text), dialogs, isMounted: () => mounted, playGeneration: { current: 0 } });
   });
@@ -285,7 +285,10 @@ describe("song actions", () => {
     it("asks for a new playlist first when there is none, then offers the names sorted", async () => {
       bridge.on("MusicLibrary.createPlaylist", (name) => {
         // The host answers, then publishes the library's new state on a later turn.
-        setTimeout(() => bridge.publish("MusicLibrary", { playlists: { Öst: [], [String(name)]: [], Alfa: [] } }), 0);
+        setTimeout(
+          () => bridge.publish("MusicLibrary", { playlists: { Öst: [], [String(name)]: [], Alfa: [] }, playlistNames: ["Öst", String(name), "Alfa"] }),
+          0,
+        );
         return null;
       });
       bridge.on("MusicLibrary.addToPlaylist", () => null);
