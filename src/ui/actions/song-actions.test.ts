@@ -4,6 +4,7 @@ import type { BridgeError, ServiceName, TrackView } from "../../bridge/protocol"
 import type { ChoiceOptions, DialogOptions, Dialogs } from "../app/dialogs";
 import { BridgeCallError, type ServiceView } from "../bridge/bridge-client";
 import { createSongActions, type SongActions } from "./song-actions";
+import { trackView } from "../testing/track-views";
 
 type Handler = (...args: unknown[]) => unknown;
 
@@ -82,26 +83,7 @@ class FakeDialogs implements Dialogs {
 }
 
 function track(id: string, extra: Partial<TrackView> = {}): TrackView {
-  return {
-    id,
-    uri: `kerbo:${id}`,
-    title: `Låt ${id}`,
-    artist: "Artist",
-    album: "Album",
-    durationMs: 200_000,
-    releaseYear: null,
-    remote: true,
-    artistId: null,
-    albumId: null,
-    assetId: `asset-${id}`,
-    sha256: null,
-    byteSize: 1000,
-    artworkUri: null,
-    albumYear: null,
-    compact: "Artist",
-    detail: null,
-    ...extra,
-  };
+  return trackView(id, { durationMs: 200_000, assetId: `asset-${id}`, byteSize: 1000, ...extra });
 }
 
 function failure(kind: BridgeError["kind"], message: string): BridgeCallError {

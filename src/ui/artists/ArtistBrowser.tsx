@@ -4,6 +4,7 @@ import type { ArtistView, TrackView } from "../../bridge/protocol";
 import { ArtworkIcon } from "../components/ArtworkIcon";
 import { Icon } from "../components/Icon";
 import { MusicIcon } from "../components/MusicIcon";
+import { SearchField } from "../components/SearchField";
 import { artistCardLine, artistCountLine, matchingArtists } from "./artist-views";
 
 /** Every card is this high (66 of artwork and the padding), so the list can skip what is off screen. */
@@ -63,17 +64,7 @@ export function ArtistBrowser({ artists, songIndex, onOpen, search, onSearch, sc
       <div className="rivla-artist-browser-head">
         <h2 className="rivla-artist-browser-title">Artister</h2>
         <div className="rivla-muted">{artistCountLine(artists.length)}</div>
-        <label className="rivla-artist-search">
-          <Icon name="search" size={22} />
-          <input
-            type="search"
-            data-key="artist-search"
-            placeholder="Sök bland dina artister"
-            aria-label="Sök bland dina artister"
-            value={search}
-            onChange={(event) => onSearch(event.target.value)}
-          />
-        </label>
+        <SearchField value={search} hint="Sök bland dina artister" dataKey="artist-search" className="rivla-artist-search" onChange={onSearch} />
       </div>
       <div ref={listRef} className="rivla-artist-list" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {

@@ -1,27 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { TrackView } from "../../bridge/protocol";
 import { favoriteTracks, homeFeature, playableList, tracksOf } from "./home-view";
+import { trackView } from "../testing/track-views";
 
 function track(id: string, title = `Låt ${id}`): TrackView {
-  return {
-    id,
-    uri: `kerbo:${id}`,
-    title,
-    artist: `Artist ${id}`,
-    album: "",
-    durationMs: 1000,
-    releaseYear: null,
-    remote: true,
-    artistId: null,
-    albumId: null,
-    assetId: null,
-    sha256: null,
-    byteSize: null,
-    artworkUri: null,
-    albumYear: null,
-    compact: `Artist ${id}`,
-    detail: null,
-  };
+  return trackView(id, { title, artist: `Artist ${id}`, album: "", compact: `Artist ${id}` });
 }
 
 const index = (tracks: TrackView[]) => new Map(tracks.map((t) => [t.id, t]));

@@ -3,6 +3,7 @@ import type { TrackView } from "../../bridge/protocol";
 import { useBridge, useList, useServiceState } from "../bridge/hooks";
 import { useNotice } from "../app/notice";
 import { Icon } from "../components/Icon";
+import { SearchField } from "../components/SearchField";
 import { IconButton } from "../components/IconButton";
 import { useLibraryScreen } from "./library-screen-context";
 import { albumRows, albumSubtitle, countLine, favoriteSongs, filterTracks, groupAlbums, searchText, type AlbumRow } from "./library-lists";
@@ -57,17 +58,7 @@ function ListHeader({ title, showSync, count }: { title: string; showSync: boole
           onClick={() => void bridge.call("MusicLibrary", "scanPhone").catch((error: Error) => notice(error.message))}
         />
       </div>
-      <label className="rivla-search-field">
-        <Icon name="search" />
-        <input
-          type="search"
-          value={screen.query}
-          placeholder="Sök låt, artist eller album"
-          aria-label="Sök låt, artist eller album"
-          data-key="library-search"
-          onChange={(event) => screen.setQuery(event.target.value)}
-        />
-      </label>
+      <SearchField value={screen.query} hint="Sök låt, artist eller album" dataKey="library-search" onChange={screen.setQuery} />
       <div className="rivla-count-line rivla-muted" data-key="library-count">
         <span>{count}</span>
         {(library?.remoteLoading ?? false) && <span className="rivla-spinner" role="progressbar" aria-label="Hämtar från Kerbo" />}

@@ -1,28 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { TrackView } from "../../bridge/protocol";
 import { albumCanPin, albumGroupKey, albumRows, albumSubtitle, countLine, favoriteSongs, filterTracks, groupAlbums, searchText } from "./library-lists";
+import { trackView } from "../testing/track-views";
 
 function track(id: string, fields: Partial<TrackView> = {}): TrackView {
-  return {
-    id,
-    uri: `kerbo://${id}`,
-    title: `Titel ${id}`,
-    artist: "Artist",
-    album: "Album",
-    durationMs: 1000,
-    releaseYear: null,
-    remote: true,
-    artistId: null,
-    albumId: null,
-    assetId: null,
-    sha256: null,
-    byteSize: null,
-    artworkUri: null,
-    albumYear: null,
-    compact: "Artist",
-    detail: null,
-    ...fields,
-  };
+  return trackView(id, { title: `Titel ${id}`, ...fields });
 }
 
 describe("the library lists", () => {
