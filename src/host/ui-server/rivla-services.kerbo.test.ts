@@ -1,11 +1,9 @@
-import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import {
-  BRIDGE_PATH,
   UPLOAD_NAME_HEADER,
   UPLOAD_PATH,
   type ArtistView,
@@ -16,17 +14,10 @@ import {
 } from "../../bridge/protocol.js";
 import { collectArtists } from "../../core/library_views/artist-collections.js";
 import { subtitleLines, TrackMetadataLabels } from "../../core/library_views/track-metadata-labels.js";
-import { RivlaApp } from "../../core/main/rivla-app.js";
-import { missingMusicLibraryChannel } from "../../core/platform/missing-host-channels.js";
-import { FakeAudioEngine } from "../../core/platform/testing/fake-audio-engine.js";
-import { FakeClock } from "../../core/platform/testing/fake-clock.js";
-import { FakeConnectivityMonitor } from "../../core/platform/testing/fake-connectivity-monitor.js";
-import { createHostPlatform } from "../main/host-platform.js";
-import { NodeHttpLoopbackFactory } from "../platform/node-http-loopback.js";
 import { StagedFilePicker, uploadStagingDir } from "../platform/staged-file-picker.js";
 import { toneMp3 } from "../platform/testing/tone-mp3.js";
-import { serverUnderTest, testSettings } from "../testing/signed-in-server.js";
-import { startUiHost, type UiHost } from "./ui-host.js";
+import { appWithUiHost, openScreen } from "../testing/ui-host-under-test.js";
+import type { UiHost } from "./ui-host.js";
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: BridgeError };
 
@@ -54,51 +45,10 @@ describe("the screens' services of a running app signed in to the development Ke
     await kerbo?.close();
   });
 
-  async function startedApp(): Promise<{ app: RivlaApp; ui: UiHost; dataDir: string }> {
-    const settings = testSettings(kerbo);
-    const login = await serverUnderTest(kerbo, { dataDir: settings.dataDir });
-    login.close();
-    const platform = { ...createHostPlatform(settings), clock: new FakeClock(Date.now()) };
-    const app = new RivlaApp(platform, settings, {
-      audioEngine: new FakeAudioEngine(),
-      httpServers: new NodeHttpLoopbackFactory(),
-      musicLibraryChannel: missingMusicLibraryChannel(),
-      filePicker: new StagedFilePicker(settings.dataDir),
-      connectivity: new FakeConnectivityMonitor(["wifi"]),
-      backgroundKick: { kick: async () => {} },
-    });
-    cleanups.push(async () => {
-      await app.dispose();
-      platform.close();
-      rmSync(settings.dataDir, { recursive: true, force: true });
-    });
-    app.initState();
-    await app.started;
-    const staticDir = join(settings.dataDir, "no-ui");
-    mkdirSync(staticDir);
-    const ui = await startUiHost(app, { staticDir });
-    cleanups.push(() => ui.close());
-    return { app, ui, dataDir: settings.dataDir };
-  }
+  const startedApp = () => appWithUiHost(kerbo, cleanups, { filePicker: (dataDir) => new StagedFilePicker(dataDir) });
 
   async function screen(ui: UiHost): Promise<Screen> {
-    const launch = new URL(ui.server.launchUrl);
-    const cookie = await new Promise<string>((resolve, reject) => {
-      const req = httpRequest({ host: "127.0.0.1", port: ui.server.port, path: `${launch.pathname}${launch.search}` }, (res) => {
-        res.resume();
-        resolve(res.headers["set-cookie"]![0]!.split(";")[0]!);
-      });
-      req.on("error", reject);
-      req.end();
-    });
-    const socket = new WebSocket(`ws://127.0.0.1:${ui.server.port}${BRIDGE_PATH}`, { headers: { cookie, origin: ui.server.origin } });
-    const messages: HostMessage[] = [];
-    socket.on("message", (data) => messages.push(JSON.parse(data.toString()) as HostMessage));
-    await new Promise((resolve, reject) => {
-      socket.once("open", resolve);
-      socket.once("error", reject);
-    });
-    cleanups.push(() => void socket.terminate());
+    const { socket, messages, cookie } = await openScreen(ui, cleanups);
     let nextId = 1;
     const snapshots = (service: string) => messages.filter((m): m is SnapshotMessage => m.type === "snapshot" && m.service === service);
     await until(() => ["RivlaServer", "MusicLibrary", "MusicPlayer", "StreamCache", "LibraryViews"].every((s) => snapshots(s).length > 0));

@@ -1,19 +1,9 @@
-import { mkdirSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
-import { BRIDGE_PATH, type ErrorMessage, type HostMessage, type SnapshotMessage } from "../../bridge/protocol.js";
-import { RivlaApp } from "../../core/main/rivla-app.js";
-import { missingMusicLibraryChannel } from "../../core/platform/missing-host-channels.js";
-import { FakeAudioEngine } from "../../core/platform/testing/fake-audio-engine.js";
-import { FakeClock } from "../../core/platform/testing/fake-clock.js";
-import { FakeConnectivityMonitor } from "../../core/platform/testing/fake-connectivity-monitor.js";
-import { createHostPlatform } from "../main/host-platform.js";
-import { NodeHttpLoopbackFactory } from "../platform/node-http-loopback.js";
-import { serverUnderTest, testSettings } from "../testing/signed-in-server.js";
-import { startUiHost, type UiHost } from "./ui-host.js";
+import { type ErrorMessage, type HostMessage, type SnapshotMessage } from "../../bridge/protocol.js";
+import { appWithUiHost, openScreen } from "../testing/ui-host-under-test.js";
+import type { UiHost } from "./ui-host.js";
 
 describe("the screens' bridge to a running app signed in to the development Kerbo", () => {
   let kerbo: KerboDev;
@@ -29,32 +19,7 @@ describe("the screens' bridge to a running app signed in to the development Kerb
     await kerbo?.close();
   });
 
-  async function startedApp(): Promise<{ app: RivlaApp; ui: UiHost }> {
-    const settings = testSettings(kerbo);
-    const login = await serverUnderTest(kerbo, { dataDir: settings.dataDir });
-    login.close();
-    const platform = { ...createHostPlatform(settings), clock: new FakeClock(Date.now()) };
-    const app = new RivlaApp(platform, settings, {
-      audioEngine: new FakeAudioEngine(),
-      httpServers: new NodeHttpLoopbackFactory(),
-      musicLibraryChannel: missingMusicLibraryChannel(),
-      filePicker: { pickAudioFiles: async () => [] },
-      connectivity: new FakeConnectivityMonitor(["wifi"]),
-      backgroundKick: { kick: async () => {} },
-    });
-    cleanups.push(async () => {
-      await app.dispose();
-      platform.close();
-      rmSync(settings.dataDir, { recursive: true, force: true });
-    });
-    app.initState();
-    await app.started;
-    const staticDir = join(settings.dataDir, "no-ui");
-    mkdirSync(staticDir);
-    const ui = await startUiHost(app, { staticDir });
-    cleanups.push(() => ui.close());
-    return { app, ui };
-  }
+  const startedApp = () => appWithUiHost(kerbo, cleanups);
 
   function getWithCookie(ui: UiHost, cookie: string, path: string): Promise<{ status: number; type: string; bytes: Buffer }> {
     return new Promise((resolve, reject) => {
@@ -68,30 +33,7 @@ describe("the screens' bridge to a running app signed in to the development Kerb
     });
   }
 
-  async function screen(ui: UiHost): Promise<{ socket: WebSocket; messages: HostMessage[]; texts: string[]; cookie: string }> {
-    const launch = new URL(ui.server.launchUrl);
-    const cookie = await new Promise<string>((resolve, reject) => {
-      const req = httpRequest({ host: "127.0.0.1", port: ui.server.port, path: `${launch.pathname}${launch.search}` }, (res) => {
-        res.resume();
-        resolve(res.headers["set-cookie"]![0]!.split(";")[0]!);
-      });
-      req.on("error", reject);
-      req.end();
-    });
-    const socket = new WebSocket(`ws://127.0.0.1:${ui.server.port}${BRIDGE_PATH}`, { headers: { cookie, origin: ui.server.origin } });
-    const messages: HostMessage[] = [];
-    const texts: string[] = [];
-    socket.on("message", (data) => {
-      texts.push(data.toString());
-      messages.push(JSON.parse(data.toString()) as HostMessage);
-    });
-    await new Promise((resolve, reject) => {
-      socket.once("open", resolve);
-      socket.once("error", reject);
-    });
-    cleanups.push(() => void socket.terminate());
-    return { socket, messages, texts, cookie };
-  }
+  const screen = (ui: UiHost) => openScreen(ui, cleanups);
 
   async function until(check: () => boolean): Promise<void> {
     for (let i = 0; i < 400 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
