@@ -343,13 +343,12 @@ describe("the library screen with 50,000 songs", () => {
     await e2e.screenshot("library-songs-end-of-50000");
   });
 
-  it("answers a search keystroke at once and filters without a long pause", async () => {
+  // How fast it answers is measured by bench/ui-library.ts (npm run bench:ui-library), not here.
+  it("takes a search keystroke into the field and filters the count line and rows", async () => {
     const before = await countLine(page).textContent();
-    const started = Date.now();
     await search(page).press("x");
     expect(await search(page).inputValue()).toBe("x");
     await page.waitForFunction((text) => document.querySelector('[data-key="library-count"]')?.textContent !== text, before, WAIT);
-    expect(Date.now() - started).toBeLessThan(1500);
     expect(await songRows(page).count()).toBeLessThan(60);
   });
 });

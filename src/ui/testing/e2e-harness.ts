@@ -7,6 +7,7 @@
 //   await e2e.close();
 //
 // Everything runs on loopback in temporary folders that close() removes.
+// Outside Vitest (bench/ui-library.ts), build dist/ui first and pass `uiBuilt: true`.
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -71,6 +72,13 @@ export interface RivlaE2EOptions {
   cuttableBridge?: boolean;
   /** How long to wait for the launch address and then for the connected screens. Default 60 s each. */
   startTimeoutMs?: number;
+  /**
+   * Set by a caller outside Vitest (a benchmark) that has built dist/ui itself: the harness then does not
+   * ask the tests' global setup whether the build failed. Default false.
+   */
+  uiBuilt?: boolean;
+  /** Runs on the new page before it opens the screens, so a caller can watch its traffic from the start. */
+  beforeOpen?: (page: Page) => void | Promise<void>;
 }
 
 export interface RivlaE2E<K extends KerboDev | null = KerboDev> {
@@ -228,7 +236,7 @@ export function isolatedRivlaEnv(temp: string, kerbo: Pick<KerboDev, "origin" | 
 export async function startRivlaE2E(options: RivlaE2EOptions & { kerbo: false }): Promise<RivlaE2E<null>>;
 export async function startRivlaE2E(options?: RivlaE2EOptions): Promise<RivlaE2E<KerboDev>>;
 export async function startRivlaE2E(options: RivlaE2EOptions = {}): Promise<RivlaE2E<KerboDev | null>> {
-  const buildError = inject("rivlaUiBuildError");
+  const buildError = options.uiBuilt ? null : inject("rivlaUiBuildError");
   if (buildError) throw new Error(`The screens did not build (vite build), so there is nothing to test:\n${buildError}`);
   const timeoutMs = options.startTimeoutMs ?? 60_000;
   const cleanups: (() => Promise<void> | void)[] = [];
@@ -311,6 +319,7 @@ export async function startRivlaE2E(options: RivlaE2EOptions = {}): Promise<Rivl
     });
     page.on("pageerror", (error) => errors.push(`page error: ${error.message}`));
     const bridge = options.cuttableBridge ? await installBridgeSwitch(page) : null;
+    await options.beforeOpen?.(page);
     try {
       await page.goto(launchUrl, { timeout: timeoutMs });
       await page.waitForSelector(APP_CONNECTED, { timeout: timeoutMs });
