@@ -8,6 +8,7 @@ import type { RecentPlaybackHistory } from "../../core/playback/recent-playback-
 import type { Track } from "../../core/track/track.js";
 import type { Defer } from "./service-registry.js";
 import { artistView } from "./track-views.js";
+import { sameTracks } from "./same-tracks.js";
 
 const NO_ARTISTS: readonly ArtistView[] = Object.freeze([]);
 
@@ -146,33 +147,6 @@ export class LibraryViews extends ChangeNotifier {
     // Through entries, so a playlist named "__proto__" is a key like any other.
     return Object.fromEntries([...this._library.playlists].map(([name, ids]) => [name, ids.filter((id) => known.has(id)).length]));
   }
-}
-
-/** Element by element, by content: tracks are immutable, and a refresh makes equal ones anew. */
-function sameTracks(a: readonly Track[], b: readonly Track[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (!sameTrack(a[i]!, b[i]!)) return false;
-  return true;
-}
-
-function sameTrack(a: Track, b: Track): boolean {
-  return (
-    a === b ||
-    (a.id === b.id &&
-      a.uri === b.uri &&
-      a.title === b.title &&
-      a.artist === b.artist &&
-      a.album === b.album &&
-      a.durationMs === b.durationMs &&
-      a.releaseYear === b.releaseYear &&
-      a.remote === b.remote &&
-      a.artistId === b.artistId &&
-      a.albumId === b.albumId &&
-      a.assetId === b.assetId &&
-      a.sha256 === b.sha256 &&
-      a.artworkUri === b.artworkUri &&
-      a.byteSize === b.byteSize)
-  );
 }
 
 function sameIds(a: readonly string[], b: readonly string[]): boolean {

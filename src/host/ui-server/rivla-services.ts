@@ -17,6 +17,7 @@ import { LibraryViews } from "./library-views.js";
 import { list, method, type ServiceDefinition, type ServiceRegistry } from "./service-registry.js";
 import { trackView } from "./track-views.js";
 import type { PositionSource } from "./ui-server.js";
+import { sameTrack } from "./same-tracks.js";
 
 /** The services of the running app that the screens use. */
 export interface RivlaServices {
@@ -120,8 +121,8 @@ export function libraryDefinition(
       offlineMessage: library.offlineMessage,
     }),
     lists: {
-      catalog: list(() => library.remoteTracks, trackView),
-      songs: list(() => library.songs(), trackView),
+      catalog: list(() => library.remoteTracks, trackView, sameTrack),
+      songs: list(() => library.songs(), trackView, sameTrack),
     },
     methods: {
       refreshRemote: method(none, () => library.refreshRemote()),
@@ -186,7 +187,7 @@ export function playerDefinition(player: MusicPlayer, findTrack: (id: string) =>
       };
     },
     lists: {
-      queue: list(() => player.queue, trackView),
+      queue: list(() => player.queue, trackView, sameTrack),
       entryIds: list(() => player.entryIds, (id) => id),
     },
     methods: {
@@ -229,7 +230,7 @@ export function downloadsDefinition(downloads: OfflineDownloads, findTrack: (id:
       downloading: [...downloads.downloading],
     }),
     lists: {
-      storedTracks: list(() => downloads.storedTracks, trackView),
+      storedTracks: list(() => downloads.storedTracks, trackView, sameTrack),
       storedAssetIds: list(() => [...downloads.records.keys()], (id) => id),
     },
     methods: {

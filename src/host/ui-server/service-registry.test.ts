@@ -149,6 +149,46 @@ describe("ServiceRegistry", () => {
     expect(made.snapshots[3]!.lists["frozen"]).toEqual({ version: 2, items: ["C"] });
   });
 
+  it("keeps a list's version when its items are made anew with the same content", async () => {
+    const shelf = new Shelf();
+    const turns = new Turns();
+    const registry_ = new ServiceRegistry({ defer: turns.defer });
+    registry = registry_;
+    const snapshots: ServiceSnapshot[] = [];
+    registry_.onSnapshot((s) => snapshots.push(s));
+    let songs = [{ id: "1", title: "Eko" }, { id: "2", title: "Regnet" }];
+    let wired = 0;
+    registry_.register({
+      name: "MusicLibrary",
+      notifier: shelf,
+      state: () => ({}),
+      lists: {
+        songs: list(
+          () => songs,
+          (song) => {
+            wired++;
+            return song;
+          },
+          (a, b) => a.id === b.id && a.title === b.title,
+        ),
+      },
+      methods: {},
+    });
+    await turns.next();
+    expect(snapshots[0]!.lists["songs"]!.version).toBe(1);
+
+    songs = songs.map((song) => ({ ...song }));
+    shelf.poke();
+    await turns.next();
+    expect(snapshots[1]!.lists["songs"]!.version).toBe(1);
+    expect(wired).toBe(2);
+
+    songs = [songs[0]!, { id: "2", title: "Regnet (live)" }];
+    shelf.poke();
+    await turns.next();
+    expect(snapshots[2]!.lists["songs"]).toEqual({ version: 2, items: songs });
+  });
+
   it("refuses arguments that do not fit with a format error and leaves the service unchanged", async () => {
     const shelf = new Shelf();
     const turns = new Turns();

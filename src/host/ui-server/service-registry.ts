@@ -29,11 +29,17 @@ export function method<S extends z.ZodType<unknown[]>>(args: S, call: (args: z.i
 export interface ListDefinition<T = unknown> {
   read(): readonly T[] | Promise<readonly T[]>;
   toWire(item: T): unknown;
+  /** Whether two items look the same on the wire, for items made anew with equal content; else identity decides. */
+  same?(a: T, b: T): boolean;
 }
 
 /** Defines a list whose items `toWire` turns into their JSON form. */
-export function list<T>(read: () => readonly T[] | Promise<readonly T[]>, toWire: (item: T) => unknown): ListDefinition {
-  return { read, toWire: toWire as (item: unknown) => unknown };
+export function list<T>(
+  read: () => readonly T[] | Promise<readonly T[]>,
+  toWire: (item: T) => unknown,
+  same?: (a: T, b: T) => boolean,
+): ListDefinition {
+  return { read, toWire: toWire as (item: unknown) => unknown, ...(same ? { same: same as (a: unknown, b: unknown) => boolean } : {}) };
 }
 
 export interface ServiceDefinition {
@@ -211,12 +217,26 @@ export class ServiceRegistry {
     const items = await tracker.definition.read();
     if (tracker.last !== null && sameItems(tracker, items)) return;
     const frozen = Object.isFrozen(items);
+    if (tracker.last !== null && equalItems(tracker, items)) {
+      // Made anew with the same content (a refresh that changed nothing): the screens keep their copy.
+      tracker.last = frozen ? items : [...items];
+      tracker.lastFrozen = frozen;
+      return;
+    }
     // A list that may change in place is compared against a copy of what was sent.
     tracker.last = frozen ? items : [...items];
     tracker.lastFrozen = frozen;
     tracker.wire = items.map((item) => tracker.definition.toWire(item));
     tracker.version++;
   }
+}
+
+function equalItems(tracker: ListTracker, items: readonly unknown[]): boolean {
+  const same = tracker.definition.same;
+  const last = tracker.last!;
+  if (!same || last.length !== items.length) return false;
+  for (let i = 0; i < items.length; i++) if (last[i] !== items[i] && !same(last[i], items[i])) return false;
+  return true;
 }
 
 function sameItems(tracker: ListTracker, items: readonly unknown[]): boolean {
