@@ -183,7 +183,7 @@ async function start(values: Record<string, string | boolean | undefined>): Prom
     await app.started?.catch((error: unknown) => process.stderr.write(`Rivla startade inte helt: ${errorMessage(error)}\n`));
     const server = app.server;
     process.stdout.write(
-      server.signedIn ? `Rivla är igång, ansluten till ${server.root}.\n` : `Rivla är igång. Logga in med: rivla login --server ${server.transportUrl}\n`,
+      server.signedIn ? `Rivla är igång, ansluten till ${server.root}.\n` : `Rivla är igång. Logga in på anslutningssidan i webbläsaren, eller med: rivla login --server ${server.transportUrl}\n`,
     );
     ui = await launchUi(app, { open: values["no-open"] !== true });
     await stopped;

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { TrackView } from "../../bridge/protocol";
 import { SongActionsProvider, useSongActions, type SongActions } from "../actions/song-actions";
 import { ArtistsTab } from "../artists/ArtistsTab";
@@ -132,7 +132,14 @@ function TabBody({ tab, busy, onSelectFile, actions }: { tab: number; busy: bool
 
 function MiniPlayerSlot() {
   const current = useServiceState("MusicPlayer")?.current ?? null;
-  return current === null ? null : <MiniPlayer />;
+  const shown = current !== null;
+  // Short messages float above the mini player rather than over it.
+  useEffect(() => {
+    if (!shown) return;
+    document.documentElement.classList.add("rivla-mini-player-shown");
+    return () => document.documentElement.classList.remove("rivla-mini-player-shown");
+  }, [shown]);
+  return shown ? <MiniPlayer /> : null;
 }
 
 function TitleBar({ busy, fileImport }: { busy: boolean; fileImport: FileImport }) {
