@@ -31,17 +31,18 @@ export function TrackMetadataSubtitle({ track, progressPercent = null, removed =
 }) {
   const detail = subtitleDetail(track, progressPercent, removed);
   return (
-    <div className="rivla-subtitle">
-      <div className="rivla-ellipsis">{track.artist}</div>
+    // Spans only: the subtitle sits inside row buttons, which may hold phrasing content alone.
+    <span className="rivla-subtitle">
+      <span className="rivla-subtitle-artist rivla-ellipsis">{track.artist}</span>
       {detail && (
-        <div className="rivla-subtitle-detail">
+        <span className="rivla-subtitle-detail">
           {detail.map((part, i) => (
             <span key={i} className={`rivla-subtitle-${part.kind}`}>
               {part.text}
             </span>
           ))}
-        </div>
+        </span>
       )}
-    </div>
+    </span>
   );
 }
