@@ -54,7 +54,13 @@ const QUERY_ALPHABET = "abcdefghijklmnopqrstuvwxyzåäö0123456789 ";
 const QUERY_LENGTH = 10;
 const CHANGE_TIMEOUT_MS = 15_000;
 
+type Phase = "start" | "search" | "scroll";
+
 interface SongsFrame {
+  /** What the benchmark was measuring when the frame arrived. */
+  phase: Phase;
+  /** When it arrived, in milliseconds since the epoch (to set beside the long frames). */
+  atMs: number;
   bytes: number;
   items: number;
   /** The JSON of each list the frame carried items of (the songs and any other of the service's lists). */
@@ -85,6 +91,8 @@ interface Results {
   frameP95Ms: number;
   framesOver50Ms: number;
   frameMaxMs: number;
+  /** When each frame of over a second began, in milliseconds since the epoch. */
+  longFramesAtMs: number[];
   maxRows: number;
   scrolledPx: number;
 }
@@ -135,10 +143,17 @@ function chooseQuery(texts: readonly string[]): string {
 }
 
 /** Watches the bridge's frames from the page's first connection: their bytes, and each that carried the songs. */
-function watchBridge(page: Page, tracks: number): { received: () => number; songsFrames: SongsFrame[]; songs: () => unknown[] | null } {
+interface BridgeWatch {
+  received: () => number;
+  songsFrames: SongsFrame[];
+  songs: () => unknown[] | null;
+  phase: Phase;
+}
+
+function watchBridge(page: Page, tracks: number): BridgeWatch {
+  const watch: BridgeWatch = { received: () => received, songsFrames: [], songs: () => songs, phase: "start" };
   let received = 0;
   let songs: unknown[] | null = null;
-  const songsFrames: SongsFrame[] = [];
   page.on("websocket", (socket) => {
     socket.on("framereceived", ({ payload }) => {
       const bytes = typeof payload === "string" ? Buffer.byteLength(payload) : payload.length;
@@ -152,11 +167,11 @@ function watchBridge(page: Page, tracks: number): { received: () => number; song
       for (const [name, list] of Object.entries(message.lists ?? {})) {
         if (list.items !== undefined) listBytes[name] = Buffer.byteLength(JSON.stringify(list.items));
       }
-      songsFrames.push({ bytes, items: items.length, listBytes });
+      watch.songsFrames.push({ phase: watch.phase, atMs: Date.now(), bytes, items: items.length, listBytes });
       songs = items;
     });
   });
-  return { received: () => received, songsFrames, songs: () => songs };
+  return watch;
 }
 
 /** Types `query` into the search field and deletes it again, one key at a time; the latencies as the page saw them. */
@@ -202,7 +217,10 @@ async function measureSearch(page: Page, query: string): Promise<{ latencies: nu
 }
 
 /** Scrolls the songs list from top to bottom, `stepPx` (0: one view) per animation frame. */
-async function measureScroll(page: Page, stepPx: number): Promise<{ idle: number[]; intervals: number[]; maxRows: number; scrolledPx: number }> {
+async function measureScroll(
+  page: Page,
+  stepPx: number,
+): Promise<{ idle: number[]; intervals: number[]; longFramesAtMs: number[]; maxRows: number; scrolledPx: number }> {
   // No named functions inside: tsx would wrap them in a helper the page does not have.
   return page.evaluate(
     async ({ list, row, stepPx }) => {
@@ -210,6 +228,7 @@ async function measureScroll(page: Page, stepPx: number): Promise<{ idle: number
       scroller.scrollTop = 0;
       const step = stepPx > 0 ? stepPx : scroller.clientHeight;
       const intervals: number[] = [];
+      const longFramesAtMs: number[] = [];
       let maxRows = 0;
       // Two frames first, so the first interval is not the wait for the evaluation itself.
       await new Promise<number>((resolve) => requestAnimationFrame(resolve));
@@ -228,10 +247,11 @@ async function measureScroll(page: Page, stepPx: number): Promise<{ idle: number
         scroller.scrollTop = Math.min(end, scroller.scrollTop + step);
         const time = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
         intervals.push(time - previous);
+        if (time - previous > 1000) longFramesAtMs.push(Math.round(performance.timeOrigin + previous));
         previous = time;
         maxRows = Math.max(maxRows, scroller.querySelectorAll(row).length);
       }
-      return { idle, intervals, maxRows, scrolledPx: scroller.scrollTop };
+      return { idle, intervals, longFramesAtMs, maxRows, scrolledPx: scroller.scrollTop };
     },
     { list: SONGS_LIST, row: SONG_ROW, stepPx },
   );
@@ -245,7 +265,7 @@ async function run(tracks: number, stepPx: number): Promise<Results> {
   const kerboStartS = (performance.now() - kerboStart) / 1000;
   let e2e: RivlaE2E | null = null;
   try {
-    let bridge: ReturnType<typeof watchBridge> | null = null;
+    let bridge: BridgeWatch | null = null;
     const started = performance.now();
     e2e = await startRivlaE2E({
       signedIn: true,
@@ -259,16 +279,18 @@ async function run(tracks: number, stepPx: number): Promise<Results> {
     await page.locator('[data-key="rivla-tab-1"]').click({ timeout: 300_000 });
     await page.locator(COUNT).getByText(new RegExp(`^${tracks} låtar`)).waitFor({ timeout: 600_000 });
     const startToCountS = (performance.now() - started) / 1000;
-    const watched = bridge as ReturnType<typeof watchBridge> | null;
+    const watched = bridge as BridgeWatch | null;
     if (watched === null) throw new Error("the harness opened the page without beforeOpen");
     const receivedBytesAtCount = watched.received();
 
     const songs = watched.songs();
     // Without the list from the wire, a query that any generated catalog narrows down letter by letter.
     const query = songs === null ? "e" : chooseQuery(songs.map(searchText));
+    watched.phase = "search";
     const search = await measureSearch(page, query);
     await page.locator(COUNT).getByText(new RegExp(`^${tracks} låtar`)).waitFor({ timeout: 60_000 });
 
+    watched.phase = "scroll";
     const scroll = await measureScroll(page, stepPx);
     // Told, not fatal: a cover the page asks for and Kerbo has none of shows as a failed load.
     const errors = [...new Set(e2e.browserErrors())];
@@ -294,6 +316,7 @@ async function run(tracks: number, stepPx: number): Promise<Results> {
       frameP95Ms: percentile(scroll.intervals, 95),
       framesOver50Ms: scroll.intervals.filter((ms) => ms > 50).length,
       frameMaxMs: Math.max(...scroll.intervals),
+      longFramesAtMs: scroll.longFramesAtMs,
       maxRows: scroll.maxRows,
       scrolledPx: scroll.scrolledPx,
     };
@@ -304,6 +327,16 @@ async function run(tracks: number, stepPx: number): Promise<Results> {
 }
 
 const mib = (bytes: number): string => (bytes / 2 ** 20).toFixed(1);
+
+/** "2 at start, 5 while scrolling": when the list came. */
+function phases(frames: readonly SongsFrame[]): string {
+  const names: Record<Phase, string> = { start: "at start", search: "during the search", scroll: "while scrolling" };
+  return (Object.keys(names) as Phase[])
+    .map((phase) => [frames.filter((frame) => frame.phase === phase).length, names[phase]] as const)
+    .filter(([count]) => count > 0)
+    .map(([count, name]) => `${count} ${name}`)
+    .join(", ");
+}
 
 function report(r: Results): void {
   const last = r.songsFrames[r.songsFrames.length - 1];
@@ -318,7 +351,7 @@ function report(r: Results): void {
         ? "not seen"
         : `${mib(last.bytes)} MiB frame with ${last.items} songs (${Object.entries(last.listBytes)
             .map(([name, bytes]) => `${name} ${mib(bytes)} MiB`)
-            .join(", ")}), sent ${r.songsFrames.length}×; ${mib(r.receivedBytesAtCount)} MiB received in all`,
+            .join(", ")}), sent ${r.songsFrames.length}× (${phases(r.songsFrames)}); ${mib(r.receivedBytesAtCount)} MiB received by the count line`,
     ],
     [
       `search keystrokes ("${r.query}" typed and deleted)`,
@@ -326,7 +359,8 @@ function report(r: Results): void {
     ],
     [
       `scrolling (${r.frames} frames over ${(r.scrolledPx / 1000).toFixed(0)}k px)`,
-      `median ${r.frameMedianMs.toFixed(1)} ms, p95 ${r.frameP95Ms.toFixed(1)} ms, ${r.framesOver50Ms} over 50 ms, max ${r.frameMaxMs.toFixed(0)} ms (idle page: median ${r.idleFrameMedianMs.toFixed(1)} ms)`,
+      `median ${r.frameMedianMs.toFixed(1)} ms, p95 ${r.frameP95Ms.toFixed(1)} ms, ${r.framesOver50Ms} over 50 ms, ` +
+        `${r.longFramesAtMs.length} over 1 s, max ${r.frameMaxMs.toFixed(0)} ms (idle page: median ${r.idleFrameMedianMs.toFixed(1)} ms)`,
     ],
     ["song rows in the page while scrolling", `at most ${r.maxRows}`],
   ];
