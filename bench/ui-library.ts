@@ -61,6 +61,8 @@ interface SongsFrame {
   phase: Phase;
   /** When it arrived, in milliseconds since the epoch (to set beside the long frames). */
   atMs: number;
+  /** Which of the page's bridge connections brought it (1: the first; a reconnect gets every list again). */
+  socket: number;
   bytes: number;
   items: number;
   /** The JSON of each list the frame carried items of (the songs and any other of the service's lists). */
@@ -78,6 +80,7 @@ interface Results {
   /** Every frame of the bridge that carried the whole songs list, in order. */
   songsFrames: SongsFrame[];
   receivedBytesAtCount: number;
+  bridgeSockets: number;
   query: string;
   keystrokes: number;
   /** Keystrokes whose count line did not change within CHANGE_TIMEOUT_MS. */
@@ -148,13 +151,16 @@ interface BridgeWatch {
   songsFrames: SongsFrame[];
   songs: () => unknown[] | null;
   phase: Phase;
+  /** How many bridge connections the page opened. */
+  sockets: number;
 }
 
 function watchBridge(page: Page, tracks: number): BridgeWatch {
-  const watch: BridgeWatch = { received: () => received, songsFrames: [], songs: () => songs, phase: "start" };
+  const watch: BridgeWatch = { received: () => received, songsFrames: [], songs: () => songs, phase: "start", sockets: 0 };
   let received = 0;
   let songs: unknown[] | null = null;
   page.on("websocket", (socket) => {
+    const number = ++watch.sockets;
     socket.on("framereceived", ({ payload }) => {
       const bytes = typeof payload === "string" ? Buffer.byteLength(payload) : payload.length;
       received += bytes;
@@ -167,7 +173,7 @@ function watchBridge(page: Page, tracks: number): BridgeWatch {
       for (const [name, list] of Object.entries(message.lists ?? {})) {
         if (list.items !== undefined) listBytes[name] = Buffer.byteLength(JSON.stringify(list.items));
       }
-      watch.songsFrames.push({ phase: watch.phase, atMs: Date.now(), bytes, items: items.length, listBytes });
+      watch.songsFrames.push({ phase: watch.phase, atMs: Date.now(), socket: number, bytes, items: items.length, listBytes });
       songs = items;
     });
   });
@@ -304,6 +310,7 @@ async function run(tracks: number, stepPx: number): Promise<Results> {
       startToCountS,
       songsFrames: watched.songsFrames,
       receivedBytesAtCount,
+      bridgeSockets: watched.sockets,
       query,
       keystrokes: search.latencies.length + search.missed,
       missedKeystrokes: search.missed,
@@ -351,7 +358,7 @@ function report(r: Results): void {
         ? "not seen"
         : `${mib(last.bytes)} MiB frame with ${last.items} songs (${Object.entries(last.listBytes)
             .map(([name, bytes]) => `${name} ${mib(bytes)} MiB`)
-            .join(", ")}), sent ${r.songsFrames.length}× (${phases(r.songsFrames)}); ${mib(r.receivedBytesAtCount)} MiB received by the count line`,
+            .join(", ")}), sent ${r.songsFrames.length}× (${phases(r.songsFrames)}); ${mib(r.receivedBytesAtCount)} MiB received by the count line; ${r.bridgeSockets} bridge connection(s)`,
     ],
     [
       `search keystrokes ("${r.query}" typed and deleted)`,
