@@ -49,12 +49,12 @@ export type SubtitlePart =
   | { kind: "separator"; text: string };
 
 /**
- * A track as the screens get it: its JSON form plus the labels the host
- * computes, so both sides show the same text.
+ * A track as the screens get it: its JSON form (without its address and
+ * digest, which only the host uses) plus the labels the host computes, so
+ * both sides show the same text.
  */
 export interface TrackView {
   id: string;
-  uri: string;
   title: string;
   artist: string;
   album: string;
@@ -64,7 +64,6 @@ export interface TrackView {
   artistId: string | null;
   albumId: string | null;
   assetId: string | null;
-  sha256: string | null;
   byteSize: number | null;
   artworkUri: string | null;
   /** Album and year as one label, or null when neither is worth showing. */

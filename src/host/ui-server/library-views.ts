@@ -14,7 +14,8 @@ const NO_ARTISTS: readonly ArtistView[] = Object.freeze([]);
 
 /**
  * The library's derived views that the screens show: the artists, the home
- * rows' ids, the removed songs and the playlists' song counts. Recomputed
+ * rows (recent ids; the newest catalog tracks themselves, which need not be
+ * among the songs), the removed songs and the playlists' song counts. Recomputed
  * after the library, the history or the player notify (a burst of notifies
  * costs one recomputation), and notifies only when a view changed. The
  * artist list is regrouped only when the songs themselves changed, and stays
@@ -23,7 +24,7 @@ const NO_ARTISTS: readonly ArtistView[] = Object.freeze([]);
 export class LibraryViews extends ChangeNotifier {
   artists: readonly ArtistView[] = NO_ARTISTS;
   recentlyPlayedIds: readonly string[] = [];
-  recentlyAddedIds: readonly string[] = [];
+  recentlyAdded: readonly Track[] = [];
   removedIds: readonly string[] = [];
   playlistSongCounts: Readonly<Record<string, number>> = {};
 
@@ -117,9 +118,9 @@ export class LibraryViews extends ChangeNotifier {
     const catalog = library.remoteTracks;
     if (this._addedFrom !== catalog) {
       this._addedFrom = catalog;
-      const added = recentlyAddedTracks(catalog).map((t) => t.id);
-      if (!sameIds(this.recentlyAddedIds, added)) {
-        this.recentlyAddedIds = added;
+      const added = recentlyAddedTracks(catalog);
+      if (!sameTracks(this.recentlyAdded, added)) {
+        this.recentlyAdded = added;
         changed = true;
       }
     }

@@ -101,14 +101,14 @@ describe("the screens' services of a running app signed in to the development Ke
     const views = s.items<TrackView>("MusicLibrary", "songs");
     expect(views.map((v) => v.id)).toEqual(songs.map((t) => t.id));
     for (const [i, track] of songs.entries()) {
+      const { uri: _uri, sha256: _sha256, ...fields } = track.toJson();
       expect(views[i]).toEqual({
-        ...track.toJson(),
+        ...fields,
         albumYear: TrackMetadataLabels.albumYear(track),
         compact: TrackMetadataLabels.compact(track),
         detail: subtitleLines(track, null, false).detail,
       });
     }
-    expect(s.items<TrackView>("MusicLibrary", "catalog")[0]!.compact).toBe(TrackMetadataLabels.compact(app.library.remoteTracks[0]!));
 
     const [a, b, c] = songs;
     expect((await s.call("MusicPlayer", "playTracks", [[a!.id, b!.id, c!.id], 1, 0])).ok).toBe(true);
@@ -209,7 +209,9 @@ describe("the screens' services of a running app signed in to the development Ke
     const views = s.state("LibraryViews");
     const version = views.lists["artists"]!.version;
     const newest = [...app.library.remoteTracks].sort((x, y) => (x.id < y.id ? 1 : -1)).slice(0, 12);
-    expect(views.state["recentlyAddedIds"]).toEqual(newest.map((t) => t.id));
+    expect((views.state["recentlyAdded"] as TrackView[]).map((t) => [t.id, t.compact])).toEqual(
+      newest.map((t) => [t.id, TrackMetadataLabels.compact(t)]),
+    );
 
     // A playlist changes the counts, not the songs: a new snapshot whose artists only say their version.
     const before = s.messages.length;

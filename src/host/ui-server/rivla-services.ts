@@ -121,7 +121,6 @@ export function libraryDefinition(
       offlineMessage: library.offlineMessage,
     }),
     lists: {
-      catalog: list(() => library.remoteTracks, trackView, sameTrack),
       songs: list(() => library.songs(), trackView, sameTrack),
     },
     methods: {
@@ -273,7 +272,7 @@ export function libraryViewsDefinition(views: LibraryViews, findTrack: (id: stri
     notifier: views,
     state: () => ({
       recentlyPlayedIds: views.recentlyPlayedIds,
-      recentlyAddedIds: views.recentlyAddedIds,
+      recentlyAdded: views.recentlyAdded.map(trackView),
       removedIds: views.removedIds,
       playlistSongCounts: views.playlistSongCounts,
     }),

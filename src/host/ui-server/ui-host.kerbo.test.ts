@@ -57,8 +57,7 @@ describe("the screens' bridge to a running app signed in to the development Kerb
     // Each list travels once per version: the screen keeps the last items it got.
     const items = (list: string) => snapshotsOf(messages, "MusicLibrary").filter((s) => s.lists[list]!.items).at(-1)!.lists[list]!.items!;
     const rows = await kerbo.adminClient.tracks();
-    expect((items("catalog") as Array<{ id: string }>).map((t) => t.id).sort()).toEqual(rows.map((r) => r.id).sort());
-    expect(items("songs")).toHaveLength(rows.length);
+    expect((items("songs") as Array<{ id: string }>).map((t) => t.id).sort()).toEqual(rows.map((r) => r.id).sort());
 
     // Covers come through the host's artwork route, fetched with the device's token by the host.
     const withCover = app.library.remoteTracks.find((t) => t.artworkUri)!;

@@ -88,7 +88,8 @@ export interface StreamCacheState {
 
 export interface LibraryViewsState {
   recentlyPlayedIds: string[];
-  recentlyAddedIds: string[];
+  /** The newest catalog tracks, newest first (also those not among the songs, as in the offline-only view). */
+  recentlyAdded: TrackView[];
   removedIds: string[];
   /** By playlist name: how many of its entries resolve to songs. */
   playlistSongCounts: Record<string, number>;
@@ -101,7 +102,7 @@ export interface HistoryState {
 /** The state and lists of every service, by service name. */
 export interface Services {
   RivlaServer: { state: ServerState; lists: Record<string, never> };
-  MusicLibrary: { state: LibraryState; lists: { catalog: TrackView[]; songs: TrackView[] } };
+  MusicLibrary: { state: LibraryState; lists: { songs: TrackView[] } };
   MusicPlayer: { state: PlayerState; lists: { queue: TrackView[]; entryIds: string[] } };
   OfflineDownloads: { state: DownloadsState; lists: { storedTracks: TrackView[]; storedAssetIds: string[] } };
   RecentPlaybackHistory: { state: HistoryState; lists: Record<string, never> };

@@ -11,9 +11,10 @@ import { useMounted } from "./use-mounted";
 import { favoriteTracks, homeFeature, playableList, tracksOf } from "./home-view";
 
 /** The home tab: something to play, shortcuts, and rows of recent, new and favorite songs and the playlists. */
+const NO_TRACKS: readonly TrackView[] = [];
+
 export function RivlaHome() {
   const songs = useList("MusicLibrary", "songs");
-  const catalog = useList("MusicLibrary", "catalog");
   const library = useServiceState("MusicLibrary");
   const player = useServiceState("MusicPlayer");
   const views = useServiceState("LibraryViews");
@@ -21,12 +22,10 @@ export function RivlaHome() {
   const actions = useSongActions();
 
   const songIndex = useTrackIndex(songs);
-  const catalogIndex = useTrackIndex(catalog);
   const recentIds = views?.recentlyPlayedIds;
-  const addedIds = views?.recentlyAddedIds;
   const favoriteIds = library?.favoriteIds;
   const recent = useMemo(() => tracksOf(recentIds ?? [], [songIndex]), [recentIds, songIndex]);
-  const added = useMemo(() => tracksOf(addedIds ?? [], [songIndex, catalogIndex]), [addedIds, songIndex, catalogIndex]);
+  const added = views?.recentlyAdded ?? NO_TRACKS;
   const favorites = useMemo(() => favoriteTracks(songs, favoriteIds ?? []), [songs, favoriteIds]);
   const current = player?.current ?? null;
   const feature = homeFeature(current, player?.playing ?? false, recent, added, songs);

@@ -4,7 +4,6 @@ import type { TrackView } from "../../bridge/protocol.js";
 export function trackView(id: string, fields: Partial<TrackView> = {}): TrackView {
   return {
     id,
-    uri: `kerbo:${id}`,
     title: `Låt ${id}`,
     artist: "Artist",
     album: "Album",
@@ -14,7 +13,6 @@ export function trackView(id: string, fields: Partial<TrackView> = {}): TrackVie
     artistId: null,
     albumId: null,
     assetId: null,
-    sha256: null,
     byteSize: null,
     artworkUri: null,
     albumYear: null,
