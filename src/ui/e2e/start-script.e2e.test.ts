@@ -96,7 +96,7 @@ describe("npm start for a newcomer", () => {
     expect(origin).toBe(`https://127.0.0.1:${port}`);
     expect(email).toMatch(/@/);
     // The app was pointed at the development Kerbo, and offers it for signing in.
-    expect(stdout).toContain(`Logga in med: rivla login --server ${origin}`);
+    expect(stdout).toContain(`Rivla är igång. Logga in på anslutningssidan i webbläsaren, eller med: rivla login --server ${origin}`);
 
     // The printed account is the real one: it signs a device in to the development Kerbo.
     const dispatcher = new Agent({ connect: { ca: readFileSync(join(kerboData, "tls", "ca.pem"), "utf8") } });
