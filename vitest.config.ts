@@ -2,7 +2,9 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    testTimeout: 30_000,
+    // Several tests run a few real child processes one after the other (each starts Node with tsx); on a
+    // loaded machine with fewer cores those take many times longer than here. Only a hang should fail them.
+    testTimeout: 90_000,
     hookTimeout: 60_000,
     pool: "forks",
     projects: [
