@@ -271,6 +271,49 @@ describe("applyPage", () => {
   });
 });
 
+describe("replaying the feed after the cursor went back to 0", () => {
+  type Review = { revision: number; state: "pending" | "kept" | "removed" } | null;
+  /** Changes without a track, so that a replayed page can put its one change at any sequence. */
+  const filler = (sequence: number): CatalogChange => ({ sequence, entity_type: "track", action: "upsert", track_id: null });
+
+  async function reviewOf(id: string): Promise<Review> {
+    const db = rawDatabase();
+    try {
+      const found = db.get("SELECT revision, review_state FROM pending_deletions WHERE server=? AND track_id=?", [A, id]);
+      return found ? { revision: Number(found["revision"]), state: found["review_state"] as "pending" } : null;
+    } finally {
+      db.close();
+    }
+  }
+
+  it.each<[string, CatalogChange, Review, boolean]>([
+    ["the same deletion keeps a kept review", tombstone(4, "t1"), { revision: 4, state: "kept" }, false],
+    ["the same deletion keeps a removed review", tombstone(4, "t1"), { revision: 4, state: "removed" }, false],
+    ["an older deletion keeps the newer review", tombstone(3, "t1"), { revision: 4, state: "kept" }, false],
+    ["a newer deletion asks again", tombstone(6, "t1"), { revision: 6, state: "pending" }, false],
+    ["the track's creation keeps the review of its later deletion", upsert(1, "t1"), { revision: 4, state: "kept" }, true],
+    ["an upsert after the deletion revives the track and drops the review", upsert(5, "t1"), null, true],
+  ])("%s", async (_name, change, expected, live) => {
+    await store.applyPage(A, [upsert(1, "t1"), upsert(2, "t2"), filler(3), tombstone(4, "t1")], 4);
+    const decision = expected?.state === "removed" ? "removed" : "kept";
+    await store.resolveDeletion(A, "t1", 4, decision);
+    await store.replaceSnapshot(A, [trackFromServerRow(A, row("t2"))]);
+    const sequence = Number(change["sequence"]);
+
+    await store.applyPage(A, [...Array.from({ length: sequence - 1 }, (_, i) => filler(i + 1)), change], sequence);
+
+    expect(await reviewOf("t1")).toEqual(expected);
+    expect((await ids()).includes("t1")).toBe(live);
+  });
+
+  it("keeps a pending review pending at its revision when the same deletion comes again", async () => {
+    await store.applyPage(A, [upsert(1, "t1"), tombstone(2, "t1")], 2);
+    await store.replaceSnapshot(A, []);
+    await store.applyPage(A, [upsert(1, "t1"), tombstone(2, "t1")], 2);
+    expect(await store.pendingDeletions(A)).toEqual([{ server: A, track_id: "t1", revision: 2, review_state: "pending" }]);
+  });
+});
+
 describe("replaceSnapshot", () => {
   const track = (id: string) => trackFromServerRow(A, row(id));
 
@@ -283,7 +326,44 @@ describe("replaceSnapshot", () => {
     expect(await ids()).toEqual(["n1", "n2"]);
     expect(await store.cursor(A)).toBe(0);
     expect(await store.pins(A)).toEqual([{ server: A, kind: "artist", target_id: "artist-1" }]);
-    expect((await store.pendingDeletions(A)).map((r) => r.track_id)).toEqual(["gone"]);
+    // "gone" keeps its review; "old", missing from the listing, gets one at the cursor before.
+    expect((await store.pendingDeletions(A)).map((r) => [r.track_id, r.revision]).sort()).toEqual([
+      ["gone", 3],
+      ["old", 3],
+    ]);
+  });
+
+  it("opens a review at the stored cursor for each live track the listing no longer has", async () => {
+    await store.applyPage(A, [upsert(1, "kept"), upsert(2, "gone"), upsert(3, "also-gone")], 3);
+    await store.applyPage(B, [upsert(1, "gone")], 1);
+
+    await store.replaceSnapshot(A, [track("kept"), track("new")]);
+
+    expect(await store.pendingDeletions(A)).toEqual([
+      { server: A, track_id: "also-gone", revision: 3, review_state: "pending" },
+      { server: A, track_id: "gone", revision: 3, review_state: "pending" },
+    ]);
+    expect(await store.pendingDeletions(B)).toEqual([]);
+    expect(await ids(B)).toEqual(["gone"]);
+  });
+
+  it.each(["pending", "kept", "removed"] as const)("leaves a %s review of a vanished track as it is", async (state) => {
+    // A replay revived the deleted track (its creation) and stopped before its deletion came again.
+    await store.applyPage(A, [upsert(1, "t1"), tombstone(2, "t1")], 2);
+    if (state !== "pending") await store.resolveDeletion(A, "t1", 2, state);
+    await store.replaceSnapshot(A, []);
+    await store.applyPage(A, [upsert(1, "t1")], 1);
+
+    await store.replaceSnapshot(A, []);
+
+    const db = rawDatabase();
+    try {
+      expect(db.all("SELECT server, track_id, revision, review_state FROM pending_deletions")).toEqual([
+        { server: A, track_id: "t1", revision: 2, review_state: state },
+      ]);
+    } finally {
+      db.close();
+    }
   });
 
   it("fails whole when two tracks share an id", async () => {
@@ -338,6 +418,13 @@ describe("migrateLegacy", () => {
   it.each([["http://kerbo.example"], [42], [null]])("does nothing for the server %s", async (server) => {
     await store.migrateLegacy(legacy(server, [legacyTrack("l1")]));
     expect(await ids()).toEqual([]);
+  });
+
+  it.each(["[]", "null", "42", '"https://kerbo.example"'])("does nothing for the value %s, which is not an object", async (text) => {
+    await store.applyPage(A, [upsert(1, "t1")], 1);
+    await expect(store.migrateLegacy(text)).resolves.toBeUndefined();
+    expect(await ids()).toEqual(["t1"]);
+    expect(await store.cursor(A)).toBe(1);
   });
 
   it("treats missing tracks as none", async () => {

@@ -127,13 +127,28 @@ export class CatalogStore {
     });
   }
 
-  /** Replaces the server's whole catalog and starts its change feed over; two tracks with one id fail it whole. */
+  /**
+   * Replaces the server's whole catalog and starts its change feed over; two
+   * tracks with one id fail it whole. A live track the listing no longer has
+   * was deleted on Kerbo after the stored cursor, so it gets a pending review
+   * at that cursor, as a feed deletion would; a review the track already has
+   * stays as it is, so a decision stands.
+   */
   async replaceSnapshot(server: string, tracks: readonly Track[]): Promise<void> {
     const db = this._database;
     db.transaction(() => {
+      const before = readCursor(db, server);
+      const listed = new Set(tracks.map((track) => track.id));
+      const gone = db
+        .all("SELECT id FROM catalog_tracks WHERE server=? AND deleted=0", [server])
+        .map((row) => String(row["id"]))
+        .filter((id) => !listed.has(id));
       db.run("DELETE FROM catalog_tracks WHERE server=?", [server]);
       for (const track of tracks) {
         db.run("INSERT INTO catalog_tracks(server,id,payload,deleted) VALUES(?,?,?,0)", [server, track.id, JSON.stringify(track.toJson())]);
+      }
+      for (const id of gone) {
+        db.run("INSERT OR IGNORE INTO pending_deletions(server,track_id,revision,review_state) VALUES(?,?,?,?)", [server, id, before, "pending"]);
       }
       db.run(UPSERT_CURSOR, [server, 0]);
     });
@@ -141,12 +156,13 @@ export class CatalogStore {
 
   /**
    * Imports the catalog older versions kept in the preference store, once:
-   * only into a server with no catalog rows at all, and only for an https
-   * root. The cursor stays, so the change feed still runs from the start.
+   * only into a server with no catalog rows at all, and only from an object
+   * with an https root. The cursor stays, so the change feed still runs from the start.
    */
   async migrateLegacy(legacyJson: string): Promise<void> {
     const legacy: unknown = JSON.parse(legacyJson);
-    if (!isObject(legacy)) throw new FormatError("Legacy catalog must be a JSON object");
+    // A value that is not an object names no https server either: there is nothing to import.
+    if (!isObject(legacy)) return;
     const server = legacy["server"];
     if (typeof server !== "string" || !server.startsWith("https://")) return;
     const db = this._database;
@@ -289,18 +305,20 @@ function applyChange(db: SqliteDatabase, server: string, change: CatalogChange, 
     if (!hasMediaAsset(row)) return;
     const track = trackFromServerRow(server, row);
     db.run(UPSERT_TRACK, [server, track.id, JSON.stringify(track.toJson())]);
-    // A revived track is no longer deleted, whatever was decided about it.
-    db.run("DELETE FROM pending_deletions WHERE server=? AND track_id=?", [server, track.id]);
+    // A track revived after its deletion is no longer deleted, whatever was decided
+    // about it; a replayed older upsert (the feed read again from 0) leaves the review.
+    db.run("DELETE FROM pending_deletions WHERE server=? AND track_id=? AND revision<?", [server, track.id, sequence]);
     return;
   }
   if (change["entity_type"] === "track" && DELETE_ACTIONS.has(change["action"])) {
     db.run("UPDATE catalog_tracks SET deleted=1 WHERE server=? AND id=?", [server, trackId]);
-    db.run("INSERT OR REPLACE INTO pending_deletions(server,track_id,revision,review_state) VALUES(?,?,?,?)", [
-      server,
-      trackId,
-      sequence,
-      "pending",
-    ]);
+    // Only a newer deletion asks again; a replayed one keeps the user's decision.
+    db.run(
+      `INSERT INTO pending_deletions(server,track_id,revision,review_state) VALUES(?,?,?,?)
+       ON CONFLICT(server,track_id) DO UPDATE SET revision=excluded.revision, review_state=excluded.review_state
+       WHERE pending_deletions.revision<excluded.revision`,
+      [server, trackId, sequence, "pending"],
+    );
   }
 }
 
