@@ -18,6 +18,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   for (const device of devices.splice(0).reverse()) await device.close();
+  await kerbo.adminClient.clearFaults();
 });
 
 /** A device with the catalog fetched and `count` tracks downloaded and verified; Kerbo then deletes those and one more. */
@@ -101,6 +102,59 @@ describe("deletion review against the development Kerbo", () => {
     expect((await d.store.pendingDeletions(kerbo.origin)).map((r) => r.track_id)).toContain(review!.track.id);
     expect(await lib.pendingLocalDeletions()).toEqual([]);
     expect(lib.pendingDeletionCount).toBe(0);
+  });
+
+  it("keeps the decisions through a full listing after a 409 and the replay of the feed from 0 that follows", async () => {
+    const { d, downloaded } = await deviceWithDeletions(2);
+    const lib = d.library;
+    const [removed, kept] = await lib.pendingLocalDeletions();
+    await lib.decideLocalDeletion(kept!, true);
+    await lib.decideLocalDeletion(removed!, false);
+    await kerbo.adminClient.addFault({ path: "^/api/v1/sync/changes$", count: 1, status: 409 });
+
+    await lib.refreshRemote({ queueDownloads: false });
+    expect(await d.store.cursor(kerbo.origin)).toBe(0);
+    await lib.refreshRemote({ queueDownloads: false });
+
+    expect(await d.store.cursor(kerbo.origin)).toBeGreaterThan(0);
+    expect(lib.lastRefreshOk).toBe(true);
+    expect(await lib.pendingLocalDeletions()).toEqual([]);
+    expect(lib.pendingDeletionCount).toBe(0);
+    expect(await d.parts.downloads.isDownloaded(kept!.track)).toBe(true);
+    const db = d.sut.platform.sqlite.open(d.store.path);
+    try {
+      const states = db.all("SELECT track_id, revision, review_state FROM pending_deletions WHERE track_id IN (?,?) ORDER BY revision", [downloaded[0]!.id, downloaded[1]!.id]);
+      expect(states).toEqual([
+        { track_id: kept!.track.id, revision: kept!.revision, review_state: "kept" },
+        { track_id: removed!.track.id, revision: removed!.revision, review_state: "removed" },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("asks about a downloaded track that Kerbo deleted while the feed answered 409, through the full listing", async () => {
+    const d = await libraryDevice(kerbo);
+    devices.push(d);
+    const lib = d.library;
+    await lib.refreshRemote({ queueDownloads: false });
+    const [gone, alsoGone] = lib.remoteTracks.slice(0, 2);
+    await d.parts.downloads.download(gone!);
+    const cursor = await d.store.cursor(kerbo.origin);
+    await kerbo.adminClient.deleteTrack(gone!.id);
+    await kerbo.adminClient.deleteTrack(alsoGone!.id);
+    await kerbo.adminClient.addFault({ path: "^/api/v1/sync/changes$", count: 1, status: 409 });
+
+    await lib.refreshRemote({ queueDownloads: false });
+
+    expect(lib.remoteTracks.some((t) => t.id === gone!.id)).toBe(false);
+    const [review, ...others] = await lib.pendingLocalDeletions();
+    expect(others).toEqual([]);
+    expect(review).toEqual({ track: gone, revision: cursor });
+    expect(lib.pendingDeletionCount).toBe(1);
+    await lib.decideLocalDeletion(review!, true);
+    expect(lib.pendingDeletionCount).toBe(0);
+    expect(await d.parts.downloads.isDownloaded(gone!)).toBe(true);
   });
 
   it("lists nothing and refuses decisions when signed out", async () => {
