@@ -1,5 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import { serverUnderTest, type ServerUnderTest } from "../../host/testing/signed-in-server.js";
 import { trackFromServerRow } from "../catalog/server-track.js";
@@ -87,12 +87,15 @@ describe("a track's cover from the development Kerbo", () => {
   it("asks for a chart image track's cover variant", async () => {
     const login = await kerbo.login();
     let chosen: Track | undefined;
-    for (const t of tracks.filter((t) => t.artworkUri !== null && CHART_IMAGE.test(t.artworkUri))) {
+    const probes = tracks.filter((t) => t.artworkUri !== null && CHART_IMAGE.test(t.artworkUri));
+    for (const t of probes) {
       const answer = await kerbo.fetch(`${new URL(t.artworkUri!).pathname}/cover`, { headers: { authorization: `Bearer ${login.access_token}` } });
       await answer.arrayBuffer();
       if (answer.status === 200) chosen = t;
     }
     expect(chosen).toBeDefined();
+    // Kerbo logs a request when its connection's answer closes, which can come after the body was read.
+    await vi.waitFor(async () => expect(await artworkRequests()).toHaveLength(probes.length));
     await kerbo.adminClient.clearRequests();
 
     const bytes = await caches.icon.cachedArtwork(chosen!, sut.server)!;
