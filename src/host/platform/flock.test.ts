@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { HeldLock } from "../../core/platform/file-lock.js";
+import type { HeldLock, LockMode } from "../../core/platform/file-lock.js";
 import { PlatformError } from "../../core/platform/platform-error.js";
 import { describeFileLocker } from "../../core/platform/testing/file-locker-suite.js";
 import { FlockFileLocker } from "./flock.js";
@@ -62,8 +62,8 @@ describe("FlockFileLocker", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  function startHolder(lockPath: string): Holder {
-    const child = spawn(process.execPath, ["--import", "tsx", holderScript, lockPath], {
+  function startHolder(lockPath: string, mode?: LockMode): Holder {
+    const child = spawn(process.execPath, ["--import", "tsx", holderScript, lockPath, ...(mode ? [mode] : [])], {
       stdio: ["pipe", "pipe", "inherit"],
     });
     children.push(child);
@@ -124,6 +124,40 @@ describe("FlockFileLocker", () => {
     expect(mine.granted()).toBe(false);
     holder.child.kill("SIGKILL");
     await (await mine.lock).release();
+  });
+
+  it.each<[LockMode | "lock", LockMode, boolean]>([
+    ["lock", "shared", false],
+    ["exclusive", "shared", false],
+    ["shared", "exclusive", false],
+    ["shared", "shared", true],
+  ])("answers a try at once while another process holds the file (%s there, %s here: granted %s), and grants it once that process is killed", async (there, mode, granted) => {
+    const path = join(dir, "worker.lock");
+    const holder = startHolder(path, there === "lock" ? undefined : there);
+    await holder.said("locked");
+
+    const locker = new FlockFileLocker();
+    const tried = await locker.tryLock(path, mode);
+    expect(tried !== null).toBe(granted);
+    await tried?.release();
+
+    const exited = new Promise((resolve) => holder.child.once("exit", resolve));
+    holder.child.kill("SIGKILL");
+    await exited;
+    const after = await locker.tryLock(path, "exclusive");
+    expect(after).not.toBeNull();
+    await after!.release();
+  });
+
+  it("refuses a try in another process while this one holds the file, until it releases", async () => {
+    const path = join(dir, "worker.lock");
+    const mine = await new FlockFileLocker().tryLock(path, "shared");
+    expect(mine).not.toBeNull();
+    const refused = startHolder(path, "exclusive");
+    await refused.said("refused");
+    await mine!.release();
+    const granted = startHolder(path, "exclusive");
+    await granted.said("locked");
   });
 
   it("keeps other file work moving while many requests wait on a lock held elsewhere", async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { FileLocker, HeldLock } from "../file-lock.js";
+import type { FileLocker, HeldLock, LockMode } from "../file-lock.js";
 
 export interface FileLockerSubject {
   locker: FileLocker;
@@ -89,6 +89,57 @@ export function describeFileLocker(name: string, make: () => Promise<FileLockerS
     it("can be taken again once everyone has released", async () => {
       const path = subject.path("a.lock");
       for (let i = 0; i < 3; i++) await (await subject.locker.lock(path)).release();
+    });
+
+    type Holding = "lock" | LockMode;
+    const take = async (path: string, how: Holding): Promise<HeldLock> => {
+      const held = how === "lock" ? await subject.locker.lock(path) : await subject.locker.tryLock(path, how);
+      if (!held) throw new Error(`${how} not granted on a free file`);
+      return held;
+    };
+
+    it.each<[Holding, LockMode, boolean]>([
+      ["lock", "exclusive", false],
+      ["lock", "shared", false],
+      ["exclusive", "exclusive", false],
+      ["exclusive", "shared", false],
+      ["shared", "exclusive", false],
+      ["shared", "shared", true],
+    ])("while a %s holder has the file, a %s try is granted: %s; once it released, the try is granted", async (first, mode, granted) => {
+      const path = subject.path("nested/a.lock");
+      const holder = await take(path, first);
+      const tried = await subject.locker.tryLock(path, mode);
+      expect(tried !== null).toBe(granted);
+      await tried?.release();
+      await holder.release();
+      const again = await subject.locker.tryLock(path, mode);
+      expect(again).not.toBeNull();
+      await again!.release();
+    });
+
+    it("keeps a lock request waiting until every shared holder has released, and admits no try meanwhile", async () => {
+      const path = subject.path("a.lock");
+      const one = await take(path, "shared");
+      const two = await take(path, "shared");
+      const waiting = track(subject.locker.lock(path));
+      await one.release();
+      await pause();
+      expect(waiting.granted()).toBe(false);
+      await two.release();
+      const held = await waiting.lock;
+      expect(await subject.locker.tryLock(path, "shared")).toBeNull();
+      await held.release();
+    });
+
+    it("treats a second release of a try as harmless: the other shared holder still keeps an exclusive try out", async () => {
+      const path = subject.path("a.lock");
+      const one = await take(path, "shared");
+      const two = await take(path, "shared");
+      await one.release();
+      await one.release();
+      expect(await subject.locker.tryLock(path, "exclusive")).toBeNull();
+      await two.release();
+      await (await take(path, "exclusive")).release();
     });
   });
 }
