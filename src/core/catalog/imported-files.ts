@@ -11,6 +11,7 @@ export const IMPORT_ID_PREFIX = "import_";
 export const IMPORTED_ARTIST = "Importerad musik";
 export const IMPORTED_ALBUM = "Importerade filer";
 export const IMPORT_FAILED_PREFIX = "Kunde inte importera musik: ";
+export const IMPORTED_UNREADABLE = `${IMPORT_FAILED_PREFIX}listan över importerade filer kunde inte läsas, så den skrivs inte över.`;
 
 /** Large enough to copy at disk speed, small enough that no file is held whole in memory. */
 const COPY_BLOCK_BYTES = 1_048_576;

@@ -9,6 +9,7 @@ import { closeLibraryParts, libraryParts, type LibraryParts } from "../../host/t
 import { MANIFEST_KEY } from "../offline/offline-downloads.js";
 import { OfflineRecord } from "../offline/offline-record.js";
 import type { PickedFile } from "../platform/audio-file-picker.js";
+import { StateError } from "../foundation/errors.js";
 import { HostChannelError } from "../platform/host-channel-error.js";
 import { missingMusicLibraryChannel } from "../platform/missing-host-channels.js";
 import type { MusicLibraryChannel } from "../platform/music-library-channel.js";
@@ -22,8 +23,10 @@ import { RivlaServer } from "../server/rivla-server.js";
 import { DEVICE_KEY, PRIMARY_NAMESPACE, REFRESH_KEY, ROOT_KEY } from "../server/server-session.js";
 import { Track, type TrackFields, type TrackJson } from "../track/track.js";
 import { CatalogStore } from "./catalog-store.js";
-import { IMPORTED_KEY } from "./imported-files.js";
-import { FAVORITES_KEY, LAST_SERVER_KEY, MusicLibrary } from "./music-library.js";
+import { IMPORTED_KEY, IMPORTED_UNREADABLE } from "./imported-files.js";
+import { FAVORITES_KEY, FAVORITES_UNREADABLE, LAST_SERVER_KEY, MusicLibrary } from "./music-library.js";
+import { PINS_UNREADABLE } from "./offline-rules.js";
+import { offlineModeKey } from "./offline-selection.js";
 
 const ROOT = "https://kerbo.example";
 const OTHER = "https://other.example";
@@ -197,7 +200,7 @@ describe("start-up", () => {
     expect(library.libraryError).toBeNull();
   });
 
-  it("reports an unreadable import list, keeps what loaded before it, and still scans", async () => {
+  it("reports an unreadable import list, still loads what comes after it, and still scans", async () => {
     const channel = new ScriptedMusicChannel();
     channel.answer = async () => [local("p1", "Phone").toJson()];
     preferences.setString(LAST_SERVER_KEY, ROOT);
@@ -210,8 +213,108 @@ describe("start-up", () => {
 
     expect(library.libraryError).toMatch(/^Kunde inte läsa musikbiblioteket: /);
     expect(library.remoteTracks).toHaveLength(1);
-    expect(library.favoriteIds.size).toBe(0);
+    expect([...library.favoriteIds]).toEqual(["f"]);
     expect(ids(library.phoneTracks)).toEqual(["p1"]);
+  });
+});
+
+describe("a stored value that cannot be read", () => {
+  const copy = () => join(dataDir, "rivla", "music", "1_0_a.mp3");
+  const goodImports = () => JSON.stringify([local("import_1_0_a.mp3", "A", { uri: pathToFileURL(copy()).href }).toJson()]);
+
+  /** Favorites and an import list that read well; each case then spoils one of them. */
+  function storeGoodValues(): void {
+    mkdirSync(join(dataDir, "rivla", "music"), { recursive: true });
+    writeFileSync(copy(), "audio");
+    preferences.setString(IMPORTED_KEY, goodImports());
+    preferences.setStringList(FAVORITES_KEY, ["f"]);
+  }
+
+  it.each([
+    {
+      value: "favorites",
+      spoil: () => preferences.setString(FAVORITES_KEY, '["f"'),
+      stored: () => preferences.getString(FAVORITES_KEY),
+      write: ({ library }: Made) => library.toggleFavorite(local("p1", "Ett")),
+      refusal: FAVORITES_UNREADABLE,
+      othersLoaded: (library: MusicLibrary) => expect(ids(library.importedTracks)).toEqual(["import_1_0_a.mp3"]),
+      mend: () => preferences.setStringList(FAVORITES_KEY, ["f"]),
+      written: () => expect(preferences.getStringList(FAVORITES_KEY)).toEqual(["f", "p1"]),
+    },
+    {
+      value: "imported list",
+      spoil: () => preferences.setString(IMPORTED_KEY, "[{not json"),
+      stored: () => preferences.getString(IMPORTED_KEY),
+      write: ({ library, picks }: Made) => {
+        picks.splice(0, picks.length, pickedFile("new.mp3"));
+        return library.importFiles();
+      },
+      refusal: IMPORTED_UNREADABLE,
+      othersLoaded: (library: MusicLibrary) => expect([...library.favoriteIds]).toEqual(["f"]),
+      mend: () => preferences.setString(IMPORTED_KEY, goodImports()),
+      written: () => expect((JSON.parse(preferences.getString(IMPORTED_KEY)!) as TrackJson[]).map((t) => t.title)).toEqual(["A", "new"]),
+    },
+  ])("$value: the failure is shown, the rest loads, and nothing writes over it until it reads again", async (c) => {
+    storeGoodValues();
+    c.spoil();
+    const spoiled = c.stored();
+    const made = make({ backgroundMode: true });
+
+    await made.library.initialize();
+    expect(made.library.libraryError).toMatch(/^Kunde inte läsa musikbiblioteket: /);
+    c.othersLoaded(made.library);
+
+    await c.write(made);
+    expect(made.library.libraryError).toBe(c.refusal);
+    expect(c.stored()).toBe(spoiled);
+    expect(readdirSync(join(dataDir, "rivla", "music"))).toEqual(["1_0_a.mp3"]);
+
+    c.mend();
+    await c.write(made);
+    c.written();
+    expect(made.library.libraryError).toBeNull();
+  });
+});
+
+describe("offline pins that cannot be read", () => {
+  it("leave the job queue alone and refuse pin and mode changes until a refresh reads them", async () => {
+    server.dispose();
+    server = await serverFor(ROOT);
+    const track = remoteTrack("01HZX3J8Q4M5N6P7R8S9TA0001", "Kö");
+    preferences.setString(LAST_SERVER_KEY, ROOT);
+    preferences.setString(offlineModeKey(ROOT), "selected");
+    await store.replaceSnapshot(ROOT, [track]);
+    await store.setTrackPreference(ROOT, track.id, true);
+    const { library, parts } = make({ backgroundMode: true });
+    parts.jobStore.reconcile(ROOT, [track]);
+    const renamePins = (from: string, to: string) => {
+      const db = sqlite.open(store.path);
+      db.exec(`ALTER TABLE ${from} RENAME TO ${to}`);
+      db.close();
+    };
+    renamePins("offline_pins", "offline_pins_away");
+
+    await library.initialize();
+
+    expect(library.libraryError).toMatch(/^Kunde inte läsa musikbiblioteket: .*offline_pins/);
+    expect(ids(library.remoteTracks)).toEqual([track.id]);
+    await library.syncPinnedDownloads();
+    expect(Object.fromEntries(parts.jobStore.summary(ROOT))).toEqual({ pending: 1 });
+    expect(library.offlineMessage).toBe(PINS_UNREADABLE);
+    const changes = [
+      () => library.setSyncMode("all"),
+      () => library.setAlwaysOffline(track, false),
+      () => library.setGroupOffline("album", "ALBUM", true),
+      () => library.chooseSyncSubset(new Set([track.id])),
+    ];
+    for (const change of changes) await expect(change()).rejects.toThrow(new StateError(PINS_UNREADABLE));
+    expect(preferences.getString(offlineModeKey(ROOT))).toBe("selected");
+
+    renamePins("offline_pins_away", "offline_pins");
+    await library.refreshRemote({ queueDownloads: false });
+    expect([...library.trackPins]).toEqual([track.id]);
+    await library.setGroupOffline("album", "ALBUM", false);
+    expect(await store.pins(ROOT)).toEqual([{ server: ROOT, kind: "track", target_id: track.id }]);
   });
 });
 

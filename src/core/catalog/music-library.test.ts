@@ -20,6 +20,7 @@ import { trackFromServerRow, type ServerRow } from "./server-track.js";
 
 const ROOT = "https://kerbo.example";
 const OTHER = "https://other.example";
+const PLAYLISTS_KEY = "rivla.playlists.v1";
 const ALBUM = "01HZX3J8Q4M5N6P7R8S9T0V1AA";
 
 function row(id: string, extra: ServerRow = {}): ServerRow {
@@ -429,12 +430,51 @@ describe("initialize", () => {
     expect(lib.libraryError).toBeNull();
   });
 
+  it.each(["[]", "null", "7", '"https://kerbo.example"'])(
+    "imports nothing from the legacy value %s, which is not an object, drops it and still loads the rest",
+    async (legacy) => {
+      for (const id of range(2)) kerbo.add(id);
+      await library().refreshRemote();
+      preferences.setString(LAST_SERVER_KEY, OTHER);
+      await store.replaceSnapshot(OTHER, [trackFromServerRow(OTHER, row("o1"))]);
+      preferences.setString(PLAYLISTS_KEY, JSON.stringify({ Gammal: ["o1"] }));
+      preferences.setString(LEGACY_CATALOG_KEY, legacy);
+      const lib = library();
+
+      await lib.initialize({ scanMusic: false });
+      await lib.createPlaylist("Ny");
+      await lib.whenStartedWorkDone();
+
+      expect(lib.libraryError).toBeNull();
+      expect(preferences.containsKey(LEGACY_CATALOG_KEY)).toBe(false);
+      expect(preferences.getString(LAST_SERVER_KEY)).toBe(OTHER);
+      expect(ids(lib)).toEqual(["o1"]);
+      expect(await store.tracks(ROOT)).toHaveLength(2);
+      expect(Object.keys(JSON.parse(preferences.getString(PLAYLISTS_KEY)!) as object)).toEqual(["Gammal", "Ny"]);
+    },
+  );
+
   it("reports a legacy catalog it cannot read and keeps it for the next start", async () => {
     preferences.setString(LEGACY_CATALOG_KEY, "{not json");
     const lib = library();
     await lib.initialize({ scanMusic: false });
     expect(lib.libraryError).toMatch(/^Kunde inte läsa musikbiblioteket: /);
     expect(preferences.containsKey(LEGACY_CATALOG_KEY)).toBe(true);
+  });
+
+  it("loads the last server's catalog and the playlists after a legacy catalog it cannot read", async () => {
+    for (const id of range(2)) kerbo.add(id);
+    await library().refreshRemote();
+    preferences.setString(PLAYLISTS_KEY, JSON.stringify({ Gammal: [] }));
+    preferences.setString(LEGACY_CATALOG_KEY, JSON.stringify({ server: OTHER, tracks: "not a list" }));
+    const lib = library();
+
+    await lib.initialize({ scanMusic: false });
+
+    expect(lib.libraryError).toBe("Kunde inte läsa musikbiblioteket: Legacy catalog tracks must be a list");
+    expect(ids(lib)).toEqual(range(2));
+    expect([...lib.playlists.keys()]).toEqual(["Gammal"]);
+    expect(preferences.getString(LAST_SERVER_KEY)).toBe(ROOT);
   });
 });
 

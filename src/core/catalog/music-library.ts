@@ -14,7 +14,15 @@ import type { RivlaServer } from "../server/rivla-server.js";
 import { Track } from "../track/track.js";
 import type { CatalogChange, CatalogStore } from "./catalog-store.js";
 import { isConnectionFailure } from "./connection-failure.js";
-import { IMPORT_FAILED_PREFIX, IMPORT_FOLDER, importPickedFile, loadImportedTracks, saveImportedTracks, storedImportName } from "./imported-files.js";
+import {
+  IMPORT_FAILED_PREFIX,
+  IMPORT_FOLDER,
+  IMPORTED_UNREADABLE,
+  importPickedFile,
+  loadImportedTracks,
+  saveImportedTracks,
+  storedImportName,
+} from "./imported-files.js";
 import { SongListCache, trackIds } from "./library-songs.js";
 import { hostScanFailure } from "./music-scan.js";
 import { OfflineRules } from "./offline-rules.js";
@@ -29,6 +37,7 @@ export const LEGACY_CATALOG_KEY = "rivla.remote.catalog.v1";
 export const NO_CATALOG_MESSAGE = "Ingen katalog kunde hämtas. RIVLA försöker automatiskt igen.";
 export const LIBRARY_READ_FAILED_PREFIX = "Kunde inte läsa musikbiblioteket: ";
 export const FAVORITES_KEY = "rivla.favorites.v1";
+export const FAVORITES_UNREADABLE = "Favoriterna kunde inte läsas, så de ändras inte nu. De sparade favoriterna finns kvar.";
 
 /** A refresh stops after this many change pages of 50: a feed that long is a server fault. */
 const MAX_SYNC_PAGES = 10_000;
@@ -134,6 +143,10 @@ export class MusicLibrary extends ChangeNotifier {
   /** The last time stamp an import used, so two imports never share a stored name. */
   private _lastImportMicros = 0;
   private readonly _startedWork = new Set<Promise<void>>();
+  /** The stored favorites could not be read: writing them now would replace them with what memory holds. */
+  private _favoritesUnreadable = false;
+  /** Likewise for the stored list of imported files. */
+  private _importedUnreadable = false;
   private readonly _offline: OfflineRules;
   private readonly _playlistState: Playlists;
   private readonly _deletionReview: DeletionReview;
@@ -217,24 +230,35 @@ export class MusicLibrary extends ChangeNotifier {
 
   /**
    * Loads what the library keeps on this device, then scans the music.
-   * Failures become `libraryError`, never the caller's; what loaded before
-   * a failure stays.
+   * Each stored value loads on its own, so one that cannot be read keeps
+   * no other from loading; failures become `libraryError`, never the
+   * caller's, and a value that failed is not written over until it is read.
    */
   async initialize(options: InitializeOptions = {}): Promise<void> {
-    try {
-      await this._importLegacyCatalog();
-      this.catalogServer = this._preferences.getString(LAST_SERVER_KEY);
-      if (this.catalogServer !== null) {
-        this._remoteTracks = Object.freeze(await this._store.tracks(this.catalogServer));
-        await this._loadPins(this.catalogServer);
-        this.jobSummary = this._jobStore.summary(this.catalogServer);
+    const failures: string[] = [];
+    const load = async <T>(step: () => T | Promise<T>): Promise<T | undefined> => {
+      try {
+        return await step();
+      } catch (error) {
+        failures.push(errorMessage(error));
+        return undefined;
       }
-      this._importedTracks = Object.freeze(await loadImportedTracks(this._preferences, this._files));
-      for (const id of this._preferences.getStringList(FAVORITES_KEY) ?? []) this.favoriteIds.add(id);
-      await this._loadPlaylists();
-    } catch (error) {
-      this.libraryError = LIBRARY_READ_FAILED_PREFIX + errorMessage(error);
+    };
+    await load(() => this._importLegacyCatalog());
+    const last = (await load(() => this._preferences.getString(LAST_SERVER_KEY))) ?? null;
+    if (last !== null) {
+      await load(async () => {
+        this._remoteTracks = Object.freeze(await this._store.tracks(last));
+        // Named only with its catalog: a pass must not take an unread catalog for an empty one.
+        this.catalogServer = last;
+      });
+      await load(() => this._loadPins(last));
+      await load(() => (this.jobSummary = this._jobStore.summary(last)));
     }
+    await load(() => this._loadImportedTracks());
+    await load(() => this._loadFavorites());
+    await load(() => this._loadPlaylists());
+    if (failures.length > 0) this.libraryError = LIBRARY_READ_FAILED_PREFIX + failures.join("; ");
     this.notifyListeners();
     if (this.backgroundMode || !(options.scanMusic ?? true)) return;
     const startupError = this.libraryError;
@@ -246,14 +270,46 @@ export class MusicLibrary extends ChangeNotifier {
     }
   }
 
-  /** Older versions kept the catalog in the preference store; it moves to the catalog store once. */
+  /**
+   * Older versions kept the catalog in the preference store; it moves to the
+   * catalog store once. Text that is not JSON fails and stays for the next
+   * start; JSON that is not an object holds nothing to import and goes.
+   */
   private async _importLegacyCatalog(): Promise<void> {
     const legacy = this._preferences.getString(LEGACY_CATALOG_KEY);
     if (legacy === null) return;
     await this._store.migrateLegacy(legacy);
-    const server = (JSON.parse(legacy) as Record<string, unknown>)["server"];
+    const parsed: unknown = JSON.parse(legacy);
+    const server = parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>)["server"] : undefined;
     if (typeof server === "string") this._preferences.setString(LAST_SERVER_KEY, server);
     this._preferences.remove(LEGACY_CATALOG_KEY);
+  }
+
+  /** The imported files whose copies exist; the list must be read whole before an import may rewrite it. */
+  private async _loadImportedTracks(): Promise<void> {
+    this._importedUnreadable = true;
+    this._importedTracks = Object.freeze(await loadImportedTracks(this._preferences, this._files));
+    this._importedUnreadable = false;
+  }
+
+  /** A key that is there but reads as no list holds favorites this library cannot see, so it must not overwrite them. */
+  private _loadFavorites(): void {
+    this._favoritesUnreadable = true;
+    const stored = this._preferences.getStringList(FAVORITES_KEY);
+    if (stored === null && this._preferences.containsKey(FAVORITES_KEY)) throw new FormatError(`${FAVORITES_KEY} is not a list of track ids`);
+    for (const id of stored ?? []) this.favoriteIds.add(id);
+    this._favoritesUnreadable = false;
+  }
+
+  /** Reads a stored value again after its read failed; false while it still fails (the caller refuses its write). */
+  private async _readAgain(read: () => void | Promise<void>): Promise<boolean> {
+    try {
+      await read();
+      return true;
+    } catch (error) {
+      this._log.log(`Stored library value still unreadable: ${errorType(error)}`);
+      return false;
+    }
   }
 
   /**
@@ -388,6 +444,11 @@ export class MusicLibrary extends ChangeNotifier {
     this.notifyListeners();
     let count = 0;
     try {
+      // Saving the list with only this import's files would lose the imports it holds.
+      if (this._importedUnreadable && !(await this._readAgain(() => this._loadImportedTracks()))) {
+        this.libraryError = IMPORTED_UNREADABLE;
+        return 0;
+      }
       const picked = await this._filePicker.pickAudioFiles();
       if (picked.length === 0) return 0;
       const folder = `${this._dataDir}/rivla/${IMPORT_FOLDER}`;
@@ -457,7 +518,16 @@ export class MusicLibrary extends ChangeNotifier {
     return this.favoriteIds.has(track.id);
   }
 
+  /** Refused (as `libraryError`) while the stored favorites cannot be read, so they are never written over. */
   async toggleFavorite(track: Track): Promise<void> {
+    if (this._favoritesUnreadable) {
+      if (!(await this._readAgain(() => this._loadFavorites()))) {
+        this.libraryError = FAVORITES_UNREADABLE;
+        this.notifyListeners();
+        return;
+      }
+      if (this.libraryError === FAVORITES_UNREADABLE) this.libraryError = null;
+    }
     if (!this.favoriteIds.delete(track.id)) this.favoriteIds.add(track.id);
     this.notifyListeners();
     this._preferences.setStringList(FAVORITES_KEY, [...this.favoriteIds]);

@@ -1,4 +1,4 @@
-import { errorType, FormatError } from "../foundation/errors.js";
+import { errorType, FormatError, StateError } from "../foundation/errors.js";
 import { cellularEnabled, downloadNetworkAllowed } from "../offline/network-rule.js";
 import type { OfflineDownloads } from "../offline/offline-downloads.js";
 import type { OfflineJob, OfflineJobStore } from "../offline/offline-job-store.js";
@@ -28,6 +28,8 @@ import {
 } from "./pinned-download-pass.js";
 
 export const UNKNOWN_SUBSET_TRACKS = "Urvalet innehåller okända låtar.";
+/** Why pin and mode changes are refused, and automatic downloads wait, while the pins cannot be read. */
+export const PINS_UNREADABLE = "Offlinevalen kunde inte läsas, så de ändras inte och inget laddas ner automatiskt. RIVLA läser dem igen vid nästa uppdatering.";
 
 /** What the rules read from, and do through, the library that owns them. */
 export interface OfflineRulesHost extends TrackGroups {
@@ -71,6 +73,8 @@ export class OfflineRules {
   offlineMessage: string | null = null;
   /** When the first pass of the current unbroken row of failing passes failed. */
   autoFailSince: number | null = null;
+  /** The last read of the pins failed: the sets in memory are not the server's choices. */
+  pinsUnreadable = false;
 
   private readonly _deps: OfflineRulesDeps;
   private readonly _host: OfflineRulesHost;
@@ -90,10 +94,16 @@ export class OfflineRules {
     return this.selection.groupPinned(kind, id);
   }
 
-  /** Reads the server's pins and stored mode. */
+  /** Reads the server's pins and stored mode; a failed read marks them unreadable until one succeeds. */
   async loadPins(root: string): Promise<void> {
-    const rows = await this._deps.catalogStore.pins(root);
-    this.selection.load(rows, this._deps.preferences.getString(offlineModeKey(root)));
+    try {
+      const rows = await this._deps.catalogStore.pins(root);
+      this.selection.load(rows, this._deps.preferences.getString(offlineModeKey(root)));
+    } catch (error) {
+      this.pinsUnreadable = true;
+      throw error;
+    }
+    this.pinsUnreadable = false;
     this._host.notify();
   }
 
@@ -101,6 +111,7 @@ export class OfflineRules {
   async setGroupOffline(kind: string, id: string, enabled: boolean): Promise<void> {
     const root = this._signedInRoot();
     if (root === null || !isGroupPinKind(kind) || id === "") return;
+    this._refuseUnreadPins();
     await this._deps.catalogStore.setPin(root, kind, id, enabled);
     await this.loadPins(root);
     if (enabled) this._wantMore();
@@ -110,6 +121,7 @@ export class OfflineRules {
   async setAlwaysOffline(track: Track, keep: boolean): Promise<void> {
     const root = this._signedInRoot();
     if (root === null || !track.remote) return;
+    this._refuseUnreadPins();
     await this._deps.catalogStore.setTrackPreference(root, track.id, keep);
     await this.loadPins(root);
     this.quotaPaused = false;
@@ -120,6 +132,7 @@ export class OfflineRules {
   setSyncMode(mode: OfflineSyncMode): void {
     const root = this._signedInRoot();
     if (root === null) return;
+    this._refuseUnreadPins();
     this._deps.preferences.setString(offlineModeKey(root), mode);
     this.selection.syncMode = mode;
     this.offlineMessage = null;
@@ -132,6 +145,7 @@ export class OfflineRules {
   async chooseSyncSubset(ids: ReadonlySet<string>): Promise<void> {
     const root = this._signedInRoot();
     if (root === null) return;
+    this._refuseUnreadPins();
     const known = new Set(this._host.remoteTracks().map((track) => track.id));
     for (const id of ids) if (!known.has(id)) throw new FormatError(UNKNOWN_SUBSET_TRACKS);
     await this._deps.catalogStore.chooseTrackSubset(root, ids);
@@ -205,6 +219,13 @@ export class OfflineRules {
     const { clock, log, jobStore } = this._deps;
     const root = this._signedInRoot();
     if (root === null || this._host.offlineOnly() || this.durableSyncRunning) return;
+    if (this.pinsUnreadable) {
+      // Empty pins would reconcile the job queue to nothing.
+      this.durableSyncSettled = false;
+      this.offlineMessage = PINS_UNREADABLE;
+      this._host.notify();
+      return;
+    }
     this.durableSyncRunning = true;
     this.durableSyncSettled = false;
     try {
@@ -310,6 +331,10 @@ export class OfflineRules {
   private _wantMore(): void {
     if (this.selection.syncMode === "stream") this.setSyncMode("selected");
     else this._host.start(() => this.syncPinnedDownloads());
+  }
+
+  private _refuseUnreadPins(): void {
+    if (this.pinsUnreadable) throw new StateError(PINS_UNREADABLE);
   }
 
   private _signedInRoot(): string | null {
