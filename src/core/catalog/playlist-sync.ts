@@ -36,8 +36,9 @@ function sameIds(a: readonly string[], b: readonly string[]): boolean {
 /**
  * One pass over every known name: pending deletes and upserts go to Kerbo
  * (each guarded by the revision last seen), everything else takes Kerbo's
- * version plus the local-only entries. A name whose two sides both moved is
- * left as it is and reported as a conflict. Resolves to whether one was met;
+ * version plus the local-only entries it does not list already, so that a
+ * second pass without an edit changes nothing. A name whose two sides both
+ * moved is left as it is and reported as a conflict. Resolves to whether one was met;
  * a failed request fails the pass, after saving what earlier names reached.
  */
 export async function runPlaylistSyncPass(state: Playlists, server: PlaylistServer): Promise<boolean> {
@@ -116,7 +117,9 @@ export async function runPlaylistSyncPass(state: Playlists, server: PlaylistServ
         }
         continue;
       }
-      state.lists.set(name, [...copy.trackIds, ...localOnly]);
+      // Kerbo keeps a deleted track's id in its list; that id is local-only here now, and appending it would add a copy every pass.
+      const onKerbo = new Set(copy.trackIds);
+      state.lists.set(name, [...copy.trackIds, ...localOnly.filter((id) => !onKerbo.has(id))]);
       state.deviceOnly.delete(name);
       state.refs.set(name, { id: copy.id, revision: copy.revision });
     }
