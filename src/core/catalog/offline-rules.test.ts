@@ -118,6 +118,7 @@ async function fixture(options: { backgroundMode?: boolean; signedIn?: boolean }
     files: new NodeFileSystem(),
     sha256: new NodeSha256(),
     freeSpace: { availableBytes: async () => 2 ** 40, freeMebibytes: async () => null },
+    locker: new MemoryFileLocker(),
     dataDir: dir,
   });
   await downloads.initialize();

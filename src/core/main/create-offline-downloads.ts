@@ -8,7 +8,7 @@ import type { RivlaSettings } from "./settings.js";
  * initialized). The background worker passes its own free-space probe.
  */
 export function createOfflineDownloads(
-  platform: Pick<Platform, "preferences" | "files" | "sha256" | "freeSpace">,
+  platform: Pick<Platform, "preferences" | "files" | "sha256" | "freeSpace" | "locker">,
   settings: Pick<RivlaSettings, "dataDir">,
   server: RivlaServer,
   freeSpaceProbe: (() => Promise<number>) | null = null,
@@ -19,6 +19,7 @@ export function createOfflineDownloads(
     files: platform.files,
     sha256: platform.sha256,
     freeSpace: platform.freeSpace,
+    locker: platform.locker,
     dataDir: settings.dataDir,
     freeSpaceProbe,
   });

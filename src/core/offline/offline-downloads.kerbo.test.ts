@@ -52,6 +52,7 @@ describe("OfflineDownloads against the development Kerbo", () => {
       files: su.platform.files,
       sha256: new NodeSha256(),
       freeSpace: new StatfsFreeSpace(),
+      locker: su.platform.locker,
       dataDir: su.settings.dataDir,
     });
   }
@@ -172,6 +173,7 @@ describe("OfflineDownloads against the development Kerbo", () => {
         files: elsewhere.platform.files,
         sha256: new NodeSha256(),
         freeSpace: new StatfsFreeSpace(),
+        locker: elsewhere.platform.locker,
         dataDir: elsewhere.settings.dataDir,
       });
       await fresh.initialize();

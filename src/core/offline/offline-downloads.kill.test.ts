@@ -60,6 +60,7 @@ describe("offline downloads killed with SIGKILL", () => {
       files: su.platform.files,
       sha256: new NodeSha256(),
       freeSpace: new StatfsFreeSpace(),
+      locker: su.platform.locker,
       dataDir: su.settings.dataDir,
     });
     await first.initialize();

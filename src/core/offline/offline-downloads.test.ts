@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormatError } from "../foundation/errors.js";
 import type { FreeSpace } from "../platform/free-space.js";
 import { PlatformError } from "../platform/platform-error.js";
@@ -17,8 +17,13 @@ import { DEVICE_KEY, PRIMARY_NAMESPACE, REFRESH_KEY, ROOT_KEY } from "../server/
 import { Track, type TrackFields } from "../track/track.js";
 import { NodeFileSystem } from "../../host/platform/node-file-system.js";
 import { NodeSha256 } from "../../host/platform/node-sha256.js";
+import { FlockFileLocker } from "../../host/platform/flock.js";
+import { BetterSqliteDriver } from "../../host/platform/sqlite-better.js";
+import { openPreferenceStore, type SqlitePreferenceStore } from "../../host/platform/sqlite-preference-store.js";
+import type { FileLocker } from "../platform/file-lock.js";
+import type { PreferenceStore } from "../platform/preference-store.js";
 import { FREE_SPACE_RESERVE_BYTES } from "./offline-budget.js";
-import { LIMIT_KEY, MANIFEST_KEY, OfflineDownloads } from "./offline-downloads.js";
+import { LIMIT_KEY, MANIFEST_KEY, MANIFEST_UNREADABLE, OfflineDownloads } from "./offline-downloads.js";
 import { OfflineQuotaException } from "./offline-quota-exception.js";
 
 const ROOT = "https://kerbo.example";
@@ -67,7 +72,11 @@ describe("OfflineDownloads", () => {
   let wholeOnly: boolean;
   /** The next download answer, instead of the asset. */
   let scripted: ScriptedAnswer | null;
+  /** While set, Kerbo's download answers wait for it. */
+  let held: Promise<void> | null;
   let downloads: OfflineDownloads;
+  /** One process's locks: every instance made here shares them. */
+  let locker: MemoryFileLocker;
   const instances: OfflineDownloads[] = [];
 
   beforeEach(async () => {
@@ -80,7 +89,9 @@ describe("OfflineDownloads", () => {
     free = PLENTY;
     wholeOnly = false;
     scripted = null;
+    held = null;
     preferences = new MemoryPreferenceStore();
+    locker = new MemoryFileLocker();
     server = await signedInServer(ROOT);
     downloads = make();
   });
@@ -100,11 +111,11 @@ describe("OfflineDownloads", () => {
       await primary.write(DEVICE_KEY, "device-1");
     }
     let n = 0;
-    http = new ScriptedHttpClient((request) =>
-      request.url.endsWith("/api/v1/auth/refresh")
-        ? { status: 200, json: { access_token: `access-${++n}`, refresh_token: `refresh-${n}`, device_id: "device-1" } }
-        : (scripted ?? serveAsset(assets, request, wholeOnly)),
-    );
+    http = new ScriptedHttpClient(async (request) => {
+      if (request.url.endsWith("/api/v1/auth/refresh")) return { status: 200, json: { access_token: `access-${++n}`, refresh_token: `refresh-${n}`, device_id: "device-1" } };
+      await held;
+      return scripted ?? serveAsset(assets, request, wholeOnly);
+    });
     const s = new RivlaServer({
       http,
       files: new NodeFileSystem(),
@@ -119,17 +130,18 @@ describe("OfflineDownloads", () => {
     return s;
   }
 
-  function make(options: { freeSpaceProbe?: () => Promise<number>; on?: RivlaServer } = {}): OfflineDownloads {
+  function make(options: { freeSpaceProbe?: () => Promise<number>; on?: RivlaServer; preferences?: PreferenceStore; locker?: FileLocker } = {}): OfflineDownloads {
     const freeSpace: FreeSpace = {
       availableBytes: async () => free,
       freeMebibytes: () => Promise.reject(new Error("the app asks the host channel")),
     };
     const d = new OfflineDownloads({
       server: options.on ?? server,
-      preferences,
+      preferences: options.preferences ?? preferences,
       files: new NodeFileSystem(),
       sha256: new NodeSha256(),
       freeSpace,
+      locker: options.locker ?? locker,
       dataDir: dir,
       freeSpaceProbe: options.freeSpaceProbe,
     });
@@ -413,8 +425,10 @@ describe("OfflineDownloads", () => {
       const worker = make({ freeSpaceProbe: async () => PLENTY });
       await worker.initialize();
       await worker.download(trackFor(assets[1]!));
+      expect(downloads.storedTracks).toEqual([]);
       await downloads.download(trackFor(assets[0]!));
-      expect(downloads.storedTracks).toHaveLength(1);
+      // Its own manifest write took the worker's record in rather than dropping it.
+      expect(downloads.storedTracks.map((t) => t.assetId).sort()).toEqual([ASSET, ASSET2]);
       let notified = 0;
       worker.addListener(() => notified++);
       await worker.refreshFromBackground();
@@ -461,6 +475,149 @@ describe("OfflineDownloads", () => {
       expect(await readdir(offlineDir)).toEqual([`${ASSET.toLowerCase()}.mp3`]);
       expect(await other.isDownloaded(track)).toBe(false);
       elsewhere.dispose();
+    });
+  });
+
+  describe("an unreadable manifest", () => {
+    it.each<[string, (store: PreferenceStore) => void]>([
+      ["text that is not JSON", (store) => store.setString(MANIFEST_KEY, "[{")],
+      ["JSON that is not a list", (store) => store.setString(MANIFEST_KEY, "{}")],
+      ["a list with an entry that is no record", (store) => store.setString(MANIFEST_KEY, `${preferences.getString(MANIFEST_KEY)!.slice(0, -1)},{"track":5}]`)],
+      ["a value that is not text", (store) => store.setInt(MANIFEST_KEY, 5)],
+    ])("is never written over when it holds %s: downloads and removals fail with the reason and the files stay", async (_name, damage) => {
+      await downloads.initialize();
+      const [a, b] = [trackFor(assets[0]!), trackFor(assets[1]!)];
+      await downloads.download(a);
+      damage(preferences);
+      const before = [preferences.getString(MANIFEST_KEY), preferences.getInt(MANIFEST_KEY)];
+      const restarted = make();
+      await restarted.initialize();
+      expect(restarted.manifestError).toBe(MANIFEST_UNREADABLE);
+      http.requests.length = 0;
+
+      await expect(restarted.download(b)).rejects.toThrow(new PlatformError(MANIFEST_UNREADABLE));
+      await expect(downloads.remove(a)).rejects.toThrow(new PlatformError(MANIFEST_UNREADABLE));
+      expect(downloads.manifestError).toBe(MANIFEST_UNREADABLE);
+      expect(downloadRequests()).toHaveLength(0);
+      expect([preferences.getString(MANIFEST_KEY), preferences.getInt(MANIFEST_KEY)]).toEqual(before);
+      expect(await readdir(offlineDir)).toEqual([`${ASSET.toLowerCase()}.mp3`]);
+      expect(await downloads.isDownloaded(a)).toBe(true);
+
+      // Readable again: the next write merges as usual.
+      preferences.setString(MANIFEST_KEY, "[]");
+      await restarted.download(b);
+      expect(restarted.manifestError).toBeNull();
+      expect(JSON.parse(preferences.getString(MANIFEST_KEY)!)).toEqual([{ track: b.toJson(), serverOrigin: ROOT }]);
+    });
+
+    it("keeps a file accepted while the manifest became unreadable, and records it once it reads again", async () => {
+      await downloads.initialize();
+      const track = trackFor(assets[0]!);
+      // Another process damages the manifest while the bytes arrive.
+      downloads.addListener(() => {
+        if (downloads.progressFor(track) === 1) preferences.setString(MANIFEST_KEY, "[{");
+      });
+      await expect(downloads.download(track)).rejects.toThrow(new PlatformError(MANIFEST_UNREADABLE));
+      expect(preferences.getString(MANIFEST_KEY)).toBe("[{");
+      expect(await downloads.isDownloaded(track)).toBe(true);
+      expect(await readdir(offlineDir)).toEqual([`${ASSET.toLowerCase()}.mp3`]);
+
+      preferences.setString(MANIFEST_KEY, "[]");
+      await downloads.refreshFromBackground();
+      expect(downloads.manifestError).toBeNull();
+      expect(JSON.parse(preferences.getString(MANIFEST_KEY)!)).toEqual([{ track: track.toJson(), serverOrigin: ROOT }]);
+    });
+  });
+
+  /**
+   * The app and the background worker as they stand on this machine: each
+   * with its own connection to the preference file and its own flock locks.
+   */
+  describe("the app and the worker over the same files", () => {
+    const stores: SqlitePreferenceStore[] = [];
+    afterEach(() => {
+      for (const store of stores.splice(0)) store.close();
+    });
+
+    function processOver(options: { worker?: boolean } = {}): { downloads: OfflineDownloads; preferences: SqlitePreferenceStore } {
+      const store = openPreferenceStore(new BetterSqliteDriver(), dir);
+      stores.push(store);
+      const d = make({ preferences: store, locker: new FlockFileLocker(), ...(options.worker ? { freeSpaceProbe: async () => PLENTY } : {}) });
+      return { downloads: d, preferences: store };
+    }
+
+    const storedIds = (store: PreferenceStore) => (JSON.parse(store.getString(MANIFEST_KEY)!) as Array<{ track: { assetId: string } }>).map((r) => r.track.assetId).sort();
+
+    it("keeps the worker's record when the app writes the manifest; the app counts the worker's file and can remove it", async () => {
+      const app = processOver();
+      const worker = processOver({ worker: true });
+      await app.downloads.initialize();
+      await worker.downloads.initialize();
+      const [a, b] = [trackFor(assets[0]!), trackFor(assets[1]!)];
+
+      await worker.downloads.download(a);
+      await app.downloads.download(b);
+      expect(storedIds(app.preferences)).toEqual([ASSET, ASSET2]);
+      expect(app.downloads.usedBytes).toBe(assets[0]!.bytes.byteLength + assets[1]!.bytes.byteLength);
+      expect(await app.downloads.isDownloaded(a)).toBe(true);
+
+      await app.downloads.remove(a);
+      expect(await readdir(offlineDir)).toEqual([`${ASSET2.toLowerCase()}.mp3`]);
+      expect(storedIds(worker.preferences)).toEqual([ASSET2]);
+      // The worker takes the removal in at its next look instead of writing the record back.
+      await worker.downloads.download(b);
+      expect([...worker.downloads.records.keys()]).toEqual([ASSET2]);
+      expect(storedIds(worker.preferences)).toEqual([ASSET2]);
+      expect(downloadRequests()).toHaveLength(2);
+    });
+
+    it("loses neither record when both store a file at the same moment", async () => {
+      const app = processOver();
+      const worker = processOver({ worker: true });
+      await Promise.all([app.downloads.initialize(), worker.downloads.initialize()]);
+      await Promise.all([app.downloads.download(trackFor(assets[0]!)), worker.downloads.download(trackFor(assets[1]!))]);
+      expect(storedIds(app.preferences)).toEqual([ASSET, ASSET2]);
+      const restarted = processOver();
+      await restarted.downloads.initialize();
+      expect(restarted.downloads.storedTracks.map((t) => t.assetId).sort()).toEqual([ASSET, ASSET2]);
+    });
+
+    it("merges under the lock the worker holds: a record the worker writes while the app downloads is kept", async () => {
+      const app = processOver();
+      await app.downloads.initialize();
+      // A file the worker accepted; its record is what the worker is about to write.
+      const theirs = { id: "01HZX3J8Q4M5N6P7R8S9TA0003", bytes: randomBytes(2_000) };
+      await writeFile(mp3(theirs), theirs.bytes);
+      const theirRecord = { track: trackFor(theirs).toJson(), serverOrigin: ROOT };
+
+      let answer!: () => void;
+      held = new Promise((resolve) => (answer = resolve));
+      const download = app.downloads.download(trackFor(assets[1]!));
+      await vi.waitFor(() => expect(downloadRequests()).toHaveLength(1));
+      // The worker takes the lock and reads the manifest (empty still) before the app's file is complete.
+      const workerLock = await new FlockFileLocker().lock(join(dir, "rivla", "offline-manifest.lock"));
+      const workerRead = JSON.parse(app.preferences.getString(MANIFEST_KEY) ?? "[]") as unknown[];
+      answer();
+      await vi.waitFor(() => expect(readdir(offlineDir)).resolves.toContain(`${ASSET2.toLowerCase()}.mp3`));
+      app.preferences.setString(MANIFEST_KEY, JSON.stringify([...workerRead, theirRecord]));
+      await workerLock.release();
+      await download;
+
+      expect(storedIds(app.preferences)).toEqual([ASSET2, theirs.id].sort());
+      expect(app.downloads.usedBytes).toBe(assets[1]!.bytes.byteLength + theirs.bytes.byteLength);
+    });
+
+    it("writes one asset's part file once when both download it at once, and both end with it stored", async () => {
+      const app = processOver();
+      const worker = processOver({ worker: true });
+      await Promise.all([app.downloads.initialize(), worker.downloads.initialize()]);
+      const track = trackFor(assets[0]!);
+      await Promise.all([app.downloads.download(track), worker.downloads.download(track)]);
+      expect(downloadRequests()).toHaveLength(1);
+      expect(await app.downloads.isDownloaded(track)).toBe(true);
+      expect(await worker.downloads.isDownloaded(track)).toBe(true);
+      expect(storedIds(app.preferences)).toEqual([ASSET]);
+      expect(sha256(await readFile(mp3(assets[0]!)))).toBe(sha256(assets[0]!.bytes));
     });
   });
 });

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from "../foundation/change-notifier.js";
 import { FormatError } from "../foundation/errors.js";
+import type { FileLocker } from "../platform/file-lock.js";
 import type { FileSystem } from "../platform/file-system.js";
 import type { FreeSpace } from "../platform/free-space.js";
 import { PlatformError } from "../platform/platform-error.js";
@@ -17,6 +18,11 @@ export const NO_VERIFIABLE_MEDIA = "Låten saknar verifierbar mediefil.";
 export const DIGEST_MISMATCH = "MP3-filens SHA-256 stämmer inte.";
 export const LOW_SPACE = "För lite ledigt utrymme för säker nedladdning.";
 export const LIMIT_TOO_SMALL = "Offlinekvoten måste vara minst 100 MiB.";
+export const MANIFEST_UNREADABLE = "Listan över offlinefiler kunde inte läsas. Inga offlinefiler läggs till eller tas bort förrän den går att läsa.";
+/** In the data directory's "rivla" folder: held around every read-merge-write of the manifest, by the app and the worker. */
+export const MANIFEST_LOCK_FILE = "offline-manifest.lock";
+/** In the data directory's "rivla" folder: one lock file per asset, held while its ".part" is written. */
+export const ASSET_LOCK_FOLDER = "offline-locks";
 const SHA256_HEX = /^[0-9a-f]{64}$/i;
 /** Large enough that hashing runs near the CPU's speed, small enough to keep memory flat. */
 const HASH_BLOCK_BYTES = 1_048_576;
@@ -27,6 +33,8 @@ export interface OfflineDownloadsDeps {
   files: FileSystem;
   sha256: Sha256;
   freeSpace: FreeSpace;
+  /** Shared with the other process over the same files (the app and the background worker). */
+  locker: FileLocker;
   /** The application support directory; the files live in "rivla/offline" inside it. */
   dataDir: string;
   /** Free bytes, given only in the background worker; otherwise the host channel is asked. */
@@ -39,6 +47,11 @@ export interface OfflineDownloadsDeps {
  * SHA-256 checked out, by a rename once the file is on disk. The manifest of
  * accepted files lives in the preferences and is checked against the files
  * at every start.
+ *
+ * The app and the background worker each keep an instance over the same
+ * files. Every manifest write merges with what is stored, under a lock
+ * file both take, so neither drops the other's records; a lock file per
+ * asset keeps them from writing one ".part" at once.
  */
 export class OfflineDownloads extends ChangeNotifier {
   readonly server: RivlaServer;
@@ -50,6 +63,12 @@ export class OfflineDownloads extends ChangeNotifier {
   offlineDirectory: string | null = null;
   limitBytes = DEFAULT_OFFLINE_LIMIT_BYTES;
   manifestText: string | null = null;
+  /**
+   * MANIFEST_UNREADABLE while the stored manifest cannot be decoded, else
+   * null. While it is set nothing is written over the manifest: downloads
+   * and removals fail with it, and the files stay where they are.
+   */
+  manifestError: string | null = null;
 
   private readonly _files: FileSystem;
   private readonly _hasher: Sha256;
@@ -61,6 +80,9 @@ export class OfflineDownloads extends ChangeNotifier {
    * the disk, so it alone would let two calls for one asset both start.
    */
   private readonly _busy = new Set<string>();
+  /** This instance's own changes not yet in the stored manifest: the record put, or null for one removed. */
+  private readonly _unsaved = new Map<string, OfflineRecord | null>();
+  private readonly _locker: FileLocker;
 
   constructor(deps: OfflineDownloadsDeps) {
     super();
@@ -70,6 +92,7 @@ export class OfflineDownloads extends ChangeNotifier {
     this._files = deps.files;
     this._hasher = deps.sha256;
     this._freeSpace = deps.freeSpace;
+    this._locker = deps.locker;
     this._dataDir = deps.dataDir.replace(/\/+$/, "");
   }
 
@@ -81,6 +104,7 @@ export class OfflineDownloads extends ChangeNotifier {
     }
     this.limitBytes = this.preferences.getInt(LIMIT_KEY) ?? DEFAULT_OFFLINE_LIMIT_BYTES;
     this.manifestText = this.preferences.getString(MANIFEST_KEY);
+    this.manifestError = this.manifestText === null && this.preferences.containsKey(MANIFEST_KEY) ? MANIFEST_UNREADABLE : null;
     if (this.manifestText !== null) await this._restore(this.manifestText);
     this.notifyListeners();
   }
@@ -157,20 +181,26 @@ export class OfflineDownloads extends ChangeNotifier {
       if (await this.isDownloaded(track)) return;
       const accepted = this._acceptedPath(assetId);
       if (accepted === null) throw new FormatError("Invalid media asset ID");
-      const digest = sha256.toLowerCase();
-      if (await this._verifies(accepted, byteSize, digest)) {
-        this._accept(track);
-        return;
-      }
-      const part = `${accepted}.part`;
-      let partial = (await this._files.stat(part))?.size ?? 0;
-      if (partial > byteSize) {
-        await this._files.remove(part);
-        partial = 0;
-      }
-      if (!allowOverQuota && this.usedBytes + byteSize > this.limitBytes) throw new OfflineQuotaException();
-      if ((await this._availableBytes()) + partial - byteSize < FREE_SPACE_RESERVE_BYTES) throw new PlatformError(LOW_SPACE);
-      await this._fetch(track, assetId, digest, byteSize, part, partial, accepted);
+      // The other process may be fetching this very file; one ".part" has one writer.
+      await this._locked(this._assetLockPath(assetId), async () => {
+        // What it stored meanwhile counts: it may be this file, and it takes quota.
+        await this._mergeManifest(false);
+        if (await this.isDownloaded(track)) return;
+        const digest = sha256.toLowerCase();
+        if (await this._verifies(accepted, byteSize, digest)) {
+          await this._accept(track);
+          return;
+        }
+        const part = `${accepted}.part`;
+        let partial = (await this._files.stat(part))?.size ?? 0;
+        if (partial > byteSize) {
+          await this._files.remove(part);
+          partial = 0;
+        }
+        if (!allowOverQuota && this.usedBytes + byteSize > this.limitBytes) throw new OfflineQuotaException();
+        if ((await this._availableBytes()) + partial - byteSize < FREE_SPACE_RESERVE_BYTES) throw new PlatformError(LOW_SPACE);
+        await this._fetch(track, assetId, digest, byteSize, part, partial, accepted);
+      });
     } finally {
       this._busy.delete(assetId);
     }
@@ -206,7 +236,7 @@ export class OfflineDownloads extends ChangeNotifier {
       }
       // Renamed over any older accepted file: at every moment one verified file holds the name.
       await this._files.rename(part, accepted);
-      this._accept(track);
+      await this._accept(track);
     } finally {
       this.downloading.delete(assetId);
       this.progress.delete(assetId);
@@ -221,10 +251,13 @@ export class OfflineDownloads extends ChangeNotifier {
     if (!this._currentRecord(track)) return;
     this._busy.add(assetId);
     try {
-      const path = this._acceptedPath(assetId);
-      if (path !== null) await this._files.remove(path);
-      this.records.delete(assetId);
-      this._persist();
+      // The file goes only once the manifest read back, so its removal can be recorded.
+      await this._mergeManifest(true, async () => {
+        const path = this._acceptedPath(assetId);
+        if (path !== null) await this._files.remove(path);
+        this.records.delete(assetId);
+        this._unsaved.set(assetId, null);
+      });
     } finally {
       this._busy.delete(assetId);
     }
@@ -243,6 +276,8 @@ export class OfflineDownloads extends ChangeNotifier {
   async refreshFromBackground(): Promise<void> {
     if (this.offlineDirectory === null) return;
     if (this.preferences.getString(MANIFEST_KEY) !== this.manifestText) await this.initialize();
+    // Changes held back while the manifest could not be read are written once it reads again.
+    if (this._unsaved.size > 0 && this.manifestError === null) await this._persist();
   }
 
   /** Free bytes on the offline directory's volume. */
@@ -260,11 +295,81 @@ export class OfflineDownloads extends ChangeNotifier {
     return hash.hexDigest();
   }
 
-  _persist(): void {
-    const text = JSON.stringify([...this.records.values()].map((r) => r.toJson()));
-    this.preferences.setString(MANIFEST_KEY, text);
-    // Our own write is no news for refreshFromBackground.
-    this.manifestText = text;
+  /** Writes this instance's changes into the stored manifest, merged with what the other process stored. */
+  async _persist(): Promise<void> {
+    await this._mergeManifest(true);
+  }
+
+  /**
+   * Reads the stored manifest afresh under the lock that the app and the
+   * worker share and takes in what the other process stored or removed
+   * (a record of its own is checked as a restart checks it). With `write`,
+   * `change` runs first and this instance's unsaved changes go on top of
+   * the stored records, which are written back. A manifest that cannot be
+   * decoded fails the call before `change` and is never written over.
+   */
+  private async _mergeManifest(write: boolean, change?: () => Promise<void>): Promise<void> {
+    await this._locked(`${this._dataDir}/rivla/${MANIFEST_LOCK_FILE}`, async () => {
+      const text = this.preferences.getString(MANIFEST_KEY);
+      const errorBefore = this.manifestError;
+      let stored: OfflineRecord[];
+      try {
+        stored = this._decodeStored(text);
+      } finally {
+        if (this.manifestError !== errorBefore) this.notifyListeners();
+      }
+      if (write) await change?.();
+      const kept: OfflineRecord[] = [];
+      for (const record of stored) {
+        const assetId = record.track.assetId;
+        // This instance's own change of the record goes on top below.
+        if (assetId === null || this._unsaved.has(assetId)) continue;
+        const mine = this.records.get(assetId);
+        if (mine && sameRecord(mine, record)) kept.push(mine);
+        else if (await this._restorable(record)) kept.push(record);
+        // The file on disk may still be the one this instance accepted.
+        else if (mine && (await this._restorable(mine))) kept.push(mine);
+      }
+      // Nothing awaits from here on, so changes made meanwhile by this instance are all in `_unsaved`.
+      const next = new Map<string, OfflineRecord>();
+      for (const record of kept) next.set(record.track.assetId!, record);
+      for (const [assetId, record] of this._unsaved) {
+        if (record) next.set(assetId, record);
+        else next.delete(assetId);
+      }
+      if (write) {
+        const written = JSON.stringify([...next.values()].map((r) => r.toJson()));
+        if (written !== text) this.preferences.setString(MANIFEST_KEY, written);
+        this._unsaved.clear();
+        // Our own write is no news for refreshFromBackground.
+        this.manifestText = written;
+      } else {
+        this.manifestText = text;
+      }
+      const changed = next.size !== this.records.size || [...next].some(([assetId, record]) => this.records.get(assetId) !== record);
+      this.records.clear();
+      for (const [assetId, record] of next) this.records.set(assetId, record);
+      if (changed) this.notifyListeners();
+    });
+  }
+
+  /** The stored manifest's records; sets or clears `manifestError` and throws when it cannot be decoded. */
+  private _decodeStored(text: string | null): OfflineRecord[] {
+    try {
+      if (text === null) {
+        if (this.preferences.containsKey(MANIFEST_KEY)) throw new TypeError("The manifest is not text");
+        this.manifestError = null;
+        return [];
+      }
+      const entries: unknown = JSON.parse(text);
+      if (!Array.isArray(entries)) throw new TypeError("The manifest is not a list");
+      const records = entries.map((entry) => OfflineRecord.fromJson(entry));
+      this.manifestError = null;
+      return records;
+    } catch (error) {
+      this.manifestError = MANIFEST_UNREADABLE;
+      throw new PlatformError(MANIFEST_UNREADABLE, { cause: error });
+    }
   }
 
   private async _restore(text: string): Promise<void> {
@@ -272,20 +377,42 @@ export class OfflineDownloads extends ChangeNotifier {
     try {
       entries = JSON.parse(text);
     } catch {
-      return; // an unreadable manifest restores nothing; the files stay for adoption
+      // Restores nothing; the files stay for adoption, and nothing writes over the text.
+      this.manifestError = MANIFEST_UNREADABLE;
+      return;
     }
-    if (!Array.isArray(entries)) return;
+    if (!Array.isArray(entries)) {
+      this.manifestError = MANIFEST_UNREADABLE;
+      return;
+    }
     for (const entry of entries) {
       let record: OfflineRecord;
       try {
         record = OfflineRecord.fromJson(entry);
       } catch {
-        return; // decoding stops here; records taken so far stay
+        // Decoding stops here; records taken so far stay, and nothing writes over the rest.
+        this.manifestError = MANIFEST_UNREADABLE;
+        return;
       }
-      const { assetId, sha256, byteSize, remote } = record.track;
-      if (!remote || assetId === null || sha256 === null || byteSize === null) continue;
-      const path = this._acceptedPath(assetId);
-      if (path !== null && (await this._verifies(path, byteSize, sha256.toLowerCase()))) this.records.set(assetId, record);
+      const assetId = record.track.assetId;
+      if (assetId !== null && (await this._restorable(record))) this.records.set(assetId, record);
+    }
+  }
+
+  /** A remote track with media whose accepted file is on disk and verifies. */
+  private async _restorable(record: OfflineRecord): Promise<boolean> {
+    const { assetId, sha256, byteSize, remote } = record.track;
+    if (!remote || assetId === null || sha256 === null || byteSize === null) return false;
+    const path = this._acceptedPath(assetId);
+    return path !== null && (await this._verifies(path, byteSize, sha256.toLowerCase()));
+  }
+
+  private async _locked<T>(path: string, action: () => Promise<T>): Promise<T> {
+    const held = await this._locker.lock(path);
+    try {
+      return await action();
+    } finally {
+      await held.release();
     }
   }
 
@@ -299,10 +426,16 @@ export class OfflineDownloads extends ChangeNotifier {
     }
   }
 
-  private _accept(track: Track): void {
-    this.records.set(track.assetId!, new OfflineRecord(track, this.currentRoot));
-    this._persist();
-    this.notifyListeners();
+  /** Records the accepted file; when the manifest cannot take it, the record stays in memory and is written later. */
+  private async _accept(track: Track): Promise<void> {
+    const record = new OfflineRecord(track, this.currentRoot);
+    this.records.set(track.assetId!, record);
+    this._unsaved.set(track.assetId!, record);
+    try {
+      await this._persist();
+    } finally {
+      this.notifyListeners();
+    }
   }
 
   private _currentRecord(track: Track): OfflineRecord | null {
@@ -316,4 +449,13 @@ export class OfflineDownloads extends ChangeNotifier {
     if (this.offlineDirectory === null || !CANONICAL_ID.test(assetId)) return null;
     return `${this.offlineDirectory}/${assetId.toLowerCase()}.mp3`;
   }
+
+  /** Beside the offline folder, not in it: that folder holds only accepted and partial files. Call with a canonical id. */
+  private _assetLockPath(assetId: string): string {
+    return `${this._dataDir}/rivla/${ASSET_LOCK_FOLDER}/${assetId.toLowerCase()}.lock`;
+  }
+}
+
+function sameRecord(a: OfflineRecord, b: OfflineRecord): boolean {
+  return a.serverOrigin === b.serverOrigin && JSON.stringify(a.track.toJson()) === JSON.stringify(b.track.toJson());
 }

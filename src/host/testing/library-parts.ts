@@ -9,6 +9,7 @@ import type { PreferenceStore } from "../../core/platform/preference-store.js";
 import type { SqliteDriver } from "../../core/platform/sqlite.js";
 import { FakeConnectivityMonitor } from "../../core/platform/testing/fake-connectivity-monitor.js";
 import type { RivlaServer } from "../../core/server/rivla-server.js";
+import { FlockFileLocker } from "../platform/flock.js";
 import { NodeFileSystem } from "../platform/node-file-system.js";
 import { NodeSha256 } from "../platform/node-sha256.js";
 
@@ -51,6 +52,7 @@ export function libraryParts(deps: {
       files,
       sha256: new NodeSha256(),
       freeSpace: deps.freeSpace ?? ROOMY_DISK,
+      locker: new FlockFileLocker(),
       dataDir: deps.dataDir,
     }),
     jobStore,
