@@ -198,6 +198,7 @@ export class MusicLibrary extends ChangeNotifier {
         importedTracks: () => this._importedTracks,
         songs: () => this.songs(),
         setLibraryError: (text) => (this.libraryError = text),
+        readFailed: (error) => (this.libraryError = LIBRARY_READ_FAILED_PREFIX + error.message),
         playlistPins: () => this.playlistPins,
         startPinnedDownloads: () => this._start(() => this.syncPinnedDownloads()),
         removePlaylistPin: (name) => this._offline.setGroupOffline("playlist", name, false),
@@ -605,6 +606,11 @@ export class MusicLibrary extends ChangeNotifier {
     return this._playlistState.syncMessage;
   }
 
+  /** Why playlist edits are refused: a stored playlist value could not be read. Null when they are not. */
+  get playlistReadError(): string | null {
+    return this._playlistState.readError;
+  }
+
   /** Asynchronous because it resolves ids through `songs`, which asks the disk about offline files. */
   playlistSongs(name: string): Promise<Track[]> {
     return this._playlistState.songs(name);
@@ -762,11 +768,16 @@ export class MusicLibrary extends ChangeNotifier {
     return this._offline.missingOfflineBytes();
   }
 
+  override dispose(): void {
+    this._playlistState.dispose();
+    super.dispose();
+  }
+
   private _playlistHolds(name: string, trackId: string): boolean {
     return this._playlistState.holds(name, trackId);
   }
 
-  /** Loads the playlists and their sync state, the latter under the key of this moment. */
+  /** Loads the playlists and their sync state; the latter is read again whenever the signed-in device changes. */
   private async _loadPlaylists(): Promise<void> {
     this._playlistState.load();
   }

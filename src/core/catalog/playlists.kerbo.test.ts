@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
-import { libraryDevice, type LibraryDevice } from "../../host/testing/library-device.js";
+import { libraryDevice, type LibraryDevice, type LibraryDeviceOptions } from "../../host/testing/library-device.js";
 import { Track } from "../track/track.js";
 import type { MusicLibrary } from "./music-library.js";
 import { PLAYLIST_CONFLICT_MESSAGE, PLAYLIST_NAME_INVALID, PLAYLIST_SYNC_FAILED_MESSAGE } from "./playlists.js";
@@ -22,8 +25,8 @@ afterEach(async () => {
 });
 
 /** A device signed in to the shared account with the catalog fetched (which also runs a playlist pass). */
-async function device(): Promise<MusicLibrary> {
-  const d = await libraryDevice(kerbo);
+async function device(options: LibraryDeviceOptions = {}): Promise<MusicLibrary> {
+  const d = await libraryDevice(kerbo, options);
   devices.push(d);
   await d.library.refreshRemote({ queueDownloads: false });
   await d.library.whenStartedWorkDone();
@@ -207,5 +210,64 @@ describe("playlists of two devices on one Kerbo account", () => {
     await settled(lib);
     expect(lib.playlistPins.has("Offline")).toBe(false);
     expect((await d.store.pins(kerbo.origin)).some((pin) => pin.kind === "playlist")).toBe(false);
+  });
+
+  it("keeps a delete made while Kerbo failed, and its ref, over a restart that loads the library before the session, and sends it then", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "rivla-restart-"));
+    try {
+      const first = await device({ dataDir });
+      const [t1] = first.remoteTracks;
+      await first.createPlaylist("Borta");
+      await first.addToPlaylist("Borta", t1!);
+      await settled(first);
+      const ref = first.playlistRefs.get("Borta");
+      expect(ref).toBeDefined();
+      await kerbo.adminClient.addFault({ path: "^/api/v1/playlists", count: 100, status: 503 });
+      await first.deletePlaylist("Borta");
+      await settled(first);
+      expect(first.pendingPlaylistOps.get("Borta")).toBe("delete");
+      await devices.pop()!.close();
+
+      // As the app starts: the library reads its state while the session is not yet restored.
+      const again = await device({ dataDir, restoreAfterLoad: true });
+      expect(again.pendingPlaylistOps.get("Borta")).toBe("delete");
+      expect(again.playlistRefs.get("Borta")).toEqual(ref);
+      expect(list(again, "Borta")).toBeUndefined();
+
+      await kerbo.adminClient.clearFaults();
+      await again.syncPlaylists();
+      expect(await kerboPlaylist("Borta")).toBeUndefined();
+      expect(list(again, "Borta")).toBeUndefined();
+      expect([again.pendingPlaylistOps.size, again.playlistRefs.has("Borta")]).toEqual([0, false]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("does not append a track Kerbo deleted but still lists: passes without an edit change nothing here or on Kerbo", async () => {
+    const a = await device();
+    const tracks = a.remoteTracks;
+    const [t1, t2] = tracks;
+    const gone = tracks[tracks.length - 1]!;
+    const song = phoneTrack("egen-demo");
+    await a.createPlaylist("Kvar");
+    for (const track of [t1!, t2!, gone, song]) await a.addToPlaylist("Kvar", track);
+    await settled(a);
+    await kerbo.adminClient.deleteTrack(gone.id);
+    try {
+      await a.refreshRemote({ queueDownloads: false });
+      await settled(a);
+      expect(a.removedFromKerbo(gone)).toBe(true);
+      const onKerbo = await kerboPlaylist("Kvar");
+      expect(onKerbo?.["track_ids"]).toEqual([t1!.id, t2!.id, gone.id]);
+      for (let pass = 0; pass < 2; pass++) {
+        await a.syncPlaylists();
+        expect(list(a, "Kvar")).toEqual([t1!.id, t2!.id, gone.id, song.id]);
+        expect(await kerboPlaylist("Kvar")).toEqual(onKerbo);
+      }
+      expect(a.pendingPlaylistOps.size).toBe(0);
+    } finally {
+      await kerbo.adminClient.restoreTrack(gone.id);
+    }
   });
 });

@@ -16,11 +16,13 @@ import { Track } from "../track/track.js";
 import { CatalogStore } from "./catalog-store.js";
 import { MusicLibrary } from "./music-library.js";
 import {
+  PLAYLIST_CONFLICT_MESSAGE,
   PLAYLIST_NAME_INVALID,
   PLAYLIST_REVISION_MESSAGE,
   PLAYLIST_SYNC_FAILED_MESSAGE,
   PLAYLIST_SYNC_KEY_PREFIX,
   PLAYLISTS_KEY,
+  PLAYLISTS_UNREADABLE_PREFIX,
   SAVE_QUEUE_REFUSED,
 } from "./playlists.js";
 
@@ -28,6 +30,9 @@ const ROOT = "https://kerbo.example";
 const K1 = "01HZX3J8Q4M5N6P7R8S9T0V1K1";
 const K2 = "01HZX3J8Q4M5N6P7R8S9T0V1K2";
 const PL = "01HZX3J8Q4M5N6P7R8S9T0V1P1";
+const PL2 = "01HZX3J8Q4M5N6P7R8S9T0V1P2";
+const PL3 = "01HZX3J8Q4M5N6P7R8S9T0V1P3";
+const DEVICE_STATE = `${PLAYLIST_SYNC_KEY_PREFIX}device-1`;
 
 const sqlite = new BetterSqliteDriver();
 let dataDir: string;
@@ -61,6 +66,21 @@ function track(id: string, remote = true): Track {
 }
 
 async function library(signedIn: boolean): Promise<MusicLibrary> {
+  const { lib, server } = await unstarted(signedIn);
+  await server.restore();
+  await lib.initialize({ scanMusic: false });
+  return lib;
+}
+
+/** As the app starts: the library loads first, then the session is restored. */
+async function libraryBeforeSession(): Promise<{ lib: MusicLibrary; server: RivlaServer }> {
+  const made = await unstarted(true);
+  await made.lib.initialize({ scanMusic: false });
+  return made;
+}
+
+/** A library over the shared stores and a server that has stored credentials when `signedIn`; neither is started. */
+async function unstarted(signedIn: boolean): Promise<{ lib: MusicLibrary; server: RivlaServer }> {
   const secureStores = new MemorySecureStoreProvider();
   if (signedIn) {
     const primary = secureStores.open(PRIMARY_NAMESPACE);
@@ -79,7 +99,6 @@ async function library(signedIn: boolean): Promise<MusicLibrary> {
     defaultOrigin: ROOT,
     legacyPrivateRoot: "https://kerbo.lan:18443",
   });
-  await server.restore();
   const parts: LibraryParts = libraryParts({ server, preferences, sqlite, dataDir });
   const made = new MusicLibrary({ ...parts, server, catalogStore: store, preferences, clock, log: { log: () => {} } });
   cleanups.push(() => server.dispose());
@@ -88,8 +107,7 @@ async function library(signedIn: boolean): Promise<MusicLibrary> {
     await made.whenStartedWorkDone();
     made.dispose();
   });
-  await made.initialize({ scanMusic: false });
-  return made;
+  return { lib: made, server };
 }
 
 const lists = (lib: MusicLibrary) => Object.fromEntries([...lib.playlists].map(([name, ids]) => [name, [...ids]]));
@@ -263,5 +281,139 @@ describe("syncPlaylists against a scripted Kerbo", () => {
     await lib.whenStartedWorkDone();
     expect(gets).toBe(2);
     expect(lib.playlistSyncRunning).toBe(false);
+  });
+});
+
+describe("the sync state of the signed-in device", () => {
+  it("is read under the device's key when the session is restored after the library loaded, with an edit made in between on top", async () => {
+    preferences.setString(PLAYLISTS_KEY, JSON.stringify({ Mix: [K1] }));
+    const deviceState = JSON.stringify({ refs: { Mix: { id: PL, revision: 2 }, Weg: { id: PL2, revision: 5 } }, pending: { Weg: "delete" }, device_only: [] });
+    preferences.setString(DEVICE_STATE, deviceState);
+    // Left from before the sign-in: an upsert that Kerbo took long ago.
+    preferences.setString(`${PLAYLIST_SYNC_KEY_PREFIX}local`, JSON.stringify({ pending: { Mix: "upsert" } }));
+    const sent: string[] = [];
+    answer = (request, url) => {
+      sent.push(`${request.method} ${url.pathname}`);
+      if (request.method === "GET") {
+        const kerbo = [
+          { id: PL, name: "Mix", revision: 2, track_ids: [K1] },
+          { id: PL2, name: "Weg", revision: 5, track_ids: [K2] },
+        ];
+        return { status: 200, json: { playlists: kerbo } };
+      }
+      if (request.method === "POST") return { status: 201, json: { playlist: { id: PL3, name: "Ny", revision: 1, track_ids: [] } } };
+      if (request.method === "DELETE") return { status: 200, json: {} };
+      return { status: 404 };
+    };
+
+    const { lib, server } = await libraryBeforeSession();
+    await lib.createPlaylist("Ny");
+    await server.restore();
+    expect(Object.fromEntries(lib.pendingPlaylistOps)).toEqual({ Weg: "delete", Ny: "upsert" });
+    expect(Object.fromEntries(lib.playlistRefs)).toEqual({ Mix: { id: PL, revision: 2 }, Weg: { id: PL2, revision: 5 } });
+    expect(preferences.getString(DEVICE_STATE)).toBe(deviceState);
+
+    await lib.syncPlaylists();
+    expect(sent).toEqual(["GET /api/v1/playlists", "POST /api/v1/playlists", `DELETE /api/v1/playlists/${PL2}`]);
+    expect(lists(lib)).toEqual({ Mix: [K1], Ny: [] });
+    expect(syncState("device-1")).toEqual({ refs: { Mix: { id: PL, revision: 2 }, Ny: { id: PL3, revision: 1 } }, pending: {}, device_only: [] });
+  });
+
+  it("carries the state read before the session over to a device with none stored, and saves it there", async () => {
+    preferences.setString(PLAYLISTS_KEY, JSON.stringify({ Mix: [K1] }));
+    preferences.setString(`${PLAYLIST_SYNC_KEY_PREFIX}local`, JSON.stringify({ pending: { Mix: "upsert" } }));
+    answer = (request) => {
+      if (request.method === "GET") return { status: 200, json: { playlists: [] } };
+      if (request.method === "POST") return { status: 201, json: { playlist: { id: PL, name: "Mix", revision: 1, track_ids: [K1] } } };
+      return { status: 404 };
+    };
+    const { lib, server } = await libraryBeforeSession();
+    await server.restore();
+    expect(Object.fromEntries(lib.pendingPlaylistOps)).toEqual({ Mix: "upsert" });
+    await lib.syncPlaylists();
+    expect(syncState("device-1")).toEqual({ refs: { Mix: { id: PL, revision: 1 } }, pending: {}, device_only: [] });
+  });
+});
+
+describe("stored playlists that cannot be read", () => {
+  const storedValues = () => [PLAYLISTS_KEY, DEVICE_STATE].map((key) => [preferences.getString(key), preferences.getStringList(key)]);
+
+  it.each<[string, (store: MemoryPreferenceStore) => void]>([
+    ["playlists that are not JSON", (p) => p.setString(PLAYLISTS_KEY, '{"A":')],
+    ["playlists stored as a list", (p) => p.setString(PLAYLISTS_KEY, "[]")],
+    ["a playlist of numbers", (p) => p.setString(PLAYLISTS_KEY, '{"A":[1,2]}')],
+    ["playlists stored as another type than text", (p) => p.setStringList(PLAYLISTS_KEY, ["A"])],
+    ["a sync state that is not JSON", (p) => p.setString(DEVICE_STATE, "nope")],
+    ["a sync state with an unknown operation", (p) => p.setString(DEVICE_STATE, '{"pending":{"A":"merge"}}')],
+    ["a sync state whose ref has no revision", (p) => p.setString(DEVICE_STATE, `{"refs":{"A":{"id":"${PL}"}}}`)],
+  ])("with %s, show the failure, refuse every edit and pass, and are not written over", async (_case, spoil) => {
+    preferences.setString(PLAYLISTS_KEY, JSON.stringify({ A: [K1] }));
+    preferences.setString(DEVICE_STATE, JSON.stringify({ refs: { A: { id: PL, revision: 1 } } }));
+    spoil(preferences);
+    const before = storedValues();
+    answer = () => ({ status: 200, json: { playlists: [] } });
+
+    const lib = await library(true);
+    expect(lib.libraryError).toMatch(/^Kunde inte läsa musikbiblioteket: /);
+    const refusal = lib.playlistReadError;
+    expect(refusal?.startsWith(PLAYLISTS_UNREADABLE_PREFIX)).toBe(true);
+    await lib.createPlaylist("Ny");
+    expect(lib.libraryError).toBe(refusal);
+    await lib.addToPlaylist("A", track(K2));
+    await lib.removeFromPlaylist("A", track(K1));
+    await lib.deletePlaylist("A");
+    expect(await lib.saveQueueAsPlaylist("Kö", [track(K2)])).toBe(false);
+    await lib.syncPlaylists();
+    await lib.whenStartedWorkDone();
+    expect(lib.playlistSyncMessage).toBe(refusal);
+    expect(http.requests.filter((r) => !r.url.includes("/auth/"))).toHaveLength(0);
+    expect(storedValues()).toEqual(before);
+  });
+
+  it("shows a device's state that cannot be read when the session is restored, and leaves it as it is", async () => {
+    preferences.setString(DEVICE_STATE, "nope");
+    const { lib, server } = await libraryBeforeSession();
+    expect(lib.libraryError).toBeNull();
+    await server.restore();
+    expect(lib.libraryError).toMatch(/^Kunde inte läsa musikbiblioteket: /);
+    await lib.createPlaylist("Ny");
+    expect(lib.libraryError?.startsWith(PLAYLISTS_UNREADABLE_PREFIX)).toBe(true);
+    expect(preferences.getString(DEVICE_STATE)).toBe("nope");
+    expect(preferences.getString(PLAYLISTS_KEY)).toBeNull();
+  });
+
+  it("are edited again once they read, keeping what they hold", async () => {
+    preferences.setString(PLAYLISTS_KEY, "[]");
+    const lib = await library(false);
+    await lib.createPlaylist("Ny");
+    expect(lists(lib)).toEqual({});
+    preferences.setString(PLAYLISTS_KEY, JSON.stringify({ Gammal: ["p1"] }));
+    await lib.createPlaylist("Ny");
+    expect(lists(lib)).toEqual({ Gammal: ["p1"], Ny: [] });
+    expect(lib.playlistReadError).toBeNull();
+  });
+});
+
+describe("the text of the last pass", () => {
+  it("is there for a later library of the same device until a pass ends without one", async () => {
+    preferences.setString(PLAYLISTS_KEY, JSON.stringify({ Mix: [K1] }));
+    preferences.setString(DEVICE_STATE, JSON.stringify({ refs: { Mix: { id: PL, revision: 2 } }, pending: { Mix: "upsert" } }));
+    let revision = 3;
+    answer = (request) => {
+      if (request.method === "GET") return { status: 200, json: { playlists: [{ id: PL, name: "Mix", revision, track_ids: [] }] } };
+      if (request.method === "PUT") return { status: 200, json: { playlist: { id: PL, name: "Mix", revision: revision + 1, track_ids: [K1] } } };
+      return { status: 404 };
+    };
+    const first = await library(true);
+    await first.syncPlaylists();
+    expect(first.playlistSyncMessage).toBe(PLAYLIST_CONFLICT_MESSAGE);
+
+    const later = await library(true);
+    expect(later.playlistSyncMessage).toBe(PLAYLIST_CONFLICT_MESSAGE);
+    expect((await library(false)).playlistSyncMessage).toBeNull();
+    revision = 2;
+    await later.syncPlaylists();
+    expect(later.playlistSyncMessage).toBeNull();
+    expect((await library(true)).playlistSyncMessage).toBeNull();
   });
 });

@@ -1,29 +1,34 @@
-import { errorMessage, FormatError, HttpException } from "../foundation/errors.js";
+import { errorMessage, FormatError, HttpException, StateError } from "../foundation/errors.js";
 import type { PreferenceStore } from "../platform/preference-store.js";
 import type { RivlaServer } from "../server/rivla-server.js";
 import { CANONICAL_ID, type Track } from "../track/track.js";
+import {
+  PLAYLIST_SYNC_KEY_PREFIX,
+  readStoredLists,
+  readStoredSyncMessage,
+  readStoredSyncState,
+  writeStoredLists,
+  writeStoredSyncMessage,
+  writeStoredSyncState,
+  type PlaylistOp,
+  type PlaylistRef,
+  type StoredSyncState,
+} from "./playlist-storage.js";
 import { runPlaylistSyncPass } from "./playlist-sync.js";
 
-export const PLAYLISTS_KEY = "rivla.playlists.v1";
-export const PLAYLIST_SYNC_KEY_PREFIX = "rivla.playlists.sync.v1.";
+export { PLAYLIST_SYNC_KEY_PREFIX, PLAYLIST_SYNC_MESSAGE_KEY_PREFIX, PLAYLISTS_KEY, type PlaylistOp, type PlaylistRef } from "./playlist-storage.js";
 
 export const PLAYLIST_NAME_INVALID = "Spellistans namn är för långt eller ogiltigt";
 export const SAVE_QUEUE_REFUSED = "Välj ett nytt namn och en giltig kö med högst 2000 låtar.";
 export const PLAYLIST_CONFLICT_MESSAGE = "Spellistor ändrades på en annan enhet. Lokala ändringar har sparats och inte skrivits över.";
 export const PLAYLIST_REVISION_MESSAGE = "Spellistan har ändrats på en annan enhet. Din lokala version är sparad utan att skriva över den andra.";
 export const PLAYLIST_SYNC_FAILED_MESSAGE = "Spellistor kunde inte synkroniseras. Lokala ändringar är sparade.";
+/** Followed by the reading failure's text; edits and sync passes are refused while it holds. */
+export const PLAYLISTS_UNREADABLE_PREFIX = "Spellistorna kunde inte läsas och lämnas orörda: ";
 
 export const MAX_PLAYLIST_NAME_LENGTH = 90;
 export const MAX_SAVED_QUEUE_TRACKS = 2000;
 const CONTROL_CHARACTER = /[\x00-\x1F\x7F]/;
-
-export type PlaylistOp = "upsert" | "delete";
-
-/** The Kerbo copy a playlist was last in step with. */
-export interface PlaylistRef {
-  id: string;
-  revision: number;
-}
 
 /** Trimmed names only: at most 90 UTF-16 code units, no control character. */
 export function validPlaylistName(name: string): boolean {
@@ -38,6 +43,8 @@ export interface PlaylistsHost {
   importedTracks(): readonly Track[];
   songs(): Promise<Track[]>;
   setLibraryError(text: string): void;
+  /** A stored value could not be read after start-up (the sync state of a newly signed-in device). */
+  readFailed(error: Error): void;
   playlistPins(): ReadonlySet<string>;
   /** Starts the pinned-download pass without waiting. */
   startPinnedDownloads(): void;
@@ -60,6 +67,13 @@ export interface PlaylistsDeps {
  * locally at once and saved before anything is sent, and the pending
  * operations that a sync pass pushes to Kerbo using each playlist's
  * revision as an optimistic lock.
+ *
+ * The sync state belongs to the scope of the signed-in device. It is read
+ * under the key of the moment it is first needed and read again whenever
+ * that key changes (the app loads the library before it restores the
+ * session), so pending operations and refs are never saved over by the
+ * state of another scope. A stored value that cannot be read is left as it
+ * is: edits and passes are refused until a later read succeeds.
  */
 export class Playlists {
   /** Name → track ids; a Map keeps the names' insertion order. */
@@ -75,40 +89,45 @@ export class Playlists {
 
   private readonly _deps: PlaylistsDeps;
   private readonly _host: PlaylistsHost;
+  private _listsRead = false;
+  private _listsFailure: Error | null = null;
+  /** The key the sync state in memory was read from or carried to; null until the first read. */
+  private _stateKey: string | null = null;
+  private _stateFailure: Error | null = null;
+  /** `editCounts` as they were at the last read of the sync state: a higher count is an edit made since. */
+  private _editsAtRead = new Map<string, number>();
+  private readonly _serverListener = (): void => this._serverChanged();
 
   constructor(deps: PlaylistsDeps) {
     this._deps = deps;
     this._host = deps.host;
+    deps.server.addListener(this._serverListener);
+  }
+
+  dispose(): void {
+    this._deps.server.removeListener(this._serverListener);
   }
 
   /** The sync state's key of this moment: a new sign-in saves under its own device id. */
   syncStateKey(): string {
-    const server = this._deps.server;
-    return PLAYLIST_SYNC_KEY_PREFIX + (server.signedIn && server.deviceId !== null ? server.deviceId : "local");
+    return PLAYLIST_SYNC_KEY_PREFIX + this._scope();
   }
 
-  /** Reads the playlists and the sync state once, at start. Malformed stored values fail as format errors. */
+  /**
+   * Reads the playlists and the sync state at start. A value that cannot be
+   * read fails as a format error once both were tried; it stays unread, and
+   * nothing is written over it.
+   */
   load(): void {
-    const stored = this._deps.preferences.getString(PLAYLISTS_KEY);
-    if (stored !== null) {
-      const parsed = jsonObject(JSON.parse(stored), PLAYLISTS_KEY);
-      for (const name of keysInWrittenOrder(stored)) {
-        const ids = parsed[name];
-        if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string")) throw new FormatError(`Stored playlist "${name}" is not a list of track ids`);
-        this.lists.set(name, [...(ids as string[])]);
-      }
-    }
-    const state = this._deps.preferences.getString(this.syncStateKey());
-    if (state === null) return;
-    const parsed = jsonObject(JSON.parse(state), "playlist sync state");
-    for (const [name, ref] of Object.entries(jsonObject(parsed["refs"] ?? {}, "refs"))) this.refs.set(name, parseRef(ref));
-    for (const [name, op] of Object.entries(jsonObject(parsed["pending"] ?? {}, "pending"))) {
-      if (op !== "upsert" && op !== "delete") throw new FormatError(`Unknown pending playlist operation for "${name}"`);
-      this.pending.set(name, op);
-    }
-    const deviceOnly = parsed["device_only"] ?? [];
-    if (!Array.isArray(deviceOnly)) throw new FormatError('Playlist sync state "device_only" must be a list');
-    for (const name of deviceOnly) if (typeof name === "string") this.deviceOnly.add(name);
+    this._read();
+    const failure = this._listsFailure ?? this._stateFailure;
+    if (failure !== null) throw failure;
+  }
+
+  /** The user text that refuses edits, while a stored value could not be read; null otherwise. */
+  get readError(): string | null {
+    const failure = this._listsFailure ?? this._stateFailure;
+    return failure === null ? null : PLAYLISTS_UNREADABLE_PREFIX + failure.message;
   }
 
   /** Name → an unmodifiable copy of its ids, in name order. */
@@ -133,7 +152,7 @@ export class Playlists {
 
   async create(rawName: string): Promise<void> {
     const name = rawName.trim();
-    if (name === "" || this.lists.has(name)) return;
+    if (name === "" || this._refused() || this.lists.has(name)) return;
     if (!validPlaylistName(name)) {
       this._host.setLibraryError(PLAYLIST_NAME_INVALID);
       this._host.notify();
@@ -146,6 +165,7 @@ export class Playlists {
   }
 
   async saveQueue(rawName: string, tracks: readonly Track[]): Promise<boolean> {
+    if (this._refused()) return false;
     const name = rawName.trim();
     if (!validPlaylistName(name) || this.lists.has(name) || tracks.length < 1 || tracks.length > MAX_SAVED_QUEUE_TRACKS) {
       this._host.setLibraryError(SAVE_QUEUE_REFUSED);
@@ -163,6 +183,7 @@ export class Playlists {
   }
 
   async add(name: string, track: Track): Promise<void> {
+    if (this._refused()) return;
     const ids = this.lists.get(name);
     if (ids === undefined || ids.includes(track.id)) return;
     ids.push(track.id);
@@ -173,6 +194,7 @@ export class Playlists {
   }
 
   async remove(name: string, track: Track): Promise<void> {
+    if (this._refused()) return;
     const ids = this.lists.get(name);
     if (ids !== undefined) {
       const at = ids.indexOf(track.id);
@@ -184,6 +206,7 @@ export class Playlists {
   }
 
   async delete(name: string): Promise<void> {
+    if (this._refused()) return;
     this.lists.delete(name);
     this._host.notify();
     this.saveLists();
@@ -199,6 +222,14 @@ export class Playlists {
       this.syncAgain = true;
       return;
     }
+    this._read();
+    const refusal = this.readError;
+    if (refusal !== null) {
+      // A pass would pull Kerbo's lists over what could not be read, or lose its pending operations.
+      this.syncMessage = refusal;
+      this._host.notify();
+      return;
+    }
     this.syncRunning = true;
     this.syncMessage = null;
     try {
@@ -207,6 +238,7 @@ export class Playlists {
     } catch (error) {
       this.syncMessage = error instanceof HttpException && errorMessage(error).includes("HTTP 409") ? PLAYLIST_REVISION_MESSAGE : PLAYLIST_SYNC_FAILED_MESSAGE;
     } finally {
+      this._keepSyncMessage();
       this.syncRunning = false;
       this._host.notify();
       if (this.syncAgain) {
@@ -223,14 +255,106 @@ export class Playlists {
     return (id) => CANONICAL_ID.test(id) && catalog.has(id);
   }
 
+  /** Refused (StateError) while the stored playlists could not be read: they must not be replaced by what memory holds. */
   saveLists(): void {
-    this._deps.preferences.setString(PLAYLISTS_KEY, orderedJson(this.lists));
+    if (!this._listsRead) throw new StateError(this.readError ?? "The stored playlists were not read yet");
+    writeStoredLists(this._deps.preferences, this.lists);
   }
 
+  /** Writes under the key of this moment, after reading what that key holds if it is new. Refused while it cannot be read. */
   saveSyncState(): void {
-    const refs = orderedJson(new Map([...this.refs].map(([name, ref]) => [name, { id: ref.id, revision: ref.revision }])));
-    const pending = orderedJson(this.pending);
-    this._deps.preferences.setString(this.syncStateKey(), `{"refs":${refs},"pending":${pending},"device_only":${JSON.stringify([...this.deviceOnly])}}`);
+    this._readSyncState();
+    if (this._stateFailure !== null || this._stateKey === null) throw new StateError(this.readError ?? "The playlist sync state was not read yet");
+    writeStoredSyncState(this._deps.preferences, this._stateKey, this);
+  }
+
+  private _scope(): string {
+    const server = this._deps.server;
+    return server.signedIn && server.deviceId !== null ? server.deviceId : "local";
+  }
+
+  /** Reads whatever was not read successfully yet, and the sync state again when its key changed. */
+  private _read(): void {
+    if (!this._listsRead) {
+      try {
+        const stored = readStoredLists(this._deps.preferences);
+        this.lists.clear();
+        for (const [name, ids] of stored ?? []) this.lists.set(name, ids);
+        this._listsRead = true;
+        this._listsFailure = null;
+      } catch (error) {
+        this._listsFailure = asError(error);
+      }
+    }
+    this._readSyncState();
+  }
+
+  /**
+   * Reads the sync state under the key of this moment unless it came from
+   * there. A stored state replaces the one in memory, except for the
+   * pending operations of edits made since the last read, which are newer;
+   * with nothing stored, memory carries over and is saved there next.
+   */
+  private _readSyncState(): void {
+    const key = this.syncStateKey();
+    if (key === this._stateKey && this._stateFailure === null) return;
+    const keyChanged = key !== this._stateKey;
+    let stored: StoredSyncState | null;
+    let message: string | null;
+    try {
+      stored = readStoredSyncState(this._deps.preferences, key);
+      message = keyChanged ? readStoredSyncMessage(this._deps.preferences, this._scope()) : null;
+    } catch (error) {
+      this._stateKey = key;
+      this._stateFailure = asError(error);
+      return;
+    }
+    this._stateKey = key;
+    this._stateFailure = null;
+    if (message !== null) this.syncMessage = message;
+    if (stored !== null) this._adopt(stored);
+    this._editsAtRead = new Map(this.editCounts);
+  }
+
+  private _adopt(stored: StoredSyncState): void {
+    const newer = [...this.pending].filter(([name]) => (this.editCounts.get(name) ?? 0) > (this._editsAtRead.get(name) ?? 0));
+    this.refs.clear();
+    for (const [name, ref] of stored.refs) this.refs.set(name, ref);
+    this.pending.clear();
+    for (const [name, op] of stored.pending) this.pending.set(name, op);
+    this.deviceOnly.clear();
+    for (const name of stored.deviceOnly) this.deviceOnly.add(name);
+    for (const [name, op] of newer) {
+      this.pending.set(name, op);
+      if (op === "upsert") this.deviceOnly.delete(name);
+    }
+  }
+
+  /** A sign-in, restore or sign-out: the sync state of the new scope is read at once, so that screens show it. */
+  private _serverChanged(): void {
+    // Before the first read, start-up reads under the key of that moment.
+    if (this._stateKey === null || this.syncStateKey() === this._stateKey) return;
+    this._readSyncState();
+    if (this._stateFailure !== null) this._host.readFailed(this._stateFailure);
+    this._host.notify();
+  }
+
+  /** True, after showing why, when an edit must wait until the stored playlists could be read. */
+  private _refused(): boolean {
+    this._read();
+    const refusal = this.readError;
+    if (refusal === null) return false;
+    this._host.setLibraryError(refusal);
+    this._host.notify();
+    return true;
+  }
+
+  private _keepSyncMessage(): void {
+    try {
+      writeStoredSyncMessage(this._deps.preferences, this._scope(), this.syncMessage);
+    } catch {
+      // Only a later process misses the text; this pass's result and the text in memory stand.
+    }
   }
 
   private _queue(name: string, op: PlaylistOp): void {
@@ -242,47 +366,6 @@ export class Playlists {
   }
 }
 
-/** A JSON object in the map's order, also for names that look like numbers (which a plain object would move first). */
-function orderedJson(map: ReadonlyMap<string, unknown>): string {
-  return `{${[...map].map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`).join(",")}}`;
-}
-
-/**
- * The top-level keys of a valid JSON object text in the order they are
- * written: a parsed object lists integer-like keys ("2024") first.
- */
-function keysInWrittenOrder(text: string): string[] {
-  const keys: string[] = [];
-  let depth = 0;
-  let expectKey = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (c === '"') {
-      let end = i + 1;
-      while (text[end] !== '"') end += text[end] === "\\" ? 2 : 1;
-      if (depth === 1 && expectKey) keys.push(JSON.parse(text.slice(i, end + 1)) as string);
-      expectKey = false;
-      i = end;
-    } else if (c === "{" || c === "[") {
-      depth++;
-      expectKey = depth === 1 && c === "{";
-    } else if (c === "}" || c === "]") {
-      depth--;
-    } else if (c === ",") {
-      expectKey = depth === 1;
-    }
-  }
-  return keys;
-}
-
-function jsonObject(value: unknown, what: string): Record<string, unknown> {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) throw new FormatError(`Stored ${what} is not a JSON object`);
-  return value as Record<string, unknown>;
-}
-
-function parseRef(value: unknown): PlaylistRef {
-  const ref = jsonObject(value, "playlist ref");
-  const { id, revision } = ref;
-  if (typeof id !== "string" || typeof revision !== "number" || !Number.isSafeInteger(revision)) throw new FormatError("Stored playlist ref is malformed");
-  return { id, revision };
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new FormatError(String(error));
 }

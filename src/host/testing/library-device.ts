@@ -14,13 +14,21 @@ export interface LibraryDevice {
   close(): Promise<void>;
 }
 
+export interface LibraryDeviceOptions {
+  /** A data directory that close() keeps, so that a test can start the device again over it; default a fresh one that close() removes. */
+  dataDir?: string;
+  /** Start as the app does over a signed-in `dataDir`: the library loads first, then the stored session is restored. */
+  restoreAfterLoad?: boolean;
+}
+
 /**
  * Signs a new device in as the demo owner and builds a foreground library
  * over real stores in a fresh data directory; the library is initialized
  * (without a music scan) and its offline downloads are ready.
  */
-export async function libraryDevice(kerbo: KerboDev): Promise<LibraryDevice> {
-  const sut = await serverUnderTest(kerbo);
+export async function libraryDevice(kerbo: KerboDev, options: LibraryDeviceOptions = {}): Promise<LibraryDevice> {
+  const restoreAfterLoad = options.restoreAfterLoad ?? false;
+  const sut = await serverUnderTest(kerbo, { signIn: !restoreAfterLoad, ...(options.dataDir === undefined ? {} : { dataDir: options.dataDir }) });
   const store = new CatalogStore({ sqlite: sut.platform.sqlite, dataDir: sut.settings.dataDir });
   await store.initialize();
   const parts = libraryParts({ server: sut.server, preferences: sut.platform.preferences, sqlite: sut.platform.sqlite, dataDir: sut.settings.dataDir });
@@ -34,6 +42,7 @@ export async function libraryDevice(kerbo: KerboDev): Promise<LibraryDevice> {
     log: sut.platform.log,
   });
   await library.initialize({ scanMusic: false });
+  if (restoreAfterLoad) await sut.server.restore();
   return {
     sut,
     store,
