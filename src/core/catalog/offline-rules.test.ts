@@ -109,7 +109,7 @@ async function fixture(options: { backgroundMode?: boolean; signedIn?: boolean }
   await server.restore();
   const store = new CatalogStore({ sqlite, dataDir: dir });
   await store.initialize();
-  const jobs = new OfflineJobStore(sqlite, dir);
+  const jobs = new OfflineJobStore(sqlite, dir, new MemoryFileLocker());
   // The app shell opens the job store before the library.
   jobs.initialize();
   const downloads = new OfflineDownloads({
@@ -396,17 +396,17 @@ describe("the pinned-download pass", () => {
   it("leaves the worker lock free after the pass", async () => {
     catalog(1);
     await useMode("all");
-    expect(f.jobs.acquire("someone-else", f.clock.now())).toBe(true);
+    expect(await f.jobs.acquire("someone-else", f.clock.now())).toBe(true);
   });
 
   it("ends settled without downloading when another process holds the worker lock", async () => {
     const tracks = catalog(2);
-    expect(f.jobs.acquire("background-worker", f.clock.now())).toBe(true);
+    expect(await f.jobs.acquire("background-worker", f.clock.now())).toBe(true);
     await useMode("all");
     expect(await stored(tracks)).toEqual([false, false]);
     expect(summary()).toEqual({ pending: 2 });
     expect(state()).toMatchObject({ settled: true, message: null });
-    expect(f.jobs.acquire("third", f.clock.now())).toBe(false);
+    expect(await f.jobs.acquire("third", f.clock.now())).toBe(false);
   });
 
   it("refuses the whole pass when a wanted track has no verifiable media, but keeps the valid jobs", async () => {
@@ -494,12 +494,12 @@ describe("the pinned-download pass", () => {
       const tracks = catalog(2);
       f.connectivity.set(["mobile"]);
       // A pass that went on to the lock would find it held, and end settled without the network text.
-      expect(f.jobs.acquire("background-worker", f.clock.now())).toBe(true);
+      expect(await f.jobs.acquire("background-worker", f.clock.now())).toBe(true);
       await useMode("all");
       expect(state()).toEqual({ running: false, settled: false, quotaPaused: false, message: NETWORK_MESSAGE, autoFailSince: null });
       expect(summary()).toEqual({ pending: 2 });
       expect(await stored(tracks)).toEqual([false, false]);
-      f.jobs.release("background-worker");
+      await f.jobs.release("background-worker");
 
       f.connectivity.set(["mobile", "wifi"]);
       await f.rules.syncPinnedDownloads();

@@ -285,7 +285,7 @@ export class OfflineRules {
     }
     const now = clock.now();
     const owner = `isolate-${Math.trunc(now * 1000)}-${this._identity}`;
-    if (!jobStore.acquire(owner, now)) {
+    if (!(await jobStore.acquire(owner, now))) {
       // Another process is downloading; it will get to these jobs.
       this.durableSyncSettled = true;
       return;
@@ -293,7 +293,7 @@ export class OfflineRules {
     try {
       await this._runJobs(root);
     } finally {
-      jobStore.release(owner);
+      await jobStore.release(owner);
     }
     this.durableSyncSettled = true;
   }

@@ -92,7 +92,7 @@ export class RivlaApp implements AppLifecycle {
   ) {
     this.server = createRivlaServer(platform, settings);
     this.catalogStore = new CatalogStore({ sqlite: platform.sqlite, dataDir: settings.dataDir });
-    this.jobStore = new OfflineJobStore(platform.sqlite, settings.dataDir);
+    this.jobStore = new OfflineJobStore(platform.sqlite, settings.dataDir, platform.locker);
     this.outbox = new ListeningOutbox(platform.sqlite, settings.dataDir, platform.random, platform.clock);
     this.history = new RecentPlaybackHistory(platform.preferences);
     this.artwork = createArtworkCaches(platform, settings);

@@ -3,9 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Track } from "../track/track.js";
+import { FlockFileLocker } from "../../host/platform/flock.js";
 import { BetterSqliteDriver } from "../../host/platform/sqlite-better.js";
 import { TestChild } from "../../host/offline/testing/child-process.js";
-import { JOB_LEASE_MS, OfflineJobStore } from "./offline-job-store.js";
+import { JOB_LEASE_MS, OfflineJobStore, WORKER_LOCK_MS } from "./offline-job-store.js";
 
 const SERVER = "https://kerbo.example";
 const JOBS = 300;
@@ -39,7 +40,7 @@ describe("OfflineJobStore shared by two processes", () => {
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), "rivla-jobs-proc-"));
-    store = new OfflineJobStore(new BetterSqliteDriver(), dir);
+    store = new OfflineJobStore(new BetterSqliteDriver(), dir, new FlockFileLocker());
     store.initialize();
     store.reconcile(SERVER, tracks());
   });
@@ -95,6 +96,25 @@ describe("OfflineJobStore shared by two processes", () => {
     const doneBefore = new Set([...victim!.lines, ...survivor!.lines].filter((l) => l.startsWith("done ")).map((l) => l.slice(5)));
     expect(takenOver.every((c) => !doneBefore.has(c.id))).toBe(true);
     expect(store.summary(SERVER)).toEqual(new Map([["done", JOBS]]));
+  });
+
+  it("takes the worker lock and the leased job of a killed holder over at once, and not while it lives", async () => {
+    const holder = start("hold", dir, SERVER, "holder");
+    await go(holder);
+    expect(await holder.waitFor(/^acquired /)).toBe("acquired true");
+    const [, heldId, attempts] = (await holder.waitFor(/^claim /)).split(" ");
+    expect(attempts).toBe("1");
+
+    expect(await store.acquire("app", Date.now())).toBe(false);
+    const holding = await store.lockHolder(Date.now());
+    expect(holding?.alive).toBe(true);
+    expect(holding!.untilMs - Date.now()).toBeGreaterThan(WORKER_LOCK_MS - 60_000);
+
+    await holder.kill();
+    expect(await store.lockHolder(Date.now())).toMatchObject({ alive: false });
+    expect(await store.acquire("app", Date.now())).toBe(true);
+    expect(store.claim(SERVER, Date.now())).toMatchObject({ attempts: 2, track: { id: heldId } });
+    await store.release("app");
   });
 
   it("gives the worker lock to exactly one of several processes asking at once", async () => {

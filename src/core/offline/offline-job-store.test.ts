@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { StateError } from "../foundation/errors.js";
 import { FakeClock } from "../platform/testing/fake-clock.js";
+import { MemoryFileLocker } from "../platform/testing/memory-file-locker.js";
 import { Track, type TrackFields } from "../track/track.js";
 import { BetterSqliteDriver } from "../../host/platform/sqlite-better.js";
 import { JOB_LEASE_MS, OfflineJobStore, WORKER_LOCK_MS, type OfflineJob } from "./offline-job-store.js";
@@ -31,10 +32,14 @@ describe("OfflineJobStore", () => {
   let dir: string;
   let store: OfflineJobStore;
   let clock: FakeClock;
+  /** One process's locks: the stores of a test stand for passes of processes that all stay alive. */
+  let locker: MemoryFileLocker;
+  const open = () => new OfflineJobStore(new BetterSqliteDriver(), dir, locker);
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), "rivla-jobs-"));
-    store = new OfflineJobStore(new BetterSqliteDriver(), dir);
+    locker = new MemoryFileLocker();
+    store = open();
     store.initialize();
     clock = new FakeClock();
   });
@@ -83,7 +88,7 @@ describe("OfflineJobStore", () => {
 
     it("opens an existing file without recreating it, and each opener has its own connection", () => {
       store.reconcile(SERVER, [track(1)]);
-      const second = new OfflineJobStore(new BetterSqliteDriver(), dir);
+      const second = open();
       second.initialize();
       second.initialize();
       try {
@@ -105,9 +110,10 @@ describe("OfflineJobStore", () => {
       ["summary", (s) => s.summary(SERVER)],
       ["acquire", (s) => s.acquire("t", 0)],
       ["release", (s) => s.release("t")],
-    ])("refuses %s before initialize", (_name, call) => {
-      const fresh = new OfflineJobStore(new BetterSqliteDriver(), dir);
-      expect(() => call(fresh)).toThrow(new StateError("Jobs not initialized"));
+      ["lockHolder", (s) => s.lockHolder(0)],
+    ])("refuses %s before initialize", async (_name, call) => {
+      const fresh = open();
+      await expect(async () => call(fresh)).rejects.toThrow(new StateError("Jobs not initialized"));
     });
   });
 
@@ -303,16 +309,100 @@ describe("OfflineJobStore", () => {
 
   describe("worker lock", () => {
     it("is held by one token until released or lapsed after 720,000 ms", async () => {
-      expect(store.acquire("app", clock.now())).toBe(true);
-      expect(store.acquire("worker", clock.now())).toBe(false);
+      expect(await store.acquire("app", clock.now())).toBe(true);
+      expect(await store.acquire("worker", clock.now())).toBe(false);
       await clock.advance(WORKER_LOCK_MS - 1);
-      expect(store.acquire("worker", clock.now())).toBe(false);
+      expect(await store.acquire("worker", clock.now())).toBe(false);
       await clock.advance(1);
-      expect(store.acquire("worker", clock.now())).toBe(true);
-      store.release("app");
-      expect(store.acquire("app", clock.now())).toBe(false);
-      store.release("worker");
-      expect(store.acquire("app", clock.now())).toBe(true);
+      expect(await store.acquire("worker", clock.now())).toBe(true);
+      await store.release("app");
+      expect(await store.acquire("app", clock.now())).toBe(false);
+      await store.release("worker");
+      expect(await store.acquire("app", clock.now())).toBe(true);
+    });
+
+    it("keeps the 12-minute lock and the 10-minute leases while the holder lives in another connection", async () => {
+      const worker = open();
+      worker.initialize();
+      try {
+        const start = clock.now();
+        store.reconcile(SERVER, [track(1), track(2)]);
+        expect(await store.acquire("app", clock.now())).toBe(true);
+        const running = claimOne();
+        await clock.advance(JOB_LEASE_MS - 1);
+        expect(await worker.acquire("worker", clock.now())).toBe(false);
+        expect(rows().find((r) => r.track_id === running.track.id)).toMatchObject({ status: "running", lease_until_ms: start + JOB_LEASE_MS });
+        await clock.advance(WORKER_LOCK_MS - JOB_LEASE_MS);
+        expect(await worker.acquire("worker", clock.now())).toBe(false);
+        expect(await store.lockHolder(clock.now())).toEqual({ untilMs: start + WORKER_LOCK_MS, alive: true });
+        await clock.advance(1);
+        expect(await store.lockHolder(clock.now())).toBeNull();
+        // The app's pass still lives past its 12 minutes; the lapse lets the worker in, and the lapsed lease its job.
+        expect(await worker.acquire("worker", clock.now())).toBe(true);
+        expect(worker.claim(SERVER, clock.now())).toMatchObject({ attempts: 2, track: { id: running.track.id } });
+        // Once the app's pass ended, the worker is the one live holder, and a third pass still waits for it.
+        await store.release("app");
+        expect(await store.acquire("third", clock.now())).toBe(false);
+        expect(await store.lockHolder(clock.now())).toEqual({ untilMs: start + 2 * WORKER_LOCK_MS, alive: true });
+      } finally {
+        worker.close();
+      }
+    });
+
+    it.each<[string, (s: OfflineJobStore, token: string) => Promise<void>]>([
+      ["closed its connection", async (s) => s.close()],
+      ["released", (s, token) => s.release(token)],
+    ])("is taken at once, with the running jobs due again, once the only holder %s", async (_name, stop) => {
+      const app = open();
+      app.initialize();
+      try {
+        store.reconcile(SERVER, [track(1)]);
+        expect(await app.acquire("app", clock.now())).toBe(true);
+        const running = app.claim(SERVER, clock.now())!;
+        await stop(app, "app");
+        expect(await store.acquire("worker", clock.now())).toBe(true);
+        expect(store.claim(SERVER, clock.now())).toMatchObject({ attempts: 2, track: { id: running.track.id } });
+        expect(await store.lockHolder(clock.now())).toEqual({ untilMs: clock.now() + WORKER_LOCK_MS, alive: true });
+      } finally {
+        app.close();
+      }
+    });
+
+    it("is taken over from a dead holder even while another process looks at who holds it", async () => {
+      const dead = open();
+      dead.initialize();
+      expect(await dead.acquire("app", clock.now())).toBe(true);
+      dead.close();
+      const pass = open();
+      pass.initialize();
+      try {
+        const [look, taken] = await Promise.all([store.lockHolder(clock.now()), pass.acquire("worker", clock.now())]);
+        expect(look).toEqual({ untilMs: clock.now() + WORKER_LOCK_MS, alive: false });
+        expect(taken).toBe(true);
+      } finally {
+        pass.close();
+      }
+    });
+
+    it("gives a dead holder's lock to exactly one of several passes asking at once, and its job once", async () => {
+      store.reconcile(SERVER, [track(1)]);
+      const dead = open();
+      dead.initialize();
+      expect(await dead.acquire("app", clock.now())).toBe(true);
+      dead.claim(SERVER, clock.now());
+      dead.close();
+
+      const passes = Array.from({ length: 5 }, open);
+      try {
+        for (const pass of passes) pass.initialize();
+        const answers = await Promise.all(passes.map((pass, n) => pass.acquire(`pass-${n}`, clock.now())));
+        expect(answers.filter(Boolean)).toHaveLength(1);
+        const winner = passes[answers.indexOf(true)]!;
+        expect(winner.claim(SERVER, clock.now())).toMatchObject({ attempts: 2, track: { id: track(1).id } });
+        expect(store.claim(SERVER, clock.now())).toBeNull();
+      } finally {
+        for (const pass of passes) pass.close();
+      }
     });
   });
 });

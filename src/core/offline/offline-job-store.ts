@@ -1,9 +1,14 @@
 import { StateError } from "../foundation/errors.js";
 import { openDatabase } from "../foundation/open-database.js";
+import type { FileLocker, HeldLock } from "../platform/file-lock.js";
 import type { SqliteDatabase, SqliteDriver, SqlValue } from "../platform/sqlite.js";
 import { CANONICAL_ID, Track } from "../track/track.js";
 
 export const JOBS_FILE_NAME = "offline_jobs.sqlite";
+/** Beside the database: every holder of the worker lock holds this file shared while it lives. */
+export const WORKER_LOCK_FILE_NAME = "offline_worker.lock";
+/** Held around each look at who lives, so two looks never mistake each other for a holder. */
+export const WORKER_GATE_FILE_NAME = "offline_worker_gate.lock";
 export const JOB_LEASE_MS = 600_000;
 export const WORKER_LOCK_MS = 720_000;
 export const QUOTA_DELAY_MINUTES = 60;
@@ -13,6 +18,12 @@ const SHA256_HEX = /^[a-f0-9]{64}$/i;
 const NOT_INITIALIZED = "Jobs not initialized";
 
 export type OfflineJobStatus = "pending" | "running" | "retry" | "quota" | "done";
+
+/** The worker lock as a pass would find it: held until `untilMs`, by a holder that is still alive or not. */
+export interface WorkerLockHolder {
+  readonly untilMs: number;
+  readonly alive: boolean;
+}
 
 /** A claimed job: the track and the attempt number of this claim. */
 export interface OfflineJob {
@@ -42,18 +53,41 @@ export function retryDelayMinutes(attempts: number): number {
  * apart and the leases hand back jobs of a pass that stopped. Every update
  * of a job is conditioned on what its caller read, so a late or doubled
  * call changes nothing.
+ *
+ * A holder of the lock row also holds the lock file shared for as long as
+ * it holds the row, and the operating system drops that when the process
+ * dies. An exclusive try on the file therefore succeeds only when no holder
+ * is alive: a killed holder's row and running jobs are taken over at once
+ * instead of after their 12 and 10 minutes. While some holder lives the
+ * row's own rule stands, lapse included, so several live holders may share
+ * the file.
  */
 export class OfflineJobStore {
   private _db: SqliteDatabase | null = null;
+  /** The shared hold on the lock file for each token this connection holds the row with. */
+  private readonly _marks = new Map<string, HeldLock>();
 
   constructor(
     private readonly _sqlite: SqliteDriver,
     /** The application support directory; the file lives in its folder "rivla". */
     private readonly _dataDir: string,
+    private readonly _locker: FileLocker,
   ) {}
 
   get path(): string {
-    return `${this._dataDir.replace(/\/+$/, "")}/rivla/${JOBS_FILE_NAME}`;
+    return `${this._folder}/${JOBS_FILE_NAME}`;
+  }
+
+  get lockPath(): string {
+    return `${this._folder}/${WORKER_LOCK_FILE_NAME}`;
+  }
+
+  get gatePath(): string {
+    return `${this._folder}/${WORKER_GATE_FILE_NAME}`;
+  }
+
+  private get _folder(): string {
+    return `${this._dataDir.replace(/\/+$/, "")}/rivla`;
   }
 
   /** A track a job can be made for: remote, with a canonical asset id, a digest and a size. */
@@ -154,22 +188,98 @@ export class OfflineJobStore {
     return new Map(rows.map((row) => [row.status as string, Number(row.count)]));
   }
 
-  /** Takes the worker lock for 12 minutes when it is free or has lapsed. */
-  acquire(token: string, nowMs: number): boolean {
+  /**
+   * Takes the worker lock for 12 minutes when it is free or has lapsed, or
+   * at once when its holder died; the dead holder's running jobs then become
+   * due again. False while a live holder has it.
+   */
+  async acquire(token: string, nowMs: number): Promise<boolean> {
     const db = this._open();
-    return db.transaction(
-      () =>
-        db.run("UPDATE offline_worker_lock SET token=?, until_ms=? WHERE id=1 AND (token IS NULL OR until_ms<=?)", [token, nowMs + WORKER_LOCK_MS, nowMs])
-          .changes === 1,
-    );
+    if (this._marks.has(token)) return this._takeRow(db, token, nowMs, false);
+    const { nobodyAlive, mark } = await this._atGate(async () => {
+      const nobodyAlive = await this._nobodyAlive();
+      return { nobodyAlive, mark: await this._locker.tryLock(this.lockPath, "shared") };
+    });
+    // Only a look holds the file exclusively, and looks take turns at the gate.
+    if (mark === null) return false;
+    let taken = false;
+    try {
+      taken = this._takeRow(db, token, nowMs, nobodyAlive);
+    } finally {
+      if (taken) this._marks.set(token, mark);
+      else await mark.release();
+    }
+    return taken;
   }
 
-  release(token: string): void {
-    this._open().run("UPDATE offline_worker_lock SET token=NULL, until_ms=0 WHERE id=1 AND token=?", [token]);
+  /** Releases the worker lock if `token` holds it, and this connection's hold on the lock file for it. */
+  async release(token: string): Promise<void> {
+    const mark = this._marks.get(token);
+    this._marks.delete(token);
+    try {
+      this._open().run("UPDATE offline_worker_lock SET token=NULL, until_ms=0 WHERE id=1 AND token=?", [token]);
+    } finally {
+      await mark?.release();
+    }
   }
 
-  /** Closes the connection; the store can be initialized again. */
+  /**
+   * The worker lock as the next pass would find it: null when it is free or
+   * has lapsed, otherwise until when it is held and whether its holder still
+   * lives (a dead holder's lock is taken over by the next pass). Changes nothing.
+   */
+  async lockHolder(nowMs: number): Promise<WorkerLockHolder | null> {
+    const row = this._open().get("SELECT token,until_ms FROM offline_worker_lock WHERE id=1");
+    if (row === undefined || row.token === null || Number(row.until_ms) <= nowMs) return null;
+    const alive = !(await this._atGate(() => this._nobodyAlive()));
+    return { untilMs: Number(row.until_ms), alive };
+  }
+
+  /** Whether no process holds the lock file, so that no holder of the row is alive. Call at the gate. */
+  private async _nobodyAlive(): Promise<boolean> {
+    const probe = await this._locker.tryLock(this.lockPath, "exclusive");
+    await probe?.release();
+    return probe !== null;
+  }
+
+  private async _atGate<T>(look: () => Promise<T>): Promise<T> {
+    const gate = await this._locker.lock(this.gatePath);
+    try {
+      return await look();
+    } finally {
+      await gate.release();
+    }
+  }
+
+  /**
+   * The row's rule (free or lapsed), or, when no holder lives, the row
+   * whatever it says; then every running job gets its lease ended too,
+   * since only lock holders run jobs.
+   */
+  private _takeRow(db: SqliteDatabase, token: string, nowMs: number, nobodyAlive: boolean): boolean {
+    const until = nowMs + WORKER_LOCK_MS;
+    return db.transaction(() => {
+      if (nobodyAlive) {
+        db.run("UPDATE offline_worker_lock SET token=?, until_ms=? WHERE id=1", [token, until]);
+        db.run("UPDATE offline_jobs SET lease_until_ms=0 WHERE status='running'");
+        return true;
+      }
+      return db.run("UPDATE offline_worker_lock SET token=?, until_ms=? WHERE id=1 AND (token IS NULL OR until_ms<=?)", [token, until, nowMs]).changes === 1;
+    });
+  }
+
+  /**
+   * Closes the connection; the store can be initialized again. A closed
+   * store runs no job, so its holds on the lock file go too, and its rows
+   * are taken over by the next pass.
+   */
   close(): void {
+    for (const mark of this._marks.values()) {
+      mark.release().catch(() => {
+        // A hold that cannot be released goes with the process.
+      });
+    }
+    this._marks.clear();
     this._db?.close();
     this._db = null;
   }

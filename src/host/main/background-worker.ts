@@ -29,7 +29,7 @@ export async function createWorkerServices(settings: HostSettings): Promise<Work
   try {
     const server = createRivlaServer(platform, settings);
     const catalogStore = new CatalogStore({ sqlite: platform.sqlite, dataDir: settings.dataDir });
-    const jobStore = new OfflineJobStore(platform.sqlite, settings.dataDir);
+    const jobStore = new OfflineJobStore(platform.sqlite, settings.dataDir, platform.locker);
     const freeBytes = () => _backgroundFreeBytes(platform.freeSpace, settings.dataDir);
     const downloads = createOfflineDownloads(platform, settings, server, freeBytes);
     const outbox = new ListeningOutbox(platform.sqlite, settings.dataDir, platform.random, platform.clock);

@@ -48,7 +48,7 @@ export async function openHostLibrary(
   options: HostLibraryOptions = {},
 ): Promise<HostLibrary> {
   const catalogStore = new CatalogStore({ sqlite: platform.sqlite, dataDir: settings.dataDir });
-  const jobStore = new OfflineJobStore(platform.sqlite, settings.dataDir);
+  const jobStore = new OfflineJobStore(platform.sqlite, settings.dataDir, platform.locker);
   const downloads = createOfflineDownloads(platform, settings, server);
   const musicFolder = new MusicFolderChannel(settings.musicDir ?? null);
   let library: MusicLibrary | null = null;

@@ -43,7 +43,7 @@ export function libraryParts(deps: {
   freeSpace?: FreeSpace;
 }): LibraryParts {
   const files = new NodeFileSystem();
-  const jobStore = new OfflineJobStore(deps.sqlite, deps.dataDir);
+  const jobStore = new OfflineJobStore(deps.sqlite, deps.dataDir, new FlockFileLocker());
   jobStore.initialize();
   return {
     downloads: new OfflineDownloads({
