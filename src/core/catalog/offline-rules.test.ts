@@ -593,6 +593,25 @@ describe("the pinned-download pass", () => {
     expect(await stored([first!, second!])).toEqual([false, true]);
   });
 
+  it("takes in the files the background worker stored when the job counts are refreshed", async () => {
+    const [track] = catalog(1);
+    const worker = new OfflineDownloads({
+      server: f.server,
+      preferences: f.preferences,
+      files: new NodeFileSystem(),
+      sha256: new NodeSha256(),
+      freeSpace: { availableBytes: async () => 2 ** 40, freeMebibytes: async () => null },
+      locker: new MemoryFileLocker(),
+      dataDir: f.dir,
+    });
+    await worker.initialize();
+    await worker.download(track!);
+    worker.dispose();
+    expect(await stored([track!])).toEqual([false]);
+    await f.rules.refreshOfflineJobStatus();
+    expect(await stored([track!])).toEqual([true]);
+  });
+
   it("leaves the existing job counts in place when the job store cannot be read", async () => {
     f.lib.jobSummary = new Map([["pending", 3]]);
     await unopenableJobStore();

@@ -160,7 +160,14 @@ export class OfflineRules {
     this._host.notify();
   }
 
+  /** Also takes in the files the background worker stored: the sync page and the end of a worker run both come here. */
   async refreshOfflineJobStatus(): Promise<void> {
+    try {
+      await this._deps.downloads.refreshFromBackground();
+    } catch (error) {
+      // The files stay on disk and in the manifest; the next refresh takes them in.
+      this._deps.log.log(`Offline pick-up failed: ${errorType(error)}`);
+    }
     const root = this._signedInRoot();
     if (root === null) return;
     try {
