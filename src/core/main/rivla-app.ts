@@ -3,6 +3,7 @@ import { createOfflineDownloads } from "./create-offline-downloads.js";
 import { CatalogStore } from "../catalog/catalog-store.js";
 import { MusicLibrary } from "../catalog/music-library.js";
 import type { Listener } from "../foundation/change-notifier.js";
+import { errorType } from "../foundation/errors.js";
 import { ListeningOutbox } from "../listening/listening-outbox.js";
 import { ListeningRecorder, type AppLifecycle, type AppLifecycleObserver } from "../listening/listening-recorder.js";
 import type { OfflineDownloads } from "../offline/offline-downloads.js";
@@ -14,6 +15,7 @@ import type { StreamCache } from "../playback/stream-cache.js";
 import type { AudioEngine } from "../platform/audio-engine.js";
 import type { AudioFilePicker } from "../platform/audio-file-picker.js";
 import type { BackgroundKick } from "../platform/background-kick.js";
+import type { BackgroundRuns, BackgroundRunSubscription } from "../platform/background-runs.js";
 import type { TimerHandle } from "../platform/clock.js";
 import type { ConnectivityMonitor, ConnectivitySubscription } from "../platform/connectivity-monitor.js";
 import type { LoopbackHttpServerFactory } from "../platform/loopback-http-server.js";
@@ -43,6 +45,8 @@ export interface AppPorts {
   backgroundKick: BackgroundKick;
   /** Where the media notification is shown; without it the app has none. */
   mediaSessions?: MediaSessionHost;
+  /** Where the app hears that a background run ended; without it, only the sync page's refresh picks up the worker's files. */
+  backgroundRuns?: BackgroundRuns;
 }
 
 /**
@@ -74,6 +78,7 @@ export class RivlaApp implements AppLifecycle {
   private readonly _lifecycleObservers = new Set<AppLifecycleObserver>();
   private _freshTimer: TimerHandle | null = null;
   private _connectivitySubscription: ConnectivitySubscription | null = null;
+  private _backgroundRunsSubscription: BackgroundRunSubscription | null = null;
   private _disposed = false;
   private readonly _loadRecentScopeListener: Listener = () => this._loadRecentScope();
   private readonly _prefetchListener: Listener = () => this._scheduleArtworkPrefetch();
@@ -177,6 +182,7 @@ export class RivlaApp implements AppLifecycle {
       // Opening never fails: without a place for it there is no notification.
       void this._mediaNotification.start();
     }
+    this._backgroundRunsSubscription = this.ports.backgroundRuns?.listen(() => this._backgroundRunEnded()) ?? null;
     this.started = this._initialize();
     // Failures end the sequence and stay visible through `ready` and the services' own state.
     this.started.catch(() => {});
@@ -219,6 +225,16 @@ export class RivlaApp implements AppLifecycle {
     const library = this.library;
     if (library.offlineOnly || library.remoteLoading) return;
     void library.refreshRemote({ queueDownloads: library.syncMode !== "stream" });
+  }
+
+  /** A background run ended: what it stored (files, job counts) is on disk only, so the app takes it in now. */
+  _backgroundRunEnded(): void {
+    if (this._disposed) return;
+    const refreshed = this._library ? this._library.refreshOfflineJobStatus() : this.offline.refreshFromBackground();
+    refreshed.catch((error: unknown) => {
+      // The sync page and the next run's end look again.
+      this.platform.log.log(`Background pick-up failed: ${errorType(error)}`);
+    });
   }
 
   /** Delivers waiting listening events; they stay in the outbox when anything fails. */
@@ -292,6 +308,7 @@ export class RivlaApp implements AppLifecycle {
     this.server.removeListener(this._loadRecentScopeListener);
     if (this._freshTimer) this.platform.clock.clearInterval(this._freshTimer);
     this._connectivitySubscription?.cancel();
+    this._backgroundRunsSubscription?.cancel();
     const recorderClosed = this._recorder?.close() ?? Promise.resolve();
     // The outbox closes once the recorder has written its last event; dispose does not wait for that,
     // but a host must before it closes the platform's databases.

@@ -33,6 +33,8 @@ export async function createAppPorts(platform: Platform, settings: HostSettings)
     filePicker: new StagedFilePicker(settings.dataDir),
     connectivity,
     backgroundKick: new SchedulerBackgroundKick(),
+    // The scheduler runs the worker as a child process, so it knows when a run ended.
+    backgroundRuns: jobs.scheduler,
     // MPRIS on the session D-Bus; none on a machine without a desktop session.
     mediaSessions: new MprisMediaSessionHost(),
     close: async () => {

@@ -132,6 +132,29 @@ describe("NodeJobScheduler", () => {
     expect(parts.scheduler.jobs()).toEqual([]);
   });
 
+  it("tells its listeners after each run ended, whatever the answer, in order, until a listener is cancelled", async () => {
+    const parts = setUp();
+    const heard: string[] = [];
+    parts.scheduler.listen(() => {
+      throw new Error("listener broke");
+    });
+    const first = parts.scheduler.listen(() => heard.push(`first after run ${parts.runner.runs.length}`));
+    parts.scheduler.listen(() => heard.push(`second after run ${parts.runner.runs.length}`));
+    parts.runner.answers = [false, new Error("spawn failed"), true];
+    await startWithOneOff(parts);
+    expect(heard).toEqual(["first after run 1", "second after run 1"]);
+    first.cancel();
+    first.cancel();
+    await parts.clock.advance(30 * MINUTE);
+    expect(heard).toEqual(["first after run 1", "second after run 1", "second after run 2", "second after run 3"]);
+    expect(parts.lines).toEqual([
+      "Background run listener failed: Error",
+      "Background job could not run: Error",
+      "Background run listener failed: Error",
+      "Background run listener failed: Error",
+    ]);
+  });
+
   it("stops doubling the backoff at five hours", async () => {
     const parts = setUp();
     parts.runner.answers = Array.from({ length: 12 }, () => false);

@@ -1,3 +1,4 @@
+import type { BackgroundRuns, BackgroundRunSubscription } from "../../core/platform/background-runs.js";
 import type { Clock, TimerHandle } from "../../core/platform/clock.js";
 import type { DebugLog } from "../../core/platform/debug-log.js";
 import type { ExistingJobPolicy, JobConstraints, JobRequest, JobScheduler, PeriodicJobRequest } from "../../core/platform/job-scheduler.js";
@@ -52,9 +53,10 @@ export interface NodeJobSchedulerOptions {
  * hold, with exponential backoff after a retry result. Registering works in
  * any process (a command's kick waits for the app); only the process that
  * called `start` runs jobs, and it re-reads the registry at every check so
- * registrations of other processes are seen.
+ * registrations of other processes are seen. That process hears of every
+ * run that ended through `listen`.
  */
-export class NodeJobScheduler implements JobScheduler {
+export class NodeJobScheduler implements JobScheduler, BackgroundRuns {
   private readonly _clock: Clock;
   private readonly _preferences: PreferenceStore;
   private readonly _probe: JobConstraintProbe;
@@ -66,6 +68,7 @@ export class NodeJobScheduler implements JobScheduler {
   private _checking: Promise<void> | null = null;
   private _again = false;
   private _taskRunning = false;
+  private readonly _runListeners = new Set<() => void>();
 
   constructor(options: NodeJobSchedulerOptions) {
     this._clock = options.clock;
@@ -86,6 +89,13 @@ export class NodeJobScheduler implements JobScheduler {
 
   async registerOneOff(request: JobRequest, policy: ExistingJobPolicy): Promise<void> {
     this._register(request, "oneoff", null, policy);
+  }
+
+  listen(listener: () => void): BackgroundRunSubscription {
+    // A wrapper per subscription, so the same function may listen twice and cancel once.
+    const entry = () => listener();
+    this._runListeners.add(entry);
+    return { cancel: () => this._runListeners.delete(entry) };
   }
 
   /** The registered jobs, as stored. */
@@ -206,13 +216,28 @@ export class NodeJobScheduler implements JobScheduler {
     // Stopped meanwhile: the next start finds the job marked running and runs it again.
     if (!this._started) return;
     const now = this._clock.now();
-    this._update(job, (stored) => {
-      if (ok && stored.kind === "oneoff") return null;
-      if (ok) return { ...stored, running: false, attempts: 0, nextRunAt: Math.max(startedAt + stored.periodMs!, now) };
-      const attempts = stored.attempts + 1;
-      const backoff = Math.min(stored.backoffInitialMs * 2 ** (attempts - 1), MAX_BACKOFF_MS);
-      return { ...stored, running: false, attempts, nextRunAt: now + backoff };
-    });
+    try {
+      this._update(job, (stored) => {
+        if (ok && stored.kind === "oneoff") return null;
+        if (ok) return { ...stored, running: false, attempts: 0, nextRunAt: Math.max(startedAt + stored.periodMs!, now) };
+        const attempts = stored.attempts + 1;
+        const backoff = Math.min(stored.backoffInitialMs * 2 ** (attempts - 1), MAX_BACKOFF_MS);
+        return { ...stored, running: false, attempts, nextRunAt: now + backoff };
+      });
+    } finally {
+      // The run is over whatever became of its registry entry.
+      this._runEnded();
+    }
+  }
+
+  private _runEnded(): void {
+    for (const listener of [...this._runListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this._log.log(`Background run listener failed: ${errorType(error)}`);
+      }
+    }
   }
 
   /**
