@@ -352,7 +352,7 @@ describe("OfflineJobStore", () => {
     it.each<[string, (s: OfflineJobStore, token: string) => Promise<void>]>([
       ["closed its connection", async (s) => s.close()],
       ["released", (s, token) => s.release(token)],
-    ])("is taken at once, with the running jobs due again, once the only holder %s", async (_name, stop) => {
+    ])("is taken at once, with the running jobs pending again, once the only holder %s", async (_name, stop) => {
       const app = open();
       app.initialize();
       try {
@@ -361,6 +361,7 @@ describe("OfflineJobStore", () => {
         const running = app.claim(SERVER, clock.now())!;
         await stop(app, "app");
         expect(await store.acquire("worker", clock.now())).toBe(true);
+        expect(rows()[0]).toMatchObject({ status: "pending", attempts: 1, next_attempt_ms: 0, lease_until_ms: 0 });
         expect(store.claim(SERVER, clock.now())).toMatchObject({ attempts: 2, track: { id: running.track.id } });
         expect(await store.lockHolder(clock.now())).toEqual({ untilMs: clock.now() + WORKER_LOCK_MS, alive: true });
       } finally {

@@ -190,8 +190,8 @@ export class OfflineJobStore {
 
   /**
    * Takes the worker lock for 12 minutes when it is free or has lapsed, or
-   * at once when its holder died; the dead holder's running jobs then become
-   * due again. False while a live holder has it.
+   * at once when its holder died; the dead holder's running jobs are then
+   * pending again, due at once. False while a live holder has it.
    */
   async acquire(token: string, nowMs: number): Promise<boolean> {
     const db = this._open();
@@ -253,15 +253,15 @@ export class OfflineJobStore {
 
   /**
    * The row's rule (free or lapsed), or, when no holder lives, the row
-   * whatever it says; then every running job gets its lease ended too,
-   * since only lock holders run jobs.
+   * whatever it says; then every running job is pending again, due first
+   * and with its attempts kept, since only lock holders run jobs.
    */
   private _takeRow(db: SqliteDatabase, token: string, nowMs: number, nobodyAlive: boolean): boolean {
     const until = nowMs + WORKER_LOCK_MS;
     return db.transaction(() => {
       if (nobodyAlive) {
         db.run("UPDATE offline_worker_lock SET token=?, until_ms=? WHERE id=1", [token, until]);
-        db.run("UPDATE offline_jobs SET lease_until_ms=0 WHERE status='running'");
+        db.run("UPDATE offline_jobs SET status='pending', next_attempt_ms=0, lease_until_ms=0 WHERE status='running'");
         return true;
       }
       return db.run("UPDATE offline_worker_lock SET token=?, until_ms=? WHERE id=1 AND (token IS NULL OR until_ms<=?)", [token, until, nowMs]).changes === 1;

@@ -1,13 +1,14 @@
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import type { RivlaSettings } from "../../core/main/settings.js";
 import { InstanceLock } from "../main/instance-lock.js";
-import { runRivla } from "../testing/run-rivla.js";
-import { testSettings } from "../testing/signed-in-server.js";
-import type { OfflineStatus } from "./offline-command.js";
+import { RIVLA_ENTRY, runRivla } from "../testing/run-rivla.js";
+import { rivlaEnv, testSettings } from "../testing/signed-in-server.js";
+import { LOCK_HOLDER_DIED_MESSAGE, lockHeldMessage, type OfflineStatus } from "./offline-command.js";
 
 const rivla = (settings: RivlaSettings, args: string[], input = "") => runRivla(settings, args, input);
 
@@ -119,4 +120,70 @@ describe("rivla offline against the development Kerbo", () => {
     expect(unknownTrack.code).toBe(1);
     expect(unknownTrack.stderr).toContain("Ingen låt i katalogen har id 01HZX3J8Q4M5N6P7R8S9T00000.");
   }, 120_000);
+});
+
+describe("rivla offline sync killed mid-download", () => {
+  let kerbo: KerboDev;
+  let settings: RivlaSettings;
+  const status = async (): Promise<OfflineStatus> => {
+    const run = await rivla(settings, ["offline", "status", "--json"]);
+    expect(run.stderr).toBe("");
+    return JSON.parse(run.stdout) as OfflineStatus;
+  };
+  const offlineDir = () => join(settings.dataDir, "rivla", "offline");
+  /** Bytes in partial files: a download is under way once there are some. */
+  const partBytes = () =>
+    readdirSync(offlineDir())
+      .filter((name) => name.endsWith(".part"))
+      .reduce((sum, name) => sum + statSync(join(offlineDir(), name)).size, 0);
+
+  beforeAll(async () => {
+    kerbo = await startKerboDev();
+    settings = testSettings(kerbo);
+    const login = await rivla(settings, ["login", "--server", kerbo.origin, "--email", kerbo.email], `${kerbo.password}\n`);
+    expect(login.code).toBe(0);
+    // The mode change runs a pass of its own; what it leaves is the queue of the test.
+    expect((await rivla(settings, ["offline", "mode", "all"])).code).toBe(0);
+  }, 300_000);
+
+  afterAll(async () => {
+    await kerbo?.close();
+    if (settings) rmSync(settings.dataDir, { recursive: true, force: true });
+  });
+
+  it("leaves no lock behind: status names the live holder, then the next sync downloads at once", async () => {
+    // Slow enough that the first download is still under way when the process is killed.
+    await kerbo.adminClient.addFault({ path: "^/api/v1/assets/[^/]+/download$", count: 1, bytesPerSecond: 8_000 });
+    const killed = spawn(process.execPath, ["--import", "tsx", RIVLA_ENTRY, "offline", "sync"], { env: rivlaEnv(settings), stdio: "ignore" });
+    const gone = new Promise((resolve) => killed.once("exit", resolve));
+    try {
+      await vi.waitFor(() => expect(partBytes()).toBeGreaterThan(0), { timeout: 60_000, interval: 100 });
+
+      const busy = await status();
+      expect(busy.workerLock).toMatchObject({ alive: true });
+      expect(busy.jobs["running"]).toBe(1);
+      expect(busy.message).toBe(lockHeldMessage(busy.workerLock!.untilMs));
+      const text = await rivla(settings, ["offline", "status"]);
+      expect(text.stdout).toContain(lockHeldMessage(busy.workerLock!.untilMs));
+      expect(text.stdout).toMatch(/kl\. \d\d:\d\d\.\n/);
+    } finally {
+      killed.kill("SIGKILL");
+      await gone;
+    }
+
+    const after = await status();
+    expect(after).toMatchObject({ workerLock: { alive: false }, jobs: { running: 1 }, message: LOCK_HOLDER_DIED_MESSAGE });
+
+    const sync = await rivla(settings, ["offline", "sync"]);
+    expect(sync.stderr).toBe("");
+    expect(sync.code).toBe(0);
+    const lines = sync.stdout.split("\n").filter((line) => /^\[\d\] /.test(line));
+    expect(lines).toHaveLength(4);
+    for (const line of lines) expect(line).toMatch(/: nedladdad och verifierad$/);
+    expect(partBytes()).toBe(0);
+
+    const done = await status();
+    expect(done).toMatchObject({ workerLock: null, downloaded: after.downloaded + 4, message: null });
+    expect(done.jobs["running"]).toBeUndefined();
+  }, 240_000);
 });

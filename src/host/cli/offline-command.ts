@@ -50,9 +50,20 @@ export interface OfflineStatus {
   /** Job status → count of this server's download queue. */
   jobs: Record<string, number>;
   pins: { tracks: number; excluded: number; artists: number; albums: number; playlists: number; library: boolean };
+  /** The worker lock as the next pass finds it: null when free or lapsed; `alive` false when its holder died. */
+  workerLock: { untilMs: number; alive: boolean } | null;
   /** What keeps automatic downloads from running now, or null. */
   message: string | null;
 }
+
+/** Local time of day, as the user reads a clock. */
+export function clockTime(ms: number): string {
+  const at = new Date(ms);
+  return `${String(at.getHours()).padStart(2, "0")}:${String(at.getMinutes()).padStart(2, "0")}`;
+}
+
+export const lockHeldMessage = (untilMs: number) => `En annan process laddar ned just nu och har nedladdningslåset till kl. ${clockTime(untilMs)}.`;
+export const LOCK_HOLDER_DIED_MESSAGE = "Processen som laddade ned avbröts; nästa synk tar över dess nedladdningar direkt.";
 
 /** `rivla offline …`: the offline rules and the pinned-download pass of the signed-in server. */
 export async function offlineCommand(args: readonly string[]): Promise<number> {
@@ -199,6 +210,11 @@ async function offlineStatus({ library, opened, root, platform }: Session): Prom
     kinds,
     cellular: cellularEnabled(platform.preferences),
   });
+  const workerLock = await opened.jobStore.lockHolder(platform.clock.now());
+  let message: string | null = null;
+  if (blocker !== null) message = BLOCKER_MESSAGES[blocker];
+  // Only past those checks does a pass come to the lock.
+  else if (missing.length > 0 && workerLock !== null) message = workerLock.alive ? lockHeldMessage(workerLock.untilMs) : LOCK_HOLDER_DIED_MESSAGE;
   return {
     server: root,
     mode: library.syncMode,
@@ -217,7 +233,8 @@ async function offlineStatus({ library, opened, root, platform }: Session): Prom
       playlists: library.playlistPins.size,
       library: library.libraryPinned,
     },
-    message: blocker === null ? null : BLOCKER_MESSAGES[blocker],
+    workerLock,
+    message,
   };
 }
 
