@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import type { RivlaSettings } from "../../core/main/settings.js";
 import { InstanceLock } from "../main/instance-lock.js";
+import { NOT_SIGNED_IN } from "./command-support.js";
 import { RIVLA_ENTRY, runRivla } from "../testing/run-rivla.js";
 import { rivlaEnv, testSettings } from "../testing/signed-in-server.js";
 import { LOCK_HOLDER_DIED_MESSAGE, lockHeldMessage, type OfflineStatus } from "./offline-command.js";
@@ -149,6 +150,16 @@ describe("rivla offline sync killed mid-download", () => {
   afterAll(async () => {
     await kerbo?.close();
     if (settings) rmSync(settings.dataDir, { recursive: true, force: true });
+  });
+
+  it.each([[["offline", "status"]], [["offline", "status", "--json"]]])("tells a signed-out user why nothing downloads (%j)", async (args) => {
+    const signedOut = testSettings(kerbo);
+    try {
+      const run = await rivla(signedOut, args);
+      expect(run).toEqual({ code: 1, stdout: "", stderr: `${NOT_SIGNED_IN}\n` });
+    } finally {
+      rmSync(signedOut.dataDir, { recursive: true, force: true });
+    }
   });
 
   it("leaves no lock behind: status names the live holder, then the next sync downloads at once", async () => {
