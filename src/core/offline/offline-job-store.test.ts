@@ -2,8 +2,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StateError } from "../foundation/errors.js";
+import type { FileLocker } from "../platform/file-lock.js";
 import { FakeClock } from "../platform/testing/fake-clock.js";
 import { MemoryFileLocker } from "../platform/testing/memory-file-locker.js";
 import { Track, type TrackFields } from "../track/track.js";
@@ -382,6 +383,37 @@ describe("OfflineJobStore", () => {
         expect(taken).toBe(true);
       } finally {
         pass.close();
+      }
+    });
+
+    it("lets no other pass in between finding nobody alive and taking the lock", async () => {
+      // This pass is slow to leave the gate, so another pass could look while it has not yet taken the row.
+      let resume!: () => void;
+      const resumed = new Promise<void>((resolve) => (resume = resolve));
+      let left = false;
+      const slowToLeave: FileLocker = {
+        lock: async (path) => {
+          const held = await locker.lock(path);
+          return {
+            release: async () => {
+              await held.release();
+              left = true;
+              await resumed;
+            },
+          };
+        },
+        tryLock: (path, mode) => locker.tryLock(path, mode),
+      };
+      const slow = new OfflineJobStore(new BetterSqliteDriver(), dir, slowToLeave);
+      slow.initialize();
+      try {
+        const slowTake = slow.acquire("slow", clock.now());
+        await vi.waitFor(() => expect(left).toBe(true));
+        const other = await store.acquire("other", clock.now());
+        resume();
+        expect([await slowTake, other]).toEqual([true, false]);
+      } finally {
+        slow.close();
       }
     });
 

@@ -196,20 +196,21 @@ export class OfflineJobStore {
   async acquire(token: string, nowMs: number): Promise<boolean> {
     const db = this._open();
     if (this._marks.has(token)) return this._takeRow(db, token, nowMs, false);
-    const { nobodyAlive, mark } = await this._atGate(async () => {
+    // From the look to the row at the gate: no other pass comes between finding nobody alive and taking over.
+    return this._atGate(async () => {
       const nobodyAlive = await this._nobodyAlive();
-      return { nobodyAlive, mark: await this._locker.tryLock(this.lockPath, "shared") };
+      const mark = await this._locker.tryLock(this.lockPath, "shared");
+      // Only a look holds the file exclusively, and looks take turns at the gate.
+      if (mark === null) return false;
+      let taken = false;
+      try {
+        taken = this._takeRow(db, token, nowMs, nobodyAlive);
+      } finally {
+        if (taken) this._marks.set(token, mark);
+        else await mark.release();
+      }
+      return taken;
     });
-    // Only a look holds the file exclusively, and looks take turns at the gate.
-    if (mark === null) return false;
-    let taken = false;
-    try {
-      taken = this._takeRow(db, token, nowMs, nobodyAlive);
-    } finally {
-      if (taken) this._marks.set(token, mark);
-      else await mark.release();
-    }
-    return taken;
   }
 
   /** Releases the worker lock if `token` holds it, and this connection's hold on the lock file for it. */
