@@ -16,6 +16,8 @@ import { StatfsFreeSpace } from "../platform/statfs-free-space.js";
 import { UndiciHttpClient } from "../platform/undici-http.js";
 
 export interface HostPlatform extends Platform {
+  /** HTTPS that a stopping process can cut short (`abandonInFlight`). */
+  http: UndiciHttpClient;
   /** Closes what the platform itself opened (the preference file). */
   close(): void;
 }

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { HttpResponse } from "../../core/platform/http-client.js";
 import { PlatformError } from "../../core/platform/platform-error.js";
 import { makeTestTls, type TestTls } from "./testing/test-tls.js";
-import { UndiciHttpClient } from "./undici-http.js";
+import { ABANDONED_MESSAGE, UndiciHttpClient } from "./undici-http.js";
 
 const LARGE_SIZE = 8 * 1024 * 1024;
 const largeBody = Buffer.alloc(LARGE_SIZE, 0);
@@ -70,6 +70,8 @@ async function handle(request: IncomingMessage, response: ServerResponse, origin
   } else if (url.pathname === "/endless") {
     const timer = setInterval(() => response.write(Buffer.alloc(16 * 1024, 1)), 5);
     response.once("close", () => clearInterval(timer));
+  } else if (url.pathname === "/hang") {
+    // Never answers: the request stays in flight until the client gives up.
   } else if (url.pathname === "/truncated") {
     response.setHeader("content-length", 1000);
     response.write(Buffer.alloc(100, 1));
@@ -272,6 +274,30 @@ describe("UndiciHttpClient", () => {
       const response = await http.send({ method: "GET", url: `${server.origin}/truncated` });
       await expect(readAll(response)).rejects.toThrow();
       await closed(server.sockets[0]!);
+    });
+
+    it.each([
+      {
+        during: "waiting for the answer",
+        inFlight: async (): Promise<{ outcome: Promise<unknown> }> => {
+          const outcome = http.send({ method: "GET", url: `${server.origin}/hang` });
+          await vi.waitFor(() => expect(server.paths).toEqual(["/hang"]));
+          return { outcome };
+        },
+      },
+      {
+        during: "reading the body",
+        inFlight: async (): Promise<{ outcome: Promise<unknown> }> => ({
+          outcome: readAll(await http.send({ method: "GET", url: `${server.origin}/endless` })),
+        }),
+      },
+    ])("abandons a request in flight while $during, and sends later ones as before", async ({ inFlight }) => {
+      const { outcome } = await inFlight();
+      http.abandonInFlight();
+      await expect(outcome).rejects.toThrow(PlatformError);
+      await expect(outcome).rejects.toThrow(ABANDONED_MESSAGE);
+      await closed(server.sockets[0]!);
+      expect((await readAll(await http.send({ method: "GET", url: `${server.origin}/status/200` }))).toString()).toBe("status 200");
     });
 
     it("rejects with the platform's error when nothing listens", async () => {

@@ -17,6 +17,7 @@ export interface UndiciHttpClientOptions {
 }
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 12_000;
+export const ABANDONED_MESSAGE = "HTTPS request abandoned";
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Headers that must not follow a redirect to another origin. */
@@ -36,6 +37,8 @@ interface Hop {
 export class UndiciHttpClient implements HttpClient {
   private readonly _secureContext: SecureContext;
   private readonly _connectTimeoutMs: number;
+  /** The connection of every request not yet done with: what `abandonInFlight` ends. */
+  private readonly _live = new Set<Client>();
 
   constructor(options: UndiciHttpClientOptions = {}) {
     this._connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
@@ -72,6 +75,17 @@ export class UndiciHttpClient implements HttpClient {
     }
   }
 
+  /**
+   * Ends every request in flight now: a pending `send` rejects and a body
+   * being read fails, both with PlatformError. Requests sent afterwards are
+   * not affected. For a process that stops and will not wait for answers.
+   */
+  abandonInFlight(): void {
+    const abandoned = new PlatformError(ABANDONED_MESSAGE);
+    for (const client of this._live) void destroy(client, abandoned);
+    this._live.clear();
+  }
+
   private async _sendOnce(hop: Hop): Promise<HttpResponse> {
     const client = new Client(hop.url.origin, {
       pipelining: 1,
@@ -79,6 +93,11 @@ export class UndiciHttpClient implements HttpClient {
       bodyTimeout: 0,
       connect: { timeout: this._connectTimeoutMs, secureContext: this._secureContext },
     });
+    this._live.add(client);
+    const release = async (): Promise<void> => {
+      this._live.delete(client);
+      await destroy(client);
+    };
     let data: Dispatcher.ResponseData;
     try {
       data = await client.request({
@@ -88,10 +107,10 @@ export class UndiciHttpClient implements HttpClient {
         body: hop.body,
       });
     } catch (err) {
-      await destroy(client);
+      await release();
       throw err;
     }
-    return new UndiciResponse(data, client);
+    return new UndiciResponse(data, release);
   }
 }
 
@@ -99,13 +118,13 @@ class UndiciResponse implements HttpResponse {
   readonly status: number;
   readonly body: AsyncIterable<Uint8Array>;
   private readonly _data: Dispatcher.ResponseData;
-  private readonly _client: Client;
+  private readonly _release: () => Promise<void>;
   private _closed: Promise<void> | undefined;
 
-  constructor(data: Dispatcher.ResponseData, client: Client) {
+  constructor(data: Dispatcher.ResponseData, release: () => Promise<void>) {
     this.status = data.statusCode;
     this._data = data;
-    this._client = client;
+    this._release = release;
     // Destroying an unfinished body emits an abort error, which would be an
     // uncaught exception without a listener. Readers still get errors
     // through the iterator, which listens on its own.
@@ -132,7 +151,7 @@ class UndiciResponse implements HttpResponse {
   close(): Promise<void> {
     this._closed ??= (async () => {
       this._data.body.destroy();
-      await destroy(this._client);
+      await this._release();
     })();
     return this._closed;
   }
@@ -188,9 +207,9 @@ function readCaFile(file: string): string {
   return valid.join("\n");
 }
 
-async function destroy(client: Client): Promise<void> {
+async function destroy(client: Client, reason: Error | null = null): Promise<void> {
   try {
-    await client.destroy();
+    await client.destroy(reason);
   } catch {
     // Destroying is the last step; nothing is left to clean up if it fails.
   }
