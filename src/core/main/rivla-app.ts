@@ -188,14 +188,20 @@ export class RivlaApp implements AppLifecycle {
     this.started.catch(() => {});
   }
 
+  /** Ends without a word once the app is disposed: a stop may come during any step, and no later step may touch a closed service. */
   async _initialize(): Promise<void> {
     await this.catalogStore.initialize();
+    if (this._disposed) return;
     this.jobStore.initialize();
     this.outbox.initialize();
     await this.offline.initialize();
+    if (this._disposed) return;
     await this.cache.initialize();
+    if (this._disposed) return;
     await this.library.initialize();
+    if (this._disposed) return;
     await this.server.restore();
+    if (this._disposed) return;
     await this.history.openScope(this.server.cachePrincipal ?? "local");
     if (this._disposed) return;
     this.library.addListener(this._prefetchListener);

@@ -1,8 +1,9 @@
 import { rmSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import { FRESH_CHECK_PERIOD_MS, RivlaApp } from "../../core/main/rivla-app.js";
 import { missingMusicLibraryChannel } from "../../core/platform/missing-host-channels.js";
+import type { MusicLibraryChannel } from "../../core/platform/music-library-channel.js";
 import { FakeAudioEngine } from "../../core/platform/testing/fake-audio-engine.js";
 import { FakeClock } from "../../core/platform/testing/fake-clock.js";
 import { FakeConnectivityMonitor } from "../../core/platform/testing/fake-connectivity-monitor.js";
@@ -25,7 +26,7 @@ describe("app start-up against the development Kerbo", () => {
   });
 
   /** An app over a data directory, optionally signed in first by a separate client (as `rivla login` would). */
-  async function makeApp(options: { signedIn: boolean }) {
+  async function makeApp(options: { signedIn: boolean; musicLibraryChannel?: MusicLibraryChannel }) {
     const settings = testSettings(kerbo);
     if (options.signedIn) {
       const login = await serverUnderTest(kerbo, { dataDir: settings.dataDir });
@@ -37,7 +38,7 @@ describe("app start-up against the development Kerbo", () => {
     const app = new RivlaApp(platform, settings, {
       audioEngine: new FakeAudioEngine(),
       httpServers: new NodeHttpLoopbackFactory(),
-      musicLibraryChannel: missingMusicLibraryChannel(),
+      musicLibraryChannel: options.musicLibraryChannel ?? missingMusicLibraryChannel(),
       filePicker: { pickAudioFiles: async () => [] },
       connectivity,
       backgroundKick: { kick: async () => {} },
@@ -48,7 +49,7 @@ describe("app start-up against the development Kerbo", () => {
       rmSync(settings.dataDir, { recursive: true, force: true });
     });
     await kerbo.adminClient.clearRequests();
-    return { app, clock, connectivity };
+    return { app, clock, connectivity, platform };
   }
 
   const catalogRequests = async () => (await kerbo.adminClient.requests()).filter((r) => r.path.startsWith("/api/v1/sync/changes") || r.path.startsWith("/api/v1/library/tracks")).length;
@@ -137,6 +138,42 @@ describe("app start-up against the development Kerbo", () => {
     await app.server.login(kerbo.email, kerbo.password, kerbo.origin);
     await Promise.resolve();
     expect(app.history.currentScope).toBe(app.server.deviceId);
+  });
+
+  it.each<{ during: string; held: "scan" | "refresh"; answered: string[] }>([
+    { during: "the music folder is scanned", held: "scan", answered: [] },
+    { during: "the session is being renewed", held: "refresh", answered: ["/api/v1/auth/refresh"] },
+  ])("ends its start-up quietly when disposed while $during: no later step runs", async ({ held, answered }) => {
+    let scanHeld!: () => void;
+    const scanning = new Promise<void>((resolve) => (scanHeld = resolve));
+    let releaseScan!: () => void;
+    const scanReleased = new Promise<void>((resolve) => (releaseScan = resolve));
+    const musicLibraryChannel: MusicLibraryChannel = {
+      requestAccess: async () => true,
+      scanLibrary: async () => {
+        scanHeld();
+        if (held === "scan") await scanReleased;
+        return [];
+      },
+    };
+    const { app, connectivity, platform } = await makeApp({ signedIn: true, musicLibraryChannel });
+    if (held === "refresh") await kerbo.adminClient.addFault({ path: "^/api/v1/auth/refresh$", delayMs: 60_000 });
+    try {
+      app.initState();
+      // A fault is used up once Kerbo holds the request.
+      await (held === "scan" ? scanning : vi.waitFor(async () => expect(await kerbo.adminClient.faults()).toEqual([])));
+      await app.dispose();
+      // As the host does when it stops waiting for Kerbo.
+      platform.http.abandonInFlight();
+      releaseScan();
+      await expect(app.started).resolves.toBeUndefined();
+      expect(app.ready).toBe(false);
+      expect(connectivity.watching).toBe(false);
+      const asked = (await kerbo.adminClient.requests()).map((request) => request.path);
+      expect(asked.filter((path) => !answered.includes(path))).toEqual([]);
+    } finally {
+      await kerbo.adminClient.clearFaults();
+    }
   });
 
   it("stops its timer and connectivity watch on dispose", async () => {
