@@ -1,15 +1,64 @@
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
-import { RIVLA_ENTRY, runRivla, runScript } from "../testing/run-rivla.js";
+import { RIVLA_ENTRY, runRivla, runScript, startRivla } from "../testing/run-rivla.js";
 import { rivlaEnv, testSettings } from "../testing/signed-in-server.js";
 import type { RivlaSettings } from "../../core/main/settings.js";
+import { PRIMARY_NAMESPACE, REFRESH_KEY } from "../../core/server/server-session.js";
+import { createHostPlatform } from "../main/host-platform.js";
+import { MusicFolderChannel } from "../platform/music-folder-channel.js";
+import { encodeMp3 } from "../../../kerbo-dev/src/content/mp3.js";
+import { descendants, processTable } from "../testing/process-tree.js";
+import WebSocket from "ws";
+import { BRIDGE_PATH, type HostMessage } from "../../bridge/protocol.js";
 
 const REFRESH_ONCE = new URL("../testing/refresh-once.ts", import.meta.url).pathname;
 
 const rivla = (settings: RivlaSettings, args: string[], input?: string) => runRivla(settings, args, input);
+
+/** A GET on loopback with an optional cookie: its status, the cookie it sets and its body. */
+function get(url: string, cookie?: string): Promise<{ status: number; cookie: string | null; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers: cookie ? { cookie } : {} }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (body += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, cookie: res.headers["set-cookie"]?.[0]?.split(";")[0] ?? null, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** The screens' bridge as a page at `origin` opens it with its cookie: every message it receives, and a way to call. */
+async function openBridge(origin: string, cookie: string): Promise<{ messages: HostMessage[]; call(service: string, method: string, args: unknown[]): void; close(): void }> {
+  const socket = new WebSocket(`${origin.replace("http:", "ws:")}${BRIDGE_PATH}`, { headers: { cookie, origin } });
+  const messages: HostMessage[] = [];
+  socket.on("message", (data) => messages.push(JSON.parse(data.toString()) as HostMessage));
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  let id = 0;
+  return {
+    messages,
+    call: (service, method, args) => socket.send(JSON.stringify({ type: "call", id: ++id, service, method, args })),
+    close: () => socket.terminate(),
+  };
+}
+
+/** The refresh token the data directory holds, read as the app reads it. */
+async function storedRefreshToken(settings: RivlaSettings): Promise<string | null> {
+  const platform = createHostPlatform(settings);
+  try {
+    return await platform.secureStores.open(PRIMARY_NAMESPACE).read(REFRESH_KEY);
+  } finally {
+    platform.close();
+  }
+}
 
 /** Every file below `dir`, with its bytes. */
 function filesBelow(dir: string): Array<{ path: string; bytes: Buffer }> {
@@ -118,5 +167,109 @@ describe("rivla against the development Kerbo", () => {
       app.kill("SIGTERM");
       expect(await exited).toBe(0);
     }
+  });
+
+  describe("rivla start while Kerbo is slow to renew the session", () => {
+    const REFRESH_PATH = "^/api/v1/auth/refresh$";
+    // Far longer than anything below may take, even on a loaded machine: each timing is judged against it.
+    const SLOW_REFRESH_MS = 60_000;
+    const PROMPT_MS = SLOW_REFRESH_MS / 4;
+
+    async function signedIn(): Promise<{ settings: RivlaSettings; deviceId: string }> {
+      const settings = testSettings(kerbo);
+      expect((await rivla(settings, ["login", "--server", kerbo.origin], `${kerbo.password}\n`)).code).toBe(0);
+      return { settings, deviceId: JSON.parse((await rivla(settings, ["status", "--json"])).stdout).deviceId };
+    }
+
+    /** Until Kerbo holds the app's refresh request: the fault is used up when the request arrives. */
+    const refreshHeld = () => vi.waitFor(async () => expect(await kerbo.adminClient.faults()).toEqual([]), { timeout: PROMPT_MS });
+
+    it("serves the screens at once, stops at once on SIGTERM leaving no process behind, and starts again", async () => {
+      const { settings } = await signedIn();
+      // A song of the music folder plays without Kerbo, so mpv runs while the session is still being restored.
+      const musicDir = join(settings.dataDir, "music-folder");
+      mkdirSync(musicDir);
+      writeFileSync(join(musicDir, "ton.mp3"), encodeMp3(new Int16Array(44_100).fill(3000), { title: "Ton" }));
+      const [song] = await new MusicFolderChannel(musicDir).scanLibrary();
+      await kerbo.adminClient.addFault({ path: REFRESH_PATH, delayMs: SLOW_REFRESH_MS });
+      try {
+        const began = Date.now();
+        const app = startRivla(settings, { RIVLA_MUSIC_DIR: musicDir });
+        try {
+          const launch = await app.launchAddress;
+          expect(Date.now() - began).toBeLessThan(PROMPT_MS);
+          await refreshHeld();
+          const first = await get(launch);
+          expect(first.status).toBe(200);
+          const origin = new URL(launch).origin;
+          const page = await get(`${origin}/`, first.cookie!);
+          expect(page.status).toBe(200);
+          expect(page.body.toLowerCase()).toContain("<!doctype html>");
+
+          // The screens work during the start-up and get its state: the session as stored, not yet renewed.
+          const bridge = await openBridge(origin, first.cookie!);
+          try {
+            const snapshot = (service: string) => [...bridge.messages].reverse().find((m) => m.type === "snapshot" && m.service === service);
+            await vi.waitFor(() => expect(snapshot("RivlaServer")).toMatchObject({ state: { signedIn: true, root: kerbo.origin } }));
+            // Playing starts mpv, which the stop must end too.
+            bridge.call("MusicPlayer", "playTracks", [[song!.id], 0, 0]);
+            await vi.waitFor(() => expect([...descendants(app.child.pid!).values()].some((command) => command.startsWith("mpv "))).toBe(true), {
+              timeout: PROMPT_MS,
+            });
+          } finally {
+            bridge.close();
+          }
+          // The start-up is still waiting for Kerbo, and says it is done only once it is.
+          expect(app.stdout()).not.toContain("Rivla är igång");
+
+          const children = descendants(app.child.pid!);
+          const stopping = Date.now();
+          app.child.kill("SIGTERM");
+          expect(await app.exited).toBe(0);
+          expect(Date.now() - stopping).toBeLessThan(PROMPT_MS);
+          expect([...children].filter(([pid]) => processTable().has(pid))).toEqual([]);
+        } finally {
+          app.child.kill("SIGKILL");
+        }
+
+        // The instance lock was let go, and the session still works.
+        const again = startRivla(settings);
+        try {
+          await again.launchAddress;
+          await vi.waitFor(() => expect(again.stdout()).toContain(`Rivla är igång, ansluten till ${kerbo.origin}.`), { timeout: PROMPT_MS });
+          again.child.kill("SIGTERM");
+          expect(await again.exited).toBe(0);
+        } finally {
+          again.child.kill("SIGKILL");
+        }
+      } finally {
+        await kerbo.adminClient.clearFaults();
+      }
+    });
+
+    it("lets a renewal that Kerbo answers within moments of the stop finish, and keeps the new token", async () => {
+      const { settings, deviceId } = await signedIn();
+      const token = async () => (await kerbo.adminClient.devices()).find((device) => device.device_id === deviceId)!.refresh_token;
+      const before = await token();
+      await kerbo.adminClient.addFault({ path: REFRESH_PATH, delayMs: 1_000 });
+      try {
+        const app = startRivla(settings);
+        try {
+          await app.launchAddress;
+          await refreshHeld();
+          app.child.kill("SIGTERM");
+          expect(await app.exited).toBe(0);
+        } finally {
+          app.child.kill("SIGKILL");
+        }
+        // Cut off, the renewal might still be carried out by a Kerbo that finishes what its client left, which
+        // retires the stored token: the device would have to sign in again.
+        const renewed = await token();
+        expect(renewed).not.toBe(before);
+        expect(await storedRefreshToken(settings)).toBe(renewed);
+      } finally {
+        await kerbo.adminClient.clearFaults();
+      }
+    });
   });
 });

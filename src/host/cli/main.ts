@@ -16,6 +16,7 @@ import { playCommand } from "./play-command.js";
 import { backgroundCommand } from "./background-command.js";
 import { importCommand, scanCommand, songsCommand } from "./library-command.js";
 import { launchUi, type UiHost } from "../ui-server/ui-host.js";
+import type { RivlaApp } from "../../core/main/rivla-app.js";
 
 const USAGE = `Användning: rivla <kommando>
 
@@ -175,36 +176,82 @@ async function status(values: Record<string, string | boolean | undefined>): Pro
 }
 
 async function start(values: Record<string, string | boolean | undefined>): Promise<number> {
-  const { app, close } = await startAppInstance(loadHostSettings());
-  const stopped = waitForStopSignal();
-  let ui: UiHost | null = null;
+  // Heard from the first moment: a stop during the start-up is obeyed as soon as what was opened is closed again.
+  const stop = listenForStop();
   try {
-    // A failed start-up step leaves the app running but not ready; the services keep the failure as their state.
-    await app.started?.catch((error: unknown) => process.stderr.write(`Rivla startade inte helt: ${errorMessage(error)}\n`));
+    const { app, close } = await startAppInstance(loadHostSettings());
+    let ui: UiHost | null = null;
+    try {
+      if (!stop.requested) {
+        // The screens come at once and show the start-up as it goes; how it ended is printed when it has.
+        ui = await launchUi(app, { open: values["no-open"] !== true });
+        reportStartUp(app, () => stop.requested);
+      }
+      await stop.stopped;
+      return 0;
+    } finally {
+      await ui?.close();
+      await close();
+      // Work the stop abandoned (a rate-limit pause, a wait for a lock) must not keep the closed app's process alive.
+      setTimeout(() => process.exit(), ABANDONED_WORK_EXIT_MS).unref();
+    }
+  } finally {
+    stop.dispose();
+  }
+}
+
+/** How long a stopped app's process may take to end by itself before it is ended. */
+const ABANDONED_WORK_EXIT_MS = 500;
+
+/** Prints how the start-up ended, once it has; nothing when the app is stopping by then. */
+function reportStartUp(app: RivlaApp, stopping: () => boolean): void {
+  const running = (): void => {
+    if (stopping()) return;
     const server = app.server;
     process.stdout.write(
       server.signedIn ? `Rivla är igång, ansluten till ${server.root}.\n` : `Rivla är igång. Logga in på anslutningssidan i webbläsaren, eller med: rivla login --server ${server.transportUrl}\n`,
     );
-    ui = await launchUi(app, { open: values["no-open"] !== true });
-    await stopped;
-    return 0;
-  } finally {
-    await ui?.close();
-    await close();
-  }
+  };
+  // A failed start-up step leaves the app running but not ready; the services keep the failure as their state.
+  void (app.started ?? Promise.resolve()).then(running, (error: unknown) => {
+    if (stopping()) return;
+    process.stderr.write(`Rivla startade inte helt: ${errorMessage(error)}\n`);
+    running();
+  });
 }
 
-function waitForStopSignal(): Promise<void> {
-  return new Promise((resolve) => {
-    // Signal handlers alone do not keep Node's event loop alive.
-    const keepAlive = setInterval(() => {}, 1 << 30);
-    const stop = () => {
-      clearInterval(keepAlive);
-      process.off("SIGINT", stop);
-      process.off("SIGTERM", stop);
-      resolve();
-    };
-    process.on("SIGINT", stop);
-    process.on("SIGTERM", stop);
-  });
+interface StopSignal {
+  /** Resolves on the first SIGINT or SIGTERM. */
+  readonly stopped: Promise<void>;
+  readonly requested: boolean;
+  /** Stops listening: a later signal has its default effect again. */
+  dispose(): void;
+}
+
+/** Listens for SIGINT and SIGTERM; after the first one a second signal ends the process at once. */
+function listenForStop(): StopSignal {
+  // Signal handlers alone do not keep Node's event loop alive.
+  const keepAlive = setInterval(() => {}, 1 << 30);
+  let requested = false;
+  let resolveStopped = (): void => {};
+  const stopped = new Promise<void>((resolve) => (resolveStopped = resolve));
+  const dispose = (): void => {
+    clearInterval(keepAlive);
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
+  };
+  const onSignal = (): void => {
+    requested = true;
+    dispose();
+    resolveStopped();
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+  return {
+    stopped,
+    get requested() {
+      return requested;
+    },
+    dispose,
+  };
 }

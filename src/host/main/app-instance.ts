@@ -1,4 +1,5 @@
 import { RivlaApp } from "../../core/main/rivla-app.js";
+import type { Clock } from "../../core/platform/clock.js";
 import type { HostSettings } from "../config/host-settings.js";
 import { MPV_MISSING, mpvAvailable } from "../platform/mpv-engine.js";
 import { ALREADY_RUNNING } from "../cli/command-support.js";
@@ -6,12 +7,18 @@ import { createAppPorts, type HostAppPorts } from "./app-ports.js";
 import { createHostPlatform, type HostPlatform } from "./host-platform.js";
 import { InstanceLock } from "./instance-lock.js";
 
+/** How long a stop waits for answers already on their way before it abandons them. */
+export const STOP_GRACE_MS = 3_000;
+
 /** A running app process: its platform, host ports and services, and the way to end it. */
 export interface AppInstance {
   platform: HostPlatform;
   ports: HostAppPorts;
   app: RivlaApp;
-  /** Tears the app down in order; the last listening event is written (and delivered when it can be) before the stores close. */
+  /**
+   * Tears the app down in order, promptly whatever is still running: the last listening event is written (and
+   * delivered when Kerbo answers within the grace) before the stores close; requests still open after it are abandoned.
+   */
   close(): Promise<void>;
 }
 
@@ -43,10 +50,27 @@ export async function startAppInstance(settings: HostSettings): Promise<AppInsta
     app,
     close: async () => {
       await app.dispose();
+      // Answers still on their way get a moment: a refresh Kerbo may have carried out already retired the stored
+      // token, so the new one must be kept or the device has to sign in again; and the last listening goes out now.
+      await settledWithin(opened.platform.clock, Promise.allSettled([app.server.refreshInFlight, app.listeningClosed]), STOP_GRACE_MS);
+      // Anything else Kerbo still owes (a slow start-up, a download) is not waited for; the work behind it ends quietly.
+      opened.platform.http.abandonInFlight();
       await app.listeningClosed;
       await opened.ports.close();
       opened.platform.close();
       lock.release();
     },
   };
+}
+
+/** Resolves once `work` settles or `ms` have passed, whichever is first; never rejects. */
+function settledWithin(clock: Clock, work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = clock.setTimeout(resolve, ms);
+    const done = (): void => {
+      clock.clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
 }

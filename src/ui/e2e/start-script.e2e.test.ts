@@ -87,7 +87,8 @@ describe("npm start for a newcomer", () => {
     let stderr = "";
     script.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
     script.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-    const ready = (): boolean => /Öppna Rivla i webbläsaren: \S+\n/.test(stdout) && /^Lösenord: .+$/m.test(stderr);
+    // The launch address comes at once; the app says it is running when its start-up is done.
+    const ready = (): boolean => /Öppna Rivla i webbläsaren: \S+\n/.test(stdout) && /^Rivla är igång/m.test(stdout) && /^Lösenord: .+$/m.test(stderr);
     await expect.poll(ready, { timeout: 240_000, interval: 200 }).toBe(true);
 
     const origin = /^Utvecklings-Kerbo: (\S+)$/m.exec(stderr)?.[1];
