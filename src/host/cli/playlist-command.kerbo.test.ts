@@ -1,12 +1,14 @@
+import { spawn } from "node:child_process";
 import { rmSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import { NOT_CONNECTED, REVISION_CHANGED } from "../../core/catalog/deletion-review.js";
 import type { RivlaSettings } from "../../core/main/settings.js";
-import { PLAYLIST_NAME_INVALID } from "../../core/catalog/playlists.js";
-import { runRivla } from "../testing/run-rivla.js";
-import { testSettings } from "../testing/signed-in-server.js";
-import type { PlaylistOutput } from "./playlist-command.js";
+import { PLAYLIST_CONFLICT_MESSAGE, PLAYLIST_NAME_INVALID, PLAYLIST_SYNC_FAILED_MESSAGE, PLAYLISTS_KEY, PLAYLISTS_UNREADABLE_PREFIX } from "../../core/catalog/playlists.js";
+import { createHostPlatform } from "../main/host-platform.js";
+import { RIVLA_ENTRY, runRivla } from "../testing/run-rivla.js";
+import { rivlaEnv, testSettings } from "../testing/signed-in-server.js";
+import type { PlaylistsOutput } from "./playlist-command.js";
 import type { ReviewOutput } from "./review-command.js";
 
 const rivla = (settings: RivlaSettings, args: string[], input = "") => runRivla(settings, args, input);
@@ -23,7 +25,7 @@ describe("rivla playlist and rivla review on two data directories of one develop
   let kerbo: KerboDev;
   let a: RivlaSettings;
   let b: RivlaSettings;
-  const playlists = async (settings: RivlaSettings) => JSON.parse(await ok(settings, ["playlists", "--json"])) as PlaylistOutput[];
+  const playlists = async (settings: RivlaSettings) => (JSON.parse(await ok(settings, ["playlists", "--json"])) as PlaylistsOutput).playlists;
 
   beforeAll(async () => {
     kerbo = await startKerboDev({ tracks: 6 });
@@ -93,5 +95,96 @@ describe("rivla playlist and rivla review on two data directories of one develop
     const signedOut = await rivla(a, ["review", "keep", target!.id, String(second)]);
     expect(signedOut.code).toBe(1);
     expect(signedOut.stderr).toContain(NOT_CONNECTED);
+  }, 120_000);
+});
+
+/** Signs a new data directory in to `kerbo` and fetches its catalog. */
+async function signedInDevice(kerbo: KerboDev): Promise<RivlaSettings> {
+  const settings = testSettings(kerbo);
+  const login = await rivla(settings, ["login", "--server", kerbo.origin, "--email", kerbo.email], `${kerbo.password}\n`);
+  expect(login.code).toBe(0);
+  await ok(settings, ["sync"]);
+  return settings;
+}
+
+describe("rivla playlists and an app start over what a playlist command left", () => {
+  let kerbo: KerboDev;
+  const dirs: RivlaSettings[] = [];
+  const device = async () => {
+    const settings = await signedInDevice(kerbo);
+    dirs.push(settings);
+    return settings;
+  };
+  const listing = async (settings: RivlaSettings) => JSON.parse(await ok(settings, ["playlists", "--json"])) as PlaylistsOutput;
+  const onKerbo = async (name: string) => (await kerbo.adminClient.playlists()).find((p) => p["name"] === name);
+
+  beforeAll(async () => {
+    kerbo = await startKerboDev({ tracks: 4 });
+  }, 300_000);
+
+  afterAll(async () => {
+    await kerbo?.close();
+    for (const settings of dirs) rmSync(settings.dataDir, { recursive: true, force: true });
+  });
+
+  it("keeps a delete made while Kerbo answered 503 through an app start, whose pass then sends it", async () => {
+    const c = await device();
+    await ok(c, ["playlist", "create", "Borta"]);
+    expect(await onKerbo("Borta")).toBeDefined();
+    await kerbo.adminClient.addFault({ path: "^/api/v1/playlists$", method: "GET", count: 1, status: 503 });
+    expect(await ok(c, ["playlist", "delete", "Borta"])).toBe(`Spellistan Borta togs bort.\n${PLAYLIST_SYNC_FAILED_MESSAGE}\n`);
+    expect(await ok(c, ["playlists"])).toBe(`Inga spellistor.\nBorttagna, inte synkroniserade: Borta\n${PLAYLIST_SYNC_FAILED_MESSAGE}\n`);
+
+    const app = spawn(process.execPath, ["--import", "tsx", RIVLA_ENTRY, "start", "--no-open"], { env: rivlaEnv(c), stdio: ["ignore", "ignore", "pipe"] });
+    let appErrors = "";
+    app.stderr.on("data", (chunk: Buffer) => (appErrors += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => app.once("exit", resolve));
+    try {
+      // The app's own pass, after its first catalog refresh, sends the delete.
+      await vi.waitFor(async () => expect(await onKerbo("Borta")).toBeUndefined(), { timeout: 60_000, interval: 250 });
+    } finally {
+      app.kill("SIGTERM");
+    }
+    expect([await exited, appErrors]).toEqual([0, ""]);
+    expect(await listing(c)).toEqual({ playlists: [], syncMessage: null });
+    expect(await onKerbo("Borta")).toBeUndefined();
+  }, 180_000);
+
+  it("shows the conflict a playlist command met to a later rivla playlists, plain and as JSON", async () => {
+    const [c, d] = [await device(), await device()];
+    const [t1, t2] = await kerbo.adminClient.tracks();
+    await ok(c, ["playlist", "create", "Delad"]);
+    await ok(d, ["sync"]);
+    await ok(c, ["playlist", "add", "Delad", t1!.id]);
+    expect(await ok(d, ["playlist", "add", "Delad", t2!.id])).toContain(PLAYLIST_CONFLICT_MESSAGE);
+
+    expect(await ok(d, ["playlists"])).toBe(`Delad (1 låtar, ändrad, inte synkroniserad)\n${PLAYLIST_CONFLICT_MESSAGE}\n`);
+    expect(await listing(d)).toEqual({
+      playlists: [{ name: "Delad", trackIds: [t2!.id], pending: "upsert", kerbo: expect.any(Object), deviceOnly: false }],
+      syncMessage: PLAYLIST_CONFLICT_MESSAGE,
+    });
+    expect((await listing(c)).syncMessage).toBeNull();
+  }, 180_000);
+
+  it("refuses to list or edit playlists whose stored value cannot be read, and leaves that value as it is", async () => {
+    const c = await device();
+    const platform = createHostPlatform(c);
+    try {
+      platform.preferences.setString(PLAYLISTS_KEY, "[]");
+    } finally {
+      platform.close();
+    }
+    for (const args of [["playlists"], ["playlists", "--json"], ["playlist", "create", "Ny"]]) {
+      const run = await rivla(c, args);
+      expect(run.code).toBe(1);
+      expect(run.stderr.startsWith(PLAYLISTS_UNREADABLE_PREFIX)).toBe(true);
+      expect(run.stdout).toBe("");
+    }
+    const reopened = createHostPlatform(c);
+    try {
+      expect(reopened.preferences.getString(PLAYLISTS_KEY)).toBe("[]");
+    } finally {
+      reopened.close();
+    }
   }, 120_000);
 });

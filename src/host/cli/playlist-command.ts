@@ -29,6 +29,13 @@ export interface PlaylistOutput {
   deviceOnly: boolean;
 }
 
+/** What `rivla playlists --json` prints: the playlists and the text of the last sync pass on this device. */
+export interface PlaylistsOutput {
+  playlists: PlaylistOutput[];
+  /** The library's `playlistSyncMessage`, kept from the last pass of any process (a conflict stays until it is resolved). */
+  syncMessage: string | null;
+}
+
 export interface CommandSession {
   server: RivlaServer;
   opened: HostLibrary;
@@ -65,12 +72,21 @@ export async function withCommandLibrary(exclusive: boolean, action: (session: C
   }
 }
 
-/** `rivla playlists [--json]`: read-only, so it works while the app runs. */
+/**
+ * `rivla playlists [--json]`: read-only, so it works while the app runs. It
+ * shows the text of the last sync pass, which that pass kept beside its sync
+ * state. Playlists that could not be read fail the command with the reason.
+ */
 export async function playlistsCommand(json: boolean): Promise<number> {
   return withCommandLibrary(false, async ({ library }) => {
+    if (library.playlistReadError !== null) {
+      process.stderr.write(`${library.playlistReadError}\n`);
+      return 1;
+    }
     const output = playlistOutput(library);
     if (json) {
-      process.stdout.write(`${JSON.stringify(output)}\n`);
+      const result: PlaylistsOutput = { playlists: output, syncMessage: library.playlistSyncMessage };
+      process.stdout.write(`${JSON.stringify(result)}\n`);
       return 0;
     }
     if (output.length === 0) process.stdout.write("Inga spellistor.\n");
@@ -83,6 +99,7 @@ export async function playlistsCommand(json: boolean): Promise<number> {
     }
     const deleting = [...library.pendingPlaylistOps].filter(([, op]) => op === "delete").map(([name]) => name);
     if (deleting.length > 0) process.stdout.write(`Borttagna, inte synkroniserade: ${deleting.join(", ")}\n`);
+    if (library.playlistSyncMessage !== null) process.stdout.write(`${library.playlistSyncMessage}\n`);
     return 0;
   });
 }
@@ -155,10 +172,15 @@ export async function playlistCommand(args: readonly string[]): Promise<number> 
 /**
  * One local edit, then the sync pass it started. The edit is saved on the
  * device before anything is sent, so a failed sync loses nothing: it says
- * so and exits 0. A refused edit shows the library's text and exits 1.
+ * so and exits 0. A refused edit shows the library's text and exits 1, as
+ * does any edit while the stored playlists cannot be read.
  */
 async function edit(change: (library: MusicLibrary) => Promise<string | null>): Promise<number> {
   return withCommandLibrary(true, async ({ library, server }) => {
+    if (library.playlistReadError !== null) {
+      process.stderr.write(`${library.playlistReadError}\n`);
+      return 1;
+    }
     const errorBefore = library.libraryError;
     const done = await change(library);
     await library.whenStartedWorkDone();
