@@ -257,7 +257,8 @@ describe("rivla against the development Kerbo", () => {
         try {
           await app.launchAddress;
           await refreshHeld();
-          app.child.kill("SIGTERM");
+          // Ctrl+C, as a user stops it.
+          app.child.kill("SIGINT");
           expect(await app.exited).toBe(0);
         } finally {
           app.child.kill("SIGKILL");
