@@ -115,8 +115,8 @@ export class Playlists {
 
   /**
    * Reads the playlists and the sync state at start. A value that cannot be
-   * read fails as a format error once both were tried; it stays unread, and
-   * nothing is written over it.
+   * read fails with its reading failure once both were tried; it stays
+   * unread, and nothing is written over it.
    */
   load(): void {
     this._read();
