@@ -216,6 +216,18 @@ describe("start-up", () => {
     expect([...library.favoriteIds]).toEqual(["f"]);
     expect(ids(library.phoneTracks)).toEqual(["p1"]);
   });
+  it("shows an offline manifest that cannot be read, and still loads the rest", async () => {
+    preferences.setString(MANIFEST_KEY, "[{not json");
+    preferences.setStringList(FAVORITES_KEY, ["f"]);
+    const { library, parts } = make({ backgroundMode: true });
+    await parts.downloads.initialize();
+
+    await library.initialize();
+
+    expect(library.libraryError).toBe(`Kunde inte läsa musikbiblioteket: ${parts.downloads.manifestError}`);
+    expect(parts.downloads.manifestError).not.toBeNull();
+    expect([...library.favoriteIds]).toEqual(["f"]);
+  });
 });
 
 describe("a stored value that cannot be read", () => {

@@ -259,6 +259,10 @@ export class MusicLibrary extends ChangeNotifier {
     await load(() => this._loadImportedTracks());
     await load(() => this._loadFavorites());
     await load(() => this._loadPlaylists());
+    // The downloads keep their own manifest; one they could not read is shown here like the library's own values.
+    await load(() => {
+      if (this._downloads.manifestError !== null) throw new StateError(this._downloads.manifestError);
+    });
     if (failures.length > 0) this.libraryError = LIBRARY_READ_FAILED_PREFIX + failures.join("; ");
     this.notifyListeners();
     if (this.backgroundMode || !(options.scanMusic ?? true)) return;
