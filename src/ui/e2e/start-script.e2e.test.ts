@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { Agent, fetch } from "undici";
 import { afterEach, describe, expect, it } from "vitest";
 import { SHARED_TEST_CONTENT_DIR } from "../../../kerbo-dev/src/testing.js";
+import { descendants, processTable } from "../../host/testing/process-tree.js";
 import { isolatedRivlaEnv, runRivlaCommand } from "../testing/e2e-harness.js";
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
@@ -20,39 +21,6 @@ function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
-}
-
-/** Live processes by pid with their parent, from /proc; a zombie counts as gone. */
-function processTable(): Map<number, { ppid: number; cmdline: string }> {
-  const table = new Map<number, { ppid: number; cmdline: string }>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      // The command name in parentheses may hold spaces; the fields after it do not.
-      const [state, ppid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (state === "Z") continue;
-      table.set(Number(entry), { ppid: Number(ppid), cmdline: readFileSync(`/proc/${entry}/cmdline`, "utf8").replace(/\0/g, " ") });
-    } catch {
-      // Ended while we looked.
-    }
-  }
-  return table;
-}
-
-function descendants(pid: number): Map<number, string> {
-  const table = processTable();
-  const found = new Map<number, string>();
-  const walk = (parent: number): void => {
-    for (const [child, info] of table) {
-      if (info.ppid === parent && !found.has(child)) {
-        found.set(child, info.cmdline);
-        walk(child);
-      }
-    }
-  };
-  walk(pid);
-  return found;
 }
 
 describe("npm start for a newcomer", () => {
