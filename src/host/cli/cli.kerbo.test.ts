@@ -1,6 +1,5 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
@@ -14,24 +13,13 @@ import { encodeMp3 } from "../../../kerbo-dev/src/content/mp3.js";
 import { descendants, processTable } from "../testing/process-tree.js";
 import WebSocket from "ws";
 import { BRIDGE_PATH, type HostMessage } from "../../bridge/protocol.js";
+import { loopbackGet } from "../testing/loopback-get.js";
 
 const REFRESH_ONCE = new URL("../testing/refresh-once.ts", import.meta.url).pathname;
 
 const rivla = (settings: RivlaSettings, args: string[], input?: string) => runRivla(settings, args, input);
 
-/** A GET on loopback with an optional cookie: its status, the cookie it sets and its body. */
-function get(url: string, cookie?: string): Promise<{ status: number; cookie: string | null; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { headers: cookie ? { cookie } : {} }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => (body += chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, cookie: res.headers["set-cookie"]?.[0]?.split(";")[0] ?? null, body }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
+const get = loopbackGet;
 
 /** The screens' bridge as a page at `origin` opens it with its cookie: every message it receives, and a way to call. */
 async function openBridge(origin: string, cookie: string): Promise<{ messages: HostMessage[]; call(service: string, method: string, args: unknown[]): void; close(): void }> {

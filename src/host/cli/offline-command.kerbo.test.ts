@@ -15,14 +15,17 @@ const rivla = (settings: RivlaSettings, args: string[], input = "") => runRivla(
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
+/** `rivla offline status --json`, which must print nothing on standard error. */
+async function offlineStatus(settings: RivlaSettings): Promise<OfflineStatus> {
+  const run = await rivla(settings, ["offline", "status", "--json"]);
+  expect(run.stderr).toBe("");
+  return JSON.parse(run.stdout) as OfflineStatus;
+}
+
 describe("rivla offline against the development Kerbo", () => {
   let kerbo: KerboDev;
   let settings: RivlaSettings;
-  const status = async (): Promise<OfflineStatus> => {
-    const run = await rivla(settings, ["offline", "status", "--json"]);
-    expect(run.stderr).toBe("");
-    return JSON.parse(run.stdout) as OfflineStatus;
-  };
+  const status = () => offlineStatus(settings);
   const offlineFiles = () => readdirSync(join(settings.dataDir, "rivla", "offline")).sort();
 
   beforeAll(async () => {
@@ -126,11 +129,7 @@ describe("rivla offline against the development Kerbo", () => {
 describe("rivla offline sync killed mid-download", () => {
   let kerbo: KerboDev;
   let settings: RivlaSettings;
-  const status = async (): Promise<OfflineStatus> => {
-    const run = await rivla(settings, ["offline", "status", "--json"]);
-    expect(run.stderr).toBe("");
-    return JSON.parse(run.stdout) as OfflineStatus;
-  };
+  const status = () => offlineStatus(settings);
   const offlineDir = () => join(settings.dataDir, "rivla", "offline");
   /** Bytes in partial files: a download is under way once there are some. */
   const partBytes = () =>

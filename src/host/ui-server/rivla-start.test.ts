@@ -1,24 +1,13 @@
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { RIVLA_ENTRY } from "../testing/run-rivla.js";
 import { rivlaEnv, testSettings } from "../testing/signed-in-server.js";
+import { loopbackGet } from "../testing/loopback-get.js";
 
-function get(url: string, cookie?: string): Promise<{ status: number; cookie: string | null; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { headers: cookie ? { cookie } : {} }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => (body += chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, cookie: res.headers["set-cookie"]?.[0]?.split(";")[0] ?? null, body }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
+const get = loopbackGet;
 
 describe("rivla start", () => {
   const dirs: string[] = [];
