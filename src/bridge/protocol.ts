@@ -9,18 +9,12 @@
 // Covers load as images from "/artwork/" + track id. On a lost connection the
 // screen reconnects and gets every snapshot again, lists included.
 
+import type { ServiceName, ServiceState } from "./contract.js";
+
+export type { ServiceName };
+
 /** The WebSocket's path on the UI server. */
 export const BRIDGE_PATH = "/bridge";
-
-/** Services the host offers to the screens. */
-export type ServiceName =
-  | "RivlaServer"
-  | "MusicLibrary"
-  | "MusicPlayer"
-  | "OfflineDownloads"
-  | "RecentPlaybackHistory"
-  | "StreamCache"
-  | "LibraryViews";
 
 /** Where a screen uploads a chosen audio file (POST, the raw bytes, the name in UPLOAD_NAME_HEADER). */
 export const UPLOAD_PATH = "/upload";
@@ -153,13 +147,15 @@ export interface ListSnapshot {
  * The state of one service after it changed. `seq` grows with every snapshot
  * of that service, so a screen can drop an older one that arrives late.
  */
-export interface SnapshotMessage {
-  type: "snapshot";
-  service: ServiceName;
-  seq: number;
-  state: Record<string, unknown>;
-  lists: Record<string, ListSnapshot>;
-}
+export type SnapshotMessage = {
+  [N in ServiceName]: {
+    type: "snapshot";
+    service: N;
+    seq: number;
+    state: ServiceState<N>;
+    lists: Record<string, ListSnapshot>;
+  };
+}[ServiceName];
 
 /** The playing position, at most ten times a second. */
 export interface PositionMessage {

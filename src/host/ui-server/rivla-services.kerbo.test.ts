@@ -3,6 +3,7 @@ import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
+import type { ServiceName } from "../../bridge/contract.js";
 import {
   UPLOAD_NAME_HEADER,
   UPLOAD_PATH,
@@ -19,6 +20,8 @@ import { toneMp3 } from "../platform/testing/tone-mp3.js";
 import { appWithUiHost, openScreen } from "../testing/ui-host-under-test.js";
 import type { UiHost } from "./ui-host.js";
 
+type SnapshotOf<N extends ServiceName> = Extract<SnapshotMessage, { service: N }>;
+
 type Outcome = { ok: true; value: unknown } | { ok: false; error: BridgeError };
 
 interface Screen {
@@ -26,9 +29,9 @@ interface Screen {
   cookie: string;
   call(service: string, method: string, args: unknown[]): Promise<Outcome>;
   /** The last snapshot of a service. */
-  state(service: string): SnapshotMessage;
+  state<N extends ServiceName>(service: N): SnapshotOf<N>;
   /** The last items of a list that travelled. */
-  items<T>(service: string, list: string): T[];
+  items<T>(service: ServiceName, list: string): T[];
 }
 
 describe("the screens' services of a running app signed in to the development Kerbo", () => {
@@ -50,8 +53,9 @@ describe("the screens' services of a running app signed in to the development Ke
   async function screen(ui: UiHost): Promise<Screen> {
     const { socket, messages, cookie } = await openScreen(ui, cleanups);
     let nextId = 1;
-    const snapshots = (service: string) => messages.filter((m): m is SnapshotMessage => m.type === "snapshot" && m.service === service);
-    await until(() => ["RivlaServer", "MusicLibrary", "MusicPlayer", "StreamCache", "LibraryViews"].every((s) => snapshots(s).length > 0));
+    const snapshots = <N extends ServiceName>(service: N) =>
+      messages.filter((m): m is SnapshotOf<N> => m.type === "snapshot" && m.service === service);
+    await until(() => (["RivlaServer", "MusicLibrary", "MusicPlayer", "StreamCache", "LibraryViews"] as const).every((s) => snapshots(s).length > 0));
     return {
       messages,
       cookie,
@@ -63,7 +67,7 @@ describe("the screens' services of a running app signed in to the development Ke
         return answer.type === "result" ? { ok: true, value: answer.value } : { ok: false, error: (answer as { error: BridgeError }).error };
       },
       state: (service) => snapshots(service).at(-1)!,
-      items: <T,>(service: string, list: string) => snapshots(service).filter((s) => s.lists[list]?.items).at(-1)!.lists[list]!.items as T[],
+      items: <T,>(service: ServiceName, list: string) => snapshots(service).filter((s) => s.lists[list]?.items).at(-1)!.lists[list]!.items as T[],
     };
   }
 

@@ -14,7 +14,7 @@ import type { RivlaServer } from "../../core/server/rivla-server.js";
 import type { Track } from "../../core/track/track.js";
 import { IMPORT_RUNNING, type StagedFilePicker } from "../platform/staged-file-picker.js";
 import { LibraryViews } from "./library-views.js";
-import { list, method, type ServiceDefinition, type ServiceRegistry } from "./service-registry.js";
+import { defineService, list, method, type ServiceDefinition, type ServiceRegistry } from "./service-registry.js";
 import { trackView } from "./track-views.js";
 import type { PositionSource } from "./ui-server.js";
 import { sameTrack } from "./same-tracks.js";
@@ -50,8 +50,8 @@ export const ACTIVATION_PATH = "/admin/activate";
  * The session, as the screens may see it. Deliberately a list of fields,
  * never the object: the access and refresh tokens stay in the host.
  */
-export function serverDefinition(server: RivlaServer, findTrack: (id: string) => Promise<Track>): ServiceDefinition {
-  return {
+export function serverDefinition(server: RivlaServer, findTrack: (id: string) => Promise<Track>): ServiceDefinition<"RivlaServer"> {
+  return defineService({
     name: "RivlaServer",
     notifier: server,
     state: () => ({
@@ -76,7 +76,7 @@ export function serverDefinition(server: RivlaServer, findTrack: (id: string) =>
         return positionMs === null ? null : { positionMs, text: formatResumeTime(positionMs) };
       }),
     },
-  };
+  });
 }
 
 export function libraryDefinition(
@@ -84,8 +84,8 @@ export function libraryDefinition(
   findTrack: (id: string) => Promise<Track>,
   findTracks: TracksFinder,
   stagedFiles: StagedFilePicker | null = null,
-): ServiceDefinition {
-  return {
+): ServiceDefinition<"MusicLibrary"> {
+  return defineService({
     name: "MusicLibrary",
     notifier: library,
     state: () => ({
@@ -155,11 +155,11 @@ export function libraryDefinition(
         });
       }),
     },
-  };
+  });
 }
 
-export function playerDefinition(player: MusicPlayer, findTrack: (id: string) => Promise<Track>, findTracks: TracksFinder): ServiceDefinition {
-  return {
+export function playerDefinition(player: MusicPlayer, findTrack: (id: string) => Promise<Track>, findTracks: TracksFinder): ServiceDefinition<"MusicPlayer"> {
+  return defineService({
     name: "MusicPlayer",
     notifier: player,
     state: () => {
@@ -214,11 +214,11 @@ export function playerDefinition(player: MusicPlayer, findTrack: (id: string) =>
       swipeNextTrack: method(none, () => player.swipeNextTrack()),
       swipePreviousTrack: method(none, () => player.swipePreviousTrack()),
     },
-  };
+  });
 }
 
-export function downloadsDefinition(downloads: OfflineDownloads, findTrack: (id: string) => Promise<Track>): ServiceDefinition {
-  return {
+export function downloadsDefinition(downloads: OfflineDownloads, findTrack: (id: string) => Promise<Track>): ServiceDefinition<"OfflineDownloads"> {
+  return defineService({
     name: "OfflineDownloads",
     notifier: downloads,
     state: () => ({
@@ -237,22 +237,22 @@ export function downloadsDefinition(downloads: OfflineDownloads, findTrack: (id:
       remove: method(z.tuple([trackId]), async ([id]) => downloads.remove(await findTrack(id))),
       setLimit: method(z.tuple([count]), ([bytes]) => downloads.setLimit(bytes)),
     },
-  };
+  });
 }
 
 /** The recently played tracks of the signed-in account (or of the device signed out), newest first. */
-export function historyDefinition(history: RecentPlaybackHistory): ServiceDefinition {
-  return {
+export function historyDefinition(history: RecentPlaybackHistory): ServiceDefinition<"RecentPlaybackHistory"> {
+  return defineService({
     name: "RecentPlaybackHistory",
     notifier: history,
     state: () => ({ trackIds: [...history.trackIds] }),
     methods: {},
-  };
+  });
 }
 
 /** The stream cache's use of the disk, for the settings page. */
-export function cacheDefinition(cache: StreamCache): ServiceDefinition {
-  return {
+export function cacheDefinition(cache: StreamCache): ServiceDefinition<"StreamCache"> {
+  return defineService({
     name: "StreamCache",
     notifier: cache,
     state: () => ({
@@ -262,12 +262,12 @@ export function cacheDefinition(cache: StreamCache): ServiceDefinition {
       fetchedBytes: cache.fetchedBytes,
     }),
     methods: {},
-  };
+  });
 }
 
 /** The views the host derives from the library: artists, home rows, removed songs, playlist sizes. */
-export function libraryViewsDefinition(views: LibraryViews, findTrack: (id: string) => Promise<Track>): ServiceDefinition {
-  return {
+export function libraryViewsDefinition(views: LibraryViews, findTrack: (id: string) => Promise<Track>): ServiceDefinition<"LibraryViews"> {
+  return defineService({
     name: "LibraryViews",
     notifier: views,
     state: () => ({
@@ -282,7 +282,7 @@ export function libraryViewsDefinition(views: LibraryViews, findTrack: (id: stri
     methods: {
       artistDestinationKey: method(z.tuple([trackId]), async ([id]) => views.artistDestinationKey(await findTrack(id))),
     },
-  };
+  });
 }
 
 /**

@@ -5,6 +5,25 @@ import { FormatError, HttpException, RivlaRateLimitedException, StateError } fro
 import { OFFLINE_QUOTA_MESSAGE, OfflineQuotaException } from "../../core/offline/offline-quota-exception.js";
 import { list, method, ServiceRegistry, type ServiceSnapshot } from "./service-registry.js";
 
+/** The services of these tests: their own contract, under names of the app's. */
+interface ShelfContract {
+  MusicLibrary: {
+    state: { label: string };
+    lists: { frozen: string; mutable: string };
+    methods: { rename: { args: [label: string]; result: void }; fail: { args: [which: number]; result: never } };
+  };
+  MusicPlayer: {
+    state: { label: string };
+    lists: { slow: string };
+    methods: Record<never, never>;
+  };
+  LibraryViews: {
+    state: Record<never, never>;
+    lists: { songs: { id: string; title: string } };
+    methods: Record<never, never>;
+  };
+}
+
 /** A small service with a name, a list that is replaced whole and one that changes in place. */
 class Shelf extends ChangeNotifier {
   label = "start";
@@ -36,8 +55,8 @@ class Turns {
   }
 }
 
-function shelfRegistry(shelf: Shelf, turns: Turns): { registry: ServiceRegistry; snapshots: ServiceSnapshot[] } {
-  const registry = new ServiceRegistry({ defer: turns.defer });
+function shelfRegistry(shelf: Shelf, turns: Turns): { registry: ServiceRegistry<ShelfContract>; snapshots: ServiceSnapshot[] } {
+  const registry = new ServiceRegistry<ShelfContract>({ defer: turns.defer });
   const snapshots: ServiceSnapshot[] = [];
   registry.onSnapshot((snapshot) => snapshots.push(snapshot));
   registry.register({
@@ -71,7 +90,7 @@ function shelfRegistry(shelf: Shelf, turns: Turns): { registry: ServiceRegistry;
 }
 
 describe("ServiceRegistry", () => {
-  let registry: ServiceRegistry | null = null;
+  let registry: ServiceRegistry<ShelfContract> | null = null;
   afterEach(() => registry?.dispose());
 
   it("builds one snapshot per turn however often the service notifies", async () => {
@@ -96,7 +115,7 @@ describe("ServiceRegistry", () => {
   it("makes exactly one more snapshot for notifies that come while one is being built", async () => {
     const shelf = new Shelf();
     const turns = new Turns();
-    const registry_ = new ServiceRegistry({ defer: turns.defer });
+    const registry_ = new ServiceRegistry<ShelfContract>({ defer: turns.defer });
     registry = registry_;
     let release: () => void = () => {};
     const snapshots: ServiceSnapshot[] = [];
@@ -117,7 +136,7 @@ describe("ServiceRegistry", () => {
     await turns.next();
     release();
     await turns.next();
-    expect(snapshots.map((s) => s.state["label"])).toEqual(["start", "during again"]);
+    expect(snapshots.map((s) => (s.state as { label: string }).label)).toEqual(["start", "during again"]);
   });
 
   it("starts a new list version only when an element changed, and builds its wire form once per version", async () => {
@@ -152,14 +171,14 @@ describe("ServiceRegistry", () => {
   it("keeps a list's version when its items are made anew with the same content", async () => {
     const shelf = new Shelf();
     const turns = new Turns();
-    const registry_ = new ServiceRegistry({ defer: turns.defer });
+    const registry_ = new ServiceRegistry<ShelfContract>({ defer: turns.defer });
     registry = registry_;
     const snapshots: ServiceSnapshot[] = [];
     registry_.onSnapshot((s) => snapshots.push(s));
     let songs = [{ id: "1", title: "Eko" }, { id: "2", title: "Regnet" }];
     let wired = 0;
     registry_.register({
-      name: "MusicLibrary",
+      name: "LibraryViews",
       notifier: shelf,
       state: () => ({}),
       lists: {

@@ -1,5 +1,6 @@
 import type { z } from "zod";
-import type { BridgeError, ServiceName } from "../../bridge/protocol.js";
+import type { ArgsOf, BridgeContract, Contract, ListNameOf, MethodNameOf, ResultOf, ServiceContract, ServiceName } from "../../bridge/contract.js";
+import type { BridgeError } from "../../bridge/protocol.js";
 import type { Listener } from "../../core/foundation/change-notifier.js";
 import { FormatError } from "../../core/foundation/errors.js";
 import { bridgeError } from "./bridge-errors.js";
@@ -10,15 +11,19 @@ export interface Notifier {
   removeListener(listener: Listener): void;
 }
 
-/** One callable method: its arguments as a tuple schema and the call with checked arguments. */
-export interface MethodDefinition {
-  args: z.ZodType<unknown[]>;
-  call(args: unknown[]): unknown;
+/**
+ * One callable method: its arguments as a tuple schema and the call with
+ * checked arguments. Invariant in `A` (the schema's output and the call's
+ * parameter), so a schema must accept exactly the contract's arguments.
+ */
+export interface MethodDefinition<A extends unknown[] = unknown[], R = unknown> {
+  readonly args: z.ZodType<A>;
+  readonly call: (args: A) => R | Promise<R>;
 }
 
 /** Defines a method whose arguments are checked by `args` before `call` sees them. */
-export function method<S extends z.ZodType<unknown[]>>(args: S, call: (args: z.infer<S>) => unknown): MethodDefinition {
-  return { args, call: call as (args: unknown[]) => unknown };
+export function method<A extends unknown[], R>(args: z.ZodType<A>, call: (args: A) => R | Promise<R>): MethodDefinition<A, R> {
+  return { args, call };
 }
 
 /**
@@ -26,30 +31,70 @@ export function method<S extends z.ZodType<unknown[]>>(args: S, call: (args: z.i
  * version starts only when an element differs (by identity) from the last
  * read, so the wire form is built and sent once per version.
  */
-export interface ListDefinition<T = unknown> {
+export interface ListDefinition<T = unknown, W = unknown> {
   read(): readonly T[] | Promise<readonly T[]>;
-  toWire(item: T): unknown;
+  toWire(item: T): W;
   /** Whether two items look the same on the wire, for items made anew with equal content; else identity decides. */
   same?(a: T, b: T): boolean;
 }
 
 /** Defines a list whose items `toWire` turns into their JSON form. */
-export function list<T>(
-  read: () => readonly T[] | Promise<readonly T[]>,
-  toWire: (item: T) => unknown,
-  same?: (a: T, b: T) => boolean,
-): ListDefinition {
-  return { read, toWire: toWire as (item: unknown) => unknown, ...(same ? { same: same as (a: unknown, b: unknown) => boolean } : {}) };
+export function list<T, W>(read: () => readonly T[] | Promise<readonly T[]>, toWire: (item: T) => W, same?: (a: T, b: T) => boolean): ListDefinition<T, W> {
+  return { read, toWire, ...(same ? { same } : {}) };
 }
 
-export interface ServiceDefinition {
-  name: ServiceName;
+type ListDefinitions<S extends ServiceContract> = {
+  // The host's item type is its own; the wire form is the contract's.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each list reads items of its own host type
+  [L in ListNameOf<S>]: ListDefinition<any, S["lists"][L]>;
+};
+
+type MethodDefinitions<S extends ServiceContract> = {
+  [M in MethodNameOf<S>]: MethodDefinition<ArgsOf<S, M>, ResultOf<S, M>>;
+};
+
+/**
+ * `S` with no key that the contract's `T` does not name: a function's result
+ * and an object in place of an empty one escape the compiler's own check.
+ */
+type NoExtraKeys<S, T> = S & { [K in Exclude<keyof S, keyof T>]: never };
+
+/**
+ * A service as its contract `S` names it: its state, lists and methods, each
+ * checked against the contract. `T` is the state the host builds, which may
+ * hold no field the contract does not name.
+ */
+export type DefinitionOf<
+  S extends ServiceContract,
+  N extends string,
+  T extends S["state"] = S["state"],
+  M extends MethodDefinitions<S> = MethodDefinitions<S>,
+> = {
+  name: N;
   notifier: Notifier;
   /** The small state the screens show; must hold no secret. */
-  state(): Record<string, unknown>;
-  lists?: Record<string, ListDefinition>;
+  state(): NoExtraKeys<T, S["state"]>;
   /** The allow-list: only these methods can be called from a screen. */
-  methods: Record<string, MethodDefinition>;
+  methods: NoExtraKeys<M, MethodDefinitions<S>>;
+} & ([ListNameOf<S>] extends [never] ? { lists?: undefined } : { lists: ListDefinitions<S> });
+
+/** One of the app's services, checked against the bridge contract. */
+export type ServiceDefinition<N extends ServiceName> = DefinitionOf<BridgeContract[N], N>;
+
+/** Checks one of the app's services against the bridge contract, its state's fields and its methods included. */
+export function defineService<N extends ServiceName, T extends BridgeContract[N]["state"], M extends MethodDefinitions<BridgeContract[N]>>(
+  definition: DefinitionOf<BridgeContract[N], N, T, M>,
+): ServiceDefinition<N> {
+  return definition as ServiceDefinition<N>;
+}
+
+/** What the registry keeps of any service, whatever its contract. */
+interface AnyServiceDefinition {
+  name: string;
+  notifier: Notifier;
+  state(): object;
+  lists?: Record<string, ListDefinition> | undefined;
+  methods: Record<string, MethodDefinition<unknown[], unknown>>;
 }
 
 export interface ListState {
@@ -59,9 +104,9 @@ export interface ListState {
 
 /** A service's state with every list in full; connections leave out lists the screen already holds. */
 export interface ServiceSnapshot {
-  service: ServiceName;
+  service: string;
   seq: number;
-  state: Record<string, unknown>;
+  state: object;
   lists: Record<string, ListState>;
 }
 
@@ -77,7 +122,7 @@ interface ListTracker {
 }
 
 interface Entry {
-  definition: ServiceDefinition;
+  definition: AnyServiceDefinition;
   listener: Listener;
   lists: Map<string, ListTracker>;
   seq: number;
@@ -91,11 +136,11 @@ interface Entry {
 export type Defer = (callback: () => void) => void;
 
 /**
- * The services the screens may use. A notify schedules one snapshot of that
+ * The services the screens may use, as contract `C` names them. A notify schedules one snapshot of that
  * service for the next event-loop turn, so a burst of notifies costs one
  * snapshot; while one is being built, further notifies make exactly one more.
  */
-export class ServiceRegistry {
+export class ServiceRegistry<C extends Contract<C> = BridgeContract> {
   private readonly _entries = new Map<string, Entry>();
   private readonly _listeners = new Set<(snapshot: ServiceSnapshot) => void>();
   private readonly _defer: Defer;
@@ -108,11 +153,12 @@ export class ServiceRegistry {
     this._reportError = options.reportError ?? (() => {});
   }
 
-  get serviceNames(): ServiceName[] {
+  get serviceNames(): string[] {
     return [...this._entries.values()].map((entry) => entry.definition.name);
   }
 
-  register(definition: ServiceDefinition): void {
+  register<N extends keyof C & string, T extends C[N]["state"], M extends MethodDefinitions<C[N]>>(typed: DefinitionOf<C[N], N, T, M>): void {
+    const definition = typed as unknown as AnyServiceDefinition;
     if (this._entries.has(definition.name)) throw new Error(`Service ${definition.name} is registered twice.`);
     const lists = new Map<string, ListTracker>();
     for (const [name, listDefinition] of Object.entries(definition.lists ?? {})) {

@@ -1,6 +1,7 @@
 import { request as httpRequest } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
+import type { ServiceName } from "../../bridge/contract.js";
 import { type ErrorMessage, type HostMessage, type SnapshotMessage } from "../../bridge/protocol.js";
 import { appWithUiHost, openScreen } from "../testing/ui-host-under-test.js";
 import type { UiHost } from "./ui-host.js";
@@ -40,8 +41,8 @@ describe("the screens' bridge to a running app signed in to the development Kerb
     expect(check()).toBe(true);
   }
 
-  const snapshotsOf = (messages: HostMessage[], service: string) =>
-    messages.filter((m): m is SnapshotMessage => m.type === "snapshot" && m.service === service);
+  const snapshotsOf = <N extends ServiceName>(messages: HostMessage[], service: N) =>
+    messages.filter((m): m is Extract<SnapshotMessage, { service: N }> => m.type === "snapshot" && m.service === service);
 
   it("shows the session, the catalog and the player, and never an access or refresh token", async () => {
     const { app, ui } = await startedApp();
@@ -50,7 +51,7 @@ describe("the screens' bridge to a running app signed in to the development Kerb
     const refresh = app.server.refreshToken!;
     expect(access.length).toBeGreaterThan(8);
     const { messages, texts, cookie } = await screen(ui);
-    await until(() => ["RivlaServer", "MusicLibrary", "MusicPlayer"].every((s) => snapshotsOf(messages, s).length > 0));
+    await until(() => (["RivlaServer", "MusicLibrary", "MusicPlayer"] as const).every((s) => snapshotsOf(messages, s).length > 0));
 
     const session = snapshotsOf(messages, "RivlaServer").at(-1)!;
     expect(session.state).toMatchObject({ signedIn: true, root: kerbo.origin, deviceId: app.server.deviceId });
@@ -99,7 +100,7 @@ describe("the screens' bridge to a running app signed in to the development Kerb
     socket.send(JSON.stringify({ type: "call", id: 99, service: "MusicPlayer", method: "playTracks", args: [[first.id], 0, 0] }));
     await until(() => messages.some((m) => m.type === "result" && m.id === 99));
     expect(app.player.current?.id).toBe(first.id);
-    await until(() => snapshotsOf(messages, "MusicPlayer").some((s) => (s.state["current"] as { id?: string } | null)?.id === first.id));
+    await until(() => snapshotsOf(messages, "MusicPlayer").some((s) => s.state.current?.id === first.id));
   });
 
   it("downloads a track for offline from a call and shows it in the stored list", async () => {

@@ -15,6 +15,15 @@ import { toneMp3 } from "../platform/testing/tone-mp3.js";
 import { list, method, ServiceRegistry } from "./service-registry.js";
 import { HEARTBEAT_MS, PLACEHOLDER_TEXT, SESSION_COOKIE, UiServer, type PositionSource } from "./ui-server.js";
 
+/** The one service of these tests, under a name of the app's own contract. */
+interface CounterContract {
+  MusicPlayer: {
+    state: { value: number };
+    lists: { items: number };
+    methods: { add: { args: [by: number]; result: void } };
+  };
+}
+
 class Counter extends ChangeNotifier {
   value = 0;
   items: readonly number[] = Object.freeze([1, 2, 3]);
@@ -84,7 +93,7 @@ async function until(check: () => boolean): Promise<void> {
 describe("UiServer", () => {
   let dir: string;
   let counter: Counter;
-  let registry: ServiceRegistry;
+  let registry: ServiceRegistry<CounterContract>;
   let server: UiServer;
   let lifecycle: LifecycleState[];
   let emitPosition: (positionMs: number) => void;
@@ -120,7 +129,7 @@ describe("UiServer", () => {
     counter = new Counter();
     clock = new FakeClock();
     lifecycle = [];
-    registry = new ServiceRegistry();
+    registry = new ServiceRegistry<CounterContract>();
     registry.register({
       name: "MusicPlayer",
       notifier: counter,

@@ -36,8 +36,11 @@ export interface PositionSource {
   listen(listener: (position: Omit<PositionMessage, "type">) => void): () => void;
 }
 
+/** What the server needs of the registry, whatever contract it serves. */
+export type SnapshotSource = Pick<ServiceRegistry<never>, "onSnapshot" | "latestSnapshots" | "call">;
+
 export interface UiServerOptions {
-  registry: ServiceRegistry;
+  registry: SnapshotSource;
   /** The built screens; when it holds no index.html a placeholder page is served. */
   staticDir: string;
   clock: Clock;
@@ -398,7 +401,9 @@ export class UiServer {
         connection.known.set(key, list.version);
       }
     }
-    this._send(connection, { type: "snapshot", service: snapshot.service, seq: snapshot.seq, state: snapshot.state, lists });
+    // The registry built the state from a definition checked against the contract of this service.
+    const message = { type: "snapshot", service: snapshot.service, seq: snapshot.seq, state: snapshot.state, lists } as SnapshotMessage;
+    this._send(connection, message);
   }
 
   private _broadcast(message: HostMessage): void {

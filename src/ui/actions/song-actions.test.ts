@@ -1,34 +1,51 @@
 import { isValidElement, type ReactElement, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BridgeError, ServiceName, TrackView } from "../../bridge/protocol";
+import type { ListItem, ListName, MethodArgs, MethodName, MethodResult, ServiceName, ServiceState } from "../../bridge/contract";
+import type { BridgeError, ResumeCandidate, TrackView } from "../../bridge/protocol";
 import type { ChoiceOptions, DialogOptions, Dialogs } from "../app/dialogs";
-import { BridgeCallError, type ServiceView } from "../bridge/bridge-client";
+import { BridgeCallError, type BridgeCall, type ServiceView } from "../bridge/bridge-client";
 import { createSongActions, type SongActions } from "./song-actions";
 import { trackView } from "../testing/track-views";
 
-type Handler = (...args: unknown[]) => unknown;
+/** "Service.method" of every method of the contract. */
+type CallKey = { [N in ServiceName]: `${N}.${MethodName<N>}` }[ServiceName];
+
+/** What a method answers; null for one without a result, as the host sends it. */
+type Answer<R> = [R] extends [void] ? void | null : R;
+
+/** A handler answers a call as the contract types it: its arguments, its result or a promise of it. */
+type HandlerOf<K extends CallKey> = K extends `${infer N extends ServiceName}.${infer M}`
+  ? M extends MethodName<N>
+    ? (...args: MethodArgs<N, M>) => Answer<MethodResult<N, M>> | Promise<Answer<MethodResult<N, M>>>
+    : never
+  : never;
 
 /** The host as the actions see it: answers per "Service.method", and snapshots the test publishes. */
 class FakeBridge {
   readonly calls: string[] = [];
-  readonly handlers = new Map<string, Handler>();
+  private readonly _handlers = new Map<string, (...args: unknown[]) => unknown>();
   private readonly _services = new Map<ServiceName, ServiceView>();
   private readonly _listeners = new Set<() => void>();
 
-  on(name: string, handler: Handler): this {
-    this.handlers.set(name, handler);
+  on<K extends CallKey>(name: K, handler: HandlerOf<K>): this {
+    this._handlers.set(name, handler as (...args: unknown[]) => unknown);
     return this;
   }
 
-  publish(service: ServiceName, state: Record<string, unknown>, lists: Record<string, unknown[]> = {}): void {
+  /** A new snapshot of a service: the fields given over the last ones (a test sets only what the case reads). */
+  publish<N extends ServiceName>(service: N, state: Partial<ServiceState<N>>, lists: { [L in ListName<N>]?: ListItem<N, L>[] } = {}): void {
     const previous = this._services.get(service);
     const listViews = Object.fromEntries(Object.entries(lists).map(([name, items]) => [name, { version: 1, items }]));
-    this._services.set(service, { seq: (previous?.seq ?? 0) + 1, state: { ...previous?.state, ...state }, lists: { ...previous?.lists, ...listViews } });
+    this._services.set(service, {
+      seq: (previous?.seq ?? 0) + 1,
+      state: { ...previous?.state, ...state } as ServiceState<N>,
+      lists: { ...previous?.lists, ...listViews },
+    });
     for (const listener of [...this._listeners]) listener();
   }
 
-  service(name: ServiceName): ServiceView | undefined {
-    return this._services.get(name);
+  service<N extends ServiceName>(name: N): ServiceView<N> | undefined {
+    return this._services.get(name) as ServiceView<N> | undefined;
   }
 
   subscribe(listener: () => void): () => void {
@@ -36,17 +53,18 @@ class FakeBridge {
     return () => this._listeners.delete(listener);
   }
 
-  call<T>(service: ServiceName, method: string, ...args: unknown[]): Promise<T> {
+  readonly call: BridgeCall = (service, method, ...args) => {
     const name = `${service}.${method}`;
     this.calls.push(`${name}(${args.map((arg) => JSON.stringify(arg)).join(", ")})`);
-    const handler = this.handlers.get(name);
+    const handler = this._handlers.get(name);
     if (!handler) return Promise.reject(new BridgeCallError({ kind: "format", message: `Unknown method ${name}.` }));
     try {
-      return Promise.resolve(handler(...args) as T);
+      // The handler was registered for this method with the contract's types.
+      return Promise.resolve(handler(...args) as never);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-  }
+  };
 }
 
 interface OpenDialog {
@@ -180,7 +198,7 @@ describe("song actions", () => {
     });
 
     it("plays only the second song when it is chosen during the first one's look-up", async () => {
-      let answerFirst: (value: unknown) => void = () => {};
+      let answerFirst: (value: ResumeCandidate | null) => void = () => {};
       bridge.on("RivlaServer.resumeCandidate", (id) =>
         id === "A" ? new Promise((resolve) => (answerFirst = resolve)) : null,
       );
@@ -194,7 +212,7 @@ describe("song actions", () => {
     });
 
     it("starts nothing once the screen is gone", async () => {
-      let answer: (value: unknown) => void = () => {};
+      let answer: (value: ResumeCandidate | null) => void = () => {};
       bridge.on("RivlaServer.resumeCandidate", () => new Promise((resolve) => (answer = resolve)));
       const resumed = actions.playWithResume(list[0]!, list);
       await settle();
@@ -214,7 +232,7 @@ describe("song actions", () => {
       ["queue-last", null, "MusicPlayer.addLast", '"A"', "Tillagd sist i kön"],
       ["queue-last", 4, "MusicPlayer.moveLast", "4", "Tillagd sist i kön"],
       ["queue-remove", 2, "MusicPlayer.removeQueued", "2", "Borttagen från kön"],
-    ])("%s at queue position %s calls %s and tells only when it worked", async (action, position, method, arg, message) => {
+    ] as const)("%s at queue position %s calls %s and tells only when it worked", async (action, position, method, arg, message) => {
       let result = true;
       bridge.on(method, () => result);
       await actions.handleSongAction(song, action, null, position);

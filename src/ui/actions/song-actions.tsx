@@ -1,8 +1,8 @@
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from "react";
-import type { ServiceName, TrackView } from "../../bridge/protocol";
+import type { ServiceName } from "../../bridge/contract";
+import type { ResumeCandidate, TrackView } from "../../bridge/protocol";
 import { BridgeCallError, type BridgeClient } from "../bridge/bridge-client";
 import { useBridge } from "../bridge/hooks";
-import type { Services } from "../bridge/services";
 import { useDialogs, type Dialogs } from "../app/dialogs";
 import { useNotice, type Notice } from "../app/notice";
 import { NewPlaylistDialog, PlaylistSheet, SaveQueueDialog, SongDetailsDialog } from "./song-dialogs";
@@ -27,11 +27,6 @@ export interface SongActions {
 export const RESUME_LOOKUP_TIMEOUT_MS = 4000;
 /** How long a failed save waits for the library's state that explains it. */
 const STATE_WAIT_MS = 2000;
-
-interface ResumeCandidate {
-  positionMs: number;
-  text: string;
-}
 
 const SongActionsContext = createContext<SongActions | null>(null);
 
@@ -76,7 +71,7 @@ export function createSongActions({ bridge, notice, dialogs, isMounted, playGene
     if (isMounted()) notice(text);
   };
   const showFailure = (error: unknown) => show(errorText(error));
-  const state = <N extends ServiceName>(name: N) => (bridge.service(name)?.state ?? null) as Services[N]["state"] | null;
+  const state = <N extends ServiceName>(name: N) => bridge.service(name)?.state ?? null;
   const seqOf = (name: ServiceName) => bridge.service(name)?.seq ?? 0;
 
   /** Resolves once the service published a snapshot newer than `afterSeq`, or after a while without one. */
@@ -95,9 +90,9 @@ export function createSongActions({ bridge, notice, dialogs, isMounted, playGene
     });
 
   /** A queue operation: its message only when the player says it worked. */
-  const queueOperation = async (method: string, arg: unknown, message: string) => {
+  const queueOperation = async (operation: () => Promise<boolean>, message: string) => {
     try {
-      if ((await bridge.call<boolean>("MusicPlayer", method, arg)) === true) show(message);
+      if ((await operation()) === true) show(message);
     } catch (error) {
       showFailure(error);
     }
@@ -109,7 +104,7 @@ export function createSongActions({ bridge, notice, dialogs, isMounted, playGene
       timer = setTimeout(() => resolve(null), RESUME_LOOKUP_TIMEOUT_MS);
     });
     try {
-      const lookup = bridge.call<ResumeCandidate | null>("RivlaServer", "resumeCandidate", track.id);
+      const lookup = bridge.call("RivlaServer", "resumeCandidate", track.id);
       return await Promise.race([lookup, timeout]);
     } catch {
       // Any failure of the look-up only means playing from the start.
@@ -156,15 +151,17 @@ export function createSongActions({ bridge, notice, dialogs, isMounted, playGene
       const inQueue = queuePosition !== null && queuePosition !== undefined;
       switch (action) {
         case "queue-first":
-          return inQueue
-            ? queueOperation("moveFirst", queuePosition, "Läggs först efter aktuell låt")
-            : queueOperation("addFirst", track.id, "Läggs först efter aktuell låt");
+          return queueOperation(
+            () => (inQueue ? bridge.call("MusicPlayer", "moveFirst", queuePosition) : bridge.call("MusicPlayer", "addFirst", track.id)),
+            "Läggs först efter aktuell låt",
+          );
         case "queue-last":
-          return inQueue
-            ? queueOperation("moveLast", queuePosition, "Tillagd sist i kön")
-            : queueOperation("addLast", track.id, "Tillagd sist i kön");
+          return queueOperation(
+            () => (inQueue ? bridge.call("MusicPlayer", "moveLast", queuePosition) : bridge.call("MusicPlayer", "addLast", track.id)),
+            "Tillagd sist i kön",
+          );
         case "queue-remove":
-          if (inQueue) await queueOperation("removeQueued", queuePosition, "Borttagen från kön");
+          if (inQueue) await queueOperation(() => bridge.call("MusicPlayer", "removeQueued", queuePosition), "Borttagen från kön");
           return;
         case "playlist":
           return actions.choosePlaylist(track);
@@ -176,7 +173,7 @@ export function createSongActions({ bridge, notice, dialogs, isMounted, playGene
           return actions.removeOffline(track);
         case "pin-toggle":
           try {
-            const keep = !(await bridge.call<boolean>("MusicLibrary", "isAlwaysOffline", track.id));
+            const keep = !(await bridge.call("MusicLibrary", "isAlwaysOffline", track.id));
             await bridge.call("MusicLibrary", "setAlwaysOffline", track.id, keep);
             show(keep ? "Håll alltid offline aktiverat" : "Automatisk offlinesynk avstängd för låten");
           } catch (error) {
@@ -200,7 +197,7 @@ export function createSongActions({ bridge, notice, dialogs, isMounted, playGene
 
     async choosePlaylist(track) {
       if (playlistNames().length === 0) await actions.newPlaylist();
-      const names = playlistNames().sort();
+      const names = [...playlistNames()].sort();
       if (!isMounted() || names.length === 0) return;
       const name = await dialogs.open<string | null>((done) => <PlaylistSheet names={names} done={done} />, {
         sheet: true,
@@ -231,7 +228,7 @@ export function createSongActions({ bridge, notice, dialogs, isMounted, playGene
     },
 
     async savePlayingQueueAsPlaylist() {
-      const queue = bridge.service("MusicPlayer")?.lists["queue"]?.items as TrackView[] | undefined;
+      const queue = bridge.service("MusicPlayer")?.lists.queue?.items;
       const ids = (queue ?? []).map((track) => track.id);
       if (ids.length === 0) return;
       const name = await dialogs.open<string | null>((done) => <SaveQueueDialog done={done} />, { dataKey: "rivla-save-queue" });
@@ -239,7 +236,7 @@ export function createSongActions({ bridge, notice, dialogs, isMounted, playGene
       const seq = seqOf("MusicLibrary");
       let saved = false;
       try {
-        saved = (await bridge.call<boolean>("MusicLibrary", "saveQueueAsPlaylist", name, ids)) === true;
+        saved = (await bridge.call("MusicLibrary", "saveQueueAsPlaylist", name, ids)) === true;
       } catch {
         // Refused before the library saw it: nothing of the library's own to show.
         show("Kunde inte spara kön.");

@@ -1,11 +1,5 @@
-import {
-  BRIDGE_PATH,
-  type BridgeError,
-  type ClientMessage,
-  type HostMessage,
-  type ServiceName,
-  type SnapshotMessage,
-} from "../../bridge/protocol";
+import type { ListItem, ListName, MethodArgs, MethodName, MethodResult, ServiceName, ServiceState } from "../../bridge/contract";
+import { BRIDGE_PATH, type BridgeError, type ClientMessage, type HostMessage, type SnapshotMessage } from "../../bridge/protocol";
 
 /** A failed call, with the host's own message. */
 export class BridgeCallError extends Error {
@@ -25,11 +19,14 @@ export const NOT_CONNECTED_MESSAGE = "Ingen anslutning till Rivla just nu. Förs
 export type ConnectionState = "connecting" | "connected" | "reconnecting";
 
 /** What the screens hold of one service: its latest state and lists. */
-export interface ServiceView {
+export interface ServiceView<N extends ServiceName = ServiceName> {
   seq: number;
-  state: Record<string, unknown>;
-  lists: Record<string, { version: number; items: unknown[] }>;
+  state: ServiceState<N>;
+  lists: { [L in ListName<N>]?: { version: number; items: readonly ListItem<N, L>[] } };
 }
+
+/** Calls a method of a service, typed by the contract; what the screens and their test fakes share. */
+export type BridgeCall = <N extends ServiceName, M extends MethodName<N>>(service: N, method: M, ...args: MethodArgs<N, M>) => Promise<MethodResult<N, M>>;
 
 export interface Position {
   positionMs: number;
@@ -52,7 +49,7 @@ export class BridgeClient {
   private _socket: WebSocket | null = null;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
-  private readonly _services = new Map<ServiceName, ServiceView>();
+  private readonly _services = new Map<ServiceName, ServiceView<ServiceName>>();
   private readonly _listeners = new Set<() => void>();
   private readonly _positionListeners = new Set<() => void>();
   private _position: Position = { positionMs: 0, durationMs: 0 };
@@ -71,8 +68,9 @@ export class BridgeClient {
     return this._position;
   }
 
-  service(name: ServiceName): ServiceView | undefined {
-    return this._services.get(name);
+  service<N extends ServiceName>(name: N): ServiceView<N> | undefined {
+    // Stored under its own name by the snapshot of that service.
+    return this._services.get(name) as ServiceView<N> | undefined;
   }
 
   start(): void {
@@ -98,18 +96,19 @@ export class BridgeClient {
   }
 
   /** Calls a service method on the host; rejects with a BridgeCallError carrying the host's message. */
-  call<T = unknown>(service: ServiceName, method: string, ...args: unknown[]): Promise<T> {
+  readonly call: BridgeCall = (service, method, ...args) => {
     const socket = this._socket;
     if (!socket || socket.readyState !== WebSocket.OPEN) {
       return Promise.reject(new BridgeCallError({ kind: "disconnected", message: NOT_CONNECTED_MESSAGE }));
     }
     const id = this._nextId++;
     const message: ClientMessage = { type: "call", id, service, method, args };
-    return new Promise<T>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
+      // The host answers with the method's result as the contract types it.
       this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       socket.send(JSON.stringify(message));
     });
-  }
+  };
 
   private _open(): void {
     const socket = new WebSocket(this._url);
@@ -177,13 +176,14 @@ export class BridgeClient {
     const previous = this._services.get(message.service);
     // A snapshot overtaken by a newer one is stale; the same one again (after a reconnect) is harmless.
     if (previous && message.seq < previous.seq) return;
-    const lists: ServiceView["lists"] = {};
+    const lists: Record<string, { version: number; items: readonly unknown[] }> = {};
+    const heldLists = previous?.lists as Record<string, { version: number; items: readonly unknown[] } | undefined> | undefined;
     for (const [name, snapshot] of Object.entries(message.lists)) {
-      const held = previous?.lists[name];
+      const held = heldLists?.[name];
       if (snapshot.items) lists[name] = { version: snapshot.version, items: snapshot.items };
       else if (held) lists[name] = held;
     }
-    this._services.set(message.service, { seq: message.seq, state: message.state, lists });
+    this._services.set(message.service, { seq: message.seq, state: message.state, lists } as ServiceView<ServiceName>);
     for (const listener of [...this._listeners]) listener();
   }
 

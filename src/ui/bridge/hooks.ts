@@ -1,7 +1,7 @@
 import { createContext, useContext, useMemo, useSyncExternalStore } from "react";
-import type { ServiceName, TrackView } from "../../bridge/protocol";
+import type { ListItem, ListName, ServiceName, ServiceState } from "../../bridge/contract";
+import type { TrackView } from "../../bridge/protocol";
 import type { BridgeClient, ConnectionState, Position } from "./bridge-client";
-import type { Services } from "./services";
 
 export const BridgeContext = createContext<BridgeClient | null>(null);
 
@@ -20,25 +20,22 @@ export function useConnection(): ConnectionState {
 }
 
 /** The latest state of a service, or null until its first snapshot arrived. */
-export function useServiceState<N extends ServiceName>(name: N): Services[N]["state"] | null {
+export function useServiceState<N extends ServiceName>(name: N): ServiceState<N> | null {
   const client = useBridge();
   return useSyncExternalStore(
     (listener) => client.subscribe(listener),
-    () => (client.service(name)?.state as Services[N]["state"] | undefined) ?? null,
+    () => client.service(name)?.state ?? null,
   );
 }
 
-const NO_ITEMS: never[] = [];
+const NO_ITEMS: readonly never[] = [];
 
 /** A list of a service; the same array until the host sends a new version. */
-export function useList<N extends ServiceName, L extends keyof Services[N]["lists"] & string>(
-  name: N,
-  list: L,
-): Services[N]["lists"][L] {
+export function useList<N extends ServiceName, L extends ListName<N>>(name: N, list: L): readonly ListItem<N, L>[] {
   const client = useBridge();
   return useSyncExternalStore(
     (listener) => client.subscribe(listener),
-    () => (client.service(name)?.lists[list]?.items as Services[N]["lists"][L] | undefined) ?? (NO_ITEMS as Services[N]["lists"][L]),
+    () => client.service(name)?.lists[list]?.items ?? NO_ITEMS,
   );
 }
 

@@ -140,7 +140,7 @@ function PlaylistRow({ names, counts }: { names: readonly string[]; counts: Read
   const mounted = useMounted();
   const open = async (name: string) => {
     try {
-      const tracks = await bridge.call<TrackView[]>("MusicLibrary", "playlistSongs", name);
+      const tracks = await bridge.call("MusicLibrary", "playlistSongs", name);
       if (mounted.current) screen.showPlaylist(name, tracks, true);
     } catch (error) {
       if (mounted.current) notice((error as Error).message);

@@ -1,5 +1,4 @@
 import { useMemo } from "react";
-import type { TrackView } from "../../bridge/protocol";
 import type { SongActions } from "../actions/song-actions";
 import { useBridge, useList, useServiceState } from "../bridge/hooks";
 import { useDialogs } from "../app/dialogs";
@@ -31,7 +30,7 @@ export function PlaylistsTab({ actions }: { actions: SongActions }) {
   const setPinned = (target: string, pinned: boolean) => void bridge.call("MusicLibrary", "setGroupOffline", "playlist", target, pinned).catch(fail);
   const open = (name: string) => {
     bridge
-      .call<TrackView[]>("MusicLibrary", "playlistSongs", name)
+      .call("MusicLibrary", "playlistSongs", name)
       .then((tracks) => screen.showPlaylist(name, tracks, true))
       .catch(fail);
   };

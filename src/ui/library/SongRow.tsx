@@ -102,7 +102,7 @@ function RowMenu(props: {
   const [asked, setAsked] = useState<{ id: string; value: boolean } | null>(null);
   const askHost = (open: boolean) => {
     if (!open || !flags.canOffline) return;
-    bridge.call<boolean>("MusicLibrary", "isAlwaysOffline", track.id).then(
+    bridge.call("MusicLibrary", "isAlwaysOffline", track.id).then(
       (value) => setAsked({ id: track.id, value }),
       // Without an answer the menu keeps the track's own pin.
       () => {},

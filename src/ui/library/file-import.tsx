@@ -71,7 +71,7 @@ export function useFileImport(): FileImport {
         if (ids.length === 0 || !alive.current) return;
         let count = 0;
         try {
-          count = await bridge.call<number>("MusicLibrary", "importStaged", ids);
+          count = await bridge.call("MusicLibrary", "importStaged", ids);
         } catch (error) {
           if (alive.current) notice(error instanceof BridgeCallError ? error.message : String(error));
           return;

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LibraryState } from "../../bridge/contract";
 import { librarySeq, settledLibraryState, type LibrarySnapshots } from "./settled-library";
 
 class Snapshots implements LibrarySnapshots {
-  view: { seq: number; state: Record<string, unknown> } | undefined;
+  view: { seq: number; state: LibraryState } | undefined;
   readonly listeners = new Set<() => void>();
 
   subscribe(listener: () => void): () => void {
@@ -10,12 +11,13 @@ class Snapshots implements LibrarySnapshots {
     return () => this.listeners.delete(listener);
   }
 
-  service(): { seq: number; state: Record<string, unknown> } | undefined {
+  service(): { seq: number; state: LibraryState } | undefined {
     return this.view;
   }
 
-  push(seq: number, state: Record<string, unknown>): void {
-    this.view = { seq, state };
+  push(seq: number, state: Partial<LibraryState>): void {
+    // The helper reads only the fields each case sets.
+    this.view = { seq, state: state as LibraryState };
     for (const listener of [...this.listeners]) listener();
   }
 }

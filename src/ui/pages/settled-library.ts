@@ -1,9 +1,9 @@
-import type { LibraryState } from "../bridge/services";
+import type { LibraryState } from "../../bridge/contract";
 
 /** What the wait needs of the bridge client: its latest library snapshot and change events. */
 export interface LibrarySnapshots {
   subscribe(listener: () => void): () => void;
-  service(name: "MusicLibrary"): { seq: number; state: Record<string, unknown> } | undefined;
+  service(name: "MusicLibrary"): { seq: number; state: LibraryState } | undefined;
 }
 
 export const SETTLE_LIMIT_MS = 3000;
@@ -20,10 +20,10 @@ export function librarySeq(source: LibrarySnapshots): number {
  * is no longer loading; after `limitMs` it settles for the latest one.
  */
 export function settledLibraryState(source: LibrarySnapshots, seqBefore: number, limitMs = SETTLE_LIMIT_MS): Promise<LibraryState | null> {
-  const latest = (): LibraryState | null => (source.service("MusicLibrary")?.state as LibraryState | undefined) ?? null;
+  const latest = (): LibraryState | null => source.service("MusicLibrary")?.state ?? null;
   const settled = (): boolean => {
     const view = source.service("MusicLibrary");
-    return view !== undefined && view.seq > seqBefore && view.state["remoteLoading"] === false;
+    return view !== undefined && view.seq > seqBefore && view.state.remoteLoading === false;
   };
   if (settled()) return Promise.resolve(latest());
   return new Promise((resolve) => {

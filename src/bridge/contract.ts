@@ -1,0 +1,237 @@
+// The one contract between the host and its screens: per service the state
+// it publishes, the items of its lists, and its methods' arguments and
+// results. The host's argument schemas and state functions, the screens'
+// client and its test fakes are all typed from these, so a renamed method or
+// a changed field breaks the build on both sides.
+import type { ArtistView, ResumeCandidate, TrackView } from "./protocol.js";
+
+/** A method as the screens call it: its arguments in order and what it resolves to. */
+export interface MethodContract {
+  args: unknown[];
+  result: unknown;
+}
+
+export interface ServiceContract {
+  state: object;
+  /** Item type per list name. */
+  lists: object;
+  methods: Record<string, MethodContract>;
+}
+
+/** Nothing to answer: the screens receive null. */
+type Done = { result: void };
+type NoArgs = { args: [] };
+
+export interface ServerState {
+  signedIn: boolean;
+  root: string | null;
+  deviceId: string | null;
+  sessionExpired: boolean;
+  credentialStoreLocked: boolean;
+  defaultOrigin: string;
+  /** The transport origin of the root, or of the default origin without one: what the connection page pre-fills. */
+  transportUrl: string;
+  /** Where an invited user chooses a name and password. */
+  activationUrl: string;
+}
+
+export type SyncMode = "stream" | "selected" | "all";
+export type GroupPinKind = "artist" | "album" | "playlist";
+
+export interface LibraryState {
+  catalogServer: string | null;
+  remoteLoading: boolean;
+  remoteError: string | null;
+  remoteUnavailable: boolean;
+  catalogSynced: boolean;
+  lastRefreshOk: boolean;
+  /** Milliseconds since the epoch of the last successful refresh, or null. */
+  lastRefreshAt: number | null;
+  offlineOnly: boolean;
+  libraryError: string | null;
+  scanning: boolean;
+  permissionMissing: boolean;
+  jobSummary: Record<string, number>;
+  favoriteIds: readonly string[];
+  pendingDeletionCount: number;
+  /** By name: the playlist's entries. */
+  playlists: Record<string, readonly string[]>;
+  /** The playlists' names in the library's order. */
+  playlistNames: readonly string[];
+  deviceOnlyPlaylists: readonly string[];
+  playlistSyncRunning: boolean;
+  playlistSyncMessage: string | null;
+  syncMode: SyncMode;
+  libraryPinned: boolean;
+  trackPins: readonly string[];
+  excludedTracks: readonly string[];
+  artistPins: readonly string[];
+  albumPins: readonly string[];
+  playlistPins: readonly string[];
+  durableSyncRunning: boolean;
+  quotaPaused: boolean;
+  offlineMessage: string | null;
+}
+
+export interface PlayerState {
+  index: number;
+  current: TrackView | null;
+  previous: TrackView | null;
+  next: TrackView | null;
+  playing: boolean;
+  positionMs: number;
+  durationMs: number;
+  shuffled: boolean;
+  repeatMode: string;
+  errorMessage: string | null;
+  castActive: boolean;
+  loaded: boolean;
+  mutating: boolean;
+  jumping: boolean;
+  recentQueueIndices: readonly number[];
+}
+
+export interface DownloadsState {
+  limitBytes: number;
+  usedBytes: number;
+  /** By asset id: the share received so far (0 to 1) of each running download. */
+  progress: Record<string, number>;
+  /** Asset ids being downloaded. */
+  downloading: readonly string[];
+}
+
+export interface StreamCacheState {
+  cachedBytes: number;
+  limitBytes: number;
+  hitBytes: number;
+  fetchedBytes: number;
+}
+
+export interface LibraryViewsState {
+  recentlyPlayedIds: readonly string[];
+  /** The newest catalog tracks, newest first (also those not among the songs, as in the offline-only view). */
+  recentlyAdded: readonly TrackView[];
+  removedIds: readonly string[];
+  /** By playlist name: how many of its entries resolve to songs. */
+  playlistSongCounts: Record<string, number>;
+}
+
+export interface HistoryState {
+  trackIds: readonly string[];
+}
+
+export interface BridgeContract {
+  RivlaServer: {
+    state: ServerState;
+    lists: Record<never, never>;
+    methods: {
+      login: { args: [email: string, password: string, root: string] } & Done;
+      checkServer: { args: [root: string] } & Done;
+      disconnect: NoArgs & Done;
+      /** Kerbo's remembered position worth offering, or null. */
+      resumeCandidate: { args: [trackId: string]; result: ResumeCandidate | null };
+    };
+  };
+  MusicLibrary: {
+    state: LibraryState;
+    lists: { songs: TrackView };
+    methods: {
+      refreshRemote: NoArgs & Done;
+      scanPhone: NoArgs & Done;
+      syncPlaylists: NoArgs & Done;
+      setOfflineOnly: { args: [value: boolean] } & Done;
+      toggleFavorite: { args: [trackId: string] } & Done;
+      playlistSongs: { args: [name: string]; result: TrackView[] };
+      createPlaylist: { args: [name: string] } & Done;
+      addToPlaylist: { args: [name: string, trackId: string] } & Done;
+      removeFromPlaylist: { args: [name: string, trackId: string] } & Done;
+      deletePlaylist: { args: [name: string] } & Done;
+      /** False when the library refused it; its libraryError says why. */
+      saveQueueAsPlaylist: { args: [name: string, trackIds: string[]]; result: boolean };
+      setSyncMode: { args: [mode: SyncMode] } & Done;
+      setAlwaysOffline: { args: [trackId: string, keep: boolean] } & Done;
+      setGroupOffline: { args: [kind: GroupPinKind, id: string, enabled: boolean] } & Done;
+      clearRemote: NoArgs & Done;
+      isAlwaysOffline: { args: [trackId: string]; result: boolean };
+      groupPinned: { args: [kind: GroupPinKind, id: string]; result: boolean };
+      /** Imports files the screen uploaded; how many were imported. */
+      importStaged: { args: [uploadIds: string[]]; result: number };
+    };
+  };
+  MusicPlayer: {
+    state: PlayerState;
+    lists: { queue: TrackView; entryIds: number };
+    methods: {
+      playTracks: { args: [trackIds: string[], startAt: number, positionMs: number] } & Done;
+      playOne: { args: [trackId: string, listIds: string[], positionMs: number] } & Done;
+      toggle: NoArgs & Done;
+      next: NoArgs & Done;
+      previous: NoArgs & Done;
+      seek: { args: [positionMs: number] } & Done;
+      seekBy: { args: [deltaMs: number] } & Done;
+      cycleRepeat: NoArgs & Done;
+      toggleShuffle: NoArgs & Done;
+      /** The queue operations answer whether they changed the queue. */
+      addFirst: { args: [trackId: string]; result: boolean };
+      addLast: { args: [trackId: string]; result: boolean };
+      moveQueued: { args: [from: number, to: number]; result: boolean };
+      moveFirst: { args: [position: number]; result: boolean };
+      moveLast: { args: [position: number]; result: boolean };
+      removeQueued: { args: [position: number]; result: boolean };
+      playFromQueuePosition: { args: [position: number]; result: boolean };
+      swipeNextTrack: NoArgs & { result: boolean };
+      swipePreviousTrack: NoArgs & { result: boolean };
+    };
+  };
+  OfflineDownloads: {
+    state: DownloadsState;
+    lists: { storedTracks: TrackView; storedAssetIds: string };
+    methods: {
+      download: { args: [trackId: string, allowOverQuota: boolean] } & Done;
+      remove: { args: [trackId: string] } & Done;
+      setLimit: { args: [bytes: number] } & Done;
+    };
+  };
+  RecentPlaybackHistory: {
+    state: HistoryState;
+    lists: Record<never, never>;
+    methods: Record<never, never>;
+  };
+  StreamCache: {
+    state: StreamCacheState;
+    lists: Record<never, never>;
+    methods: Record<never, never>;
+  };
+  LibraryViews: {
+    state: LibraryViewsState;
+    lists: { artists: ArtistView };
+    methods: {
+      /** The artist collection a track belongs to among the songs, or null. */
+      artistDestinationKey: { args: [trackId: string]; result: string | null };
+    };
+  };
+}
+
+/** Services the host offers to the screens. */
+export type ServiceName = keyof BridgeContract;
+
+/** Any contract: service names to their shapes (the tests of the bridge's machinery have small ones of their own). */
+export type Contract<C> = { [N in keyof C]: ServiceContract };
+
+// What one service's contract says, for the machinery that serves any contract.
+export type ListNameOf<S extends ServiceContract> = keyof S["lists"] & string;
+export type MethodNameOf<S extends ServiceContract> = keyof S["methods"] & string;
+export type ArgsOf<S extends ServiceContract, M extends MethodNameOf<S>> = S["methods"][M] extends { args: infer A extends unknown[] } ? A : never;
+export type ResultOf<S extends ServiceContract, M extends MethodNameOf<S>> = S["methods"][M] extends { result: infer R } ? R : never;
+
+// The same for the app's own services.
+export type ServiceState<N extends ServiceName> = BridgeContract[N]["state"];
+export type ListName<N extends ServiceName> = ListNameOf<BridgeContract[N]>;
+export type ListItem<N extends ServiceName, L extends ListName<N>> = BridgeContract[N]["lists"][L];
+export type MethodName<N extends ServiceName> = MethodNameOf<BridgeContract[N]>;
+export type MethodArgs<N extends ServiceName, M extends MethodName<N>> = ArgsOf<BridgeContract[N], M>;
+export type MethodResult<N extends ServiceName, M extends MethodName<N>> = ResultOf<BridgeContract[N], M>;
+
+// Every entry has the shape of a service: a state, its lists and methods with arguments and results.
+type Conforms<C extends Contract<C>> = C;
+type _Checked = Conforms<BridgeContract>;
