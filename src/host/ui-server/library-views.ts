@@ -6,7 +6,7 @@ import { recentlyAddedTracks, recentlyPlayedTracks } from "../../core/library_vi
 import type { MusicPlayer } from "../../core/playback/music-player.js";
 import type { RecentPlaybackHistory } from "../../core/playback/recent-playback-history.js";
 import type { Track } from "../../core/track/track.js";
-import type { Defer } from "./service-registry.js";
+import { CoalescedTask, type Defer } from "./coalesced-task.js";
 import { artistView } from "./track-views.js";
 import { sameTracks } from "./same-tracks.js";
 
@@ -30,12 +30,9 @@ export class LibraryViews extends ChangeNotifier {
 
   private _songs: readonly Track[] | null = null;
   private _addedFrom: readonly Track[] | null = null;
-  private _scheduled = false;
-  private _running = false;
-  private _again = false;
-  private readonly _listener: Listener = () => this._schedule();
+  private readonly _task: CoalescedTask;
+  private readonly _listener: Listener = () => this._task.request();
   private readonly _sources: ChangeNotifier[];
-  private readonly _defer: Defer;
 
   constructor(
     private readonly _library: MusicLibrary,
@@ -44,10 +41,10 @@ export class LibraryViews extends ChangeNotifier {
     private readonly _options: { defer?: Defer; reportError?: (error: unknown) => void } = {},
   ) {
     super();
-    this._defer = _options.defer ?? ((callback) => void setImmediate(callback));
+    this._task = new CoalescedTask(() => this._recompute(), _options.defer);
     this._sources = [_library, _history, player];
     for (const source of this._sources) source.addListener(this._listener);
-    this._schedule();
+    this._task.request();
   }
 
   /** The artist collection a track belongs to among the current songs, or null. */
@@ -55,46 +52,27 @@ export class LibraryViews extends ChangeNotifier {
     return artistDestinationKey(track, await this._library.songs());
   }
 
-  /** Resolves once the views reflect every notify so far. */
-  async settled(): Promise<void> {
-    while (this._scheduled || this._running) await new Promise<void>((resolve) => this._defer(resolve));
+  /** Resolves once the views reflect every notify so far (computing them now when they are due). */
+  settled(): Promise<void> {
+    return this._task.runNow();
   }
 
   override dispose(): void {
     for (const source of this._sources) source.removeListener(this._listener);
+    this._task.dispose();
     super.dispose();
-  }
-
-  private _schedule(): void {
-    if (this.disposed) return;
-    if (this._running) {
-      this._again = true;
-      return;
-    }
-    if (this._scheduled) return;
-    this._scheduled = true;
-    this._defer(() => {
-      this._scheduled = false;
-      void this._recompute();
-    });
   }
 
   private async _recompute(): Promise<void> {
     if (this.disposed) return;
-    this._running = true;
-    this._again = false;
     let changed = false;
     try {
       changed = await this._update();
     } catch (error) {
       // The views stay as they were; the next notify tries again.
       this._options.reportError?.(error);
-    } finally {
-      this._running = false;
     }
-    if (this.disposed) return;
-    if (changed) this.notifyListeners();
-    if (this._again) this._schedule();
+    if (!this.disposed && changed) this.notifyListeners();
   }
 
   /** Computes every view; true when one of them changed. */

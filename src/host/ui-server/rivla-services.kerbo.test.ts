@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import type { ServiceName } from "../../bridge/contract.js";
 import {
@@ -72,8 +72,7 @@ describe("the screens' services of a running app signed in to the development Ke
   }
 
   async function until(check: () => boolean): Promise<void> {
-    for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(check()).toBe(true);
+    await vi.waitFor(() => expect(check()).toBe(true), { timeout: 5000, interval: 5 });
   }
 
   function upload(ui: UiHost, cookie: string, name: string, body: Uint8Array): Promise<{ status: number; body: string }> {
@@ -241,6 +240,28 @@ describe("the screens' services of a running app signed in to the development Ke
     await until(() => (s.state("MusicLibrary").state["playlistNames"] as string[]).length === 2);
     expect(s.state("MusicLibrary").state["playlistNames"]).toEqual([...app.library.playlists.keys()]);
     expect(s.state("MusicLibrary").state["playlistNames"]).toEqual(["Kväll", "2024"]);
+    await app.library.whenStartedWorkDone();
+  });
+
+  it("answers a call after the snapshots of its effects, the library's derived views included", async () => {
+    const { app, ui } = await startedApp();
+    const s = await screen(ui);
+    const track = app.library.remoteTracks[0]!;
+    /** The snapshots of a service that came before the answer to the latest call. */
+    const beforeAnswer = <N extends ServiceName>(service: N) => {
+      const answer = s.messages.map((m) => m.type).lastIndexOf("result");
+      return s.messages.slice(0, answer).filter((m): m is SnapshotOf<N> => m.type === "snapshot" && m.service === service);
+    };
+
+    expect(await s.call("MusicLibrary", "toggleFavorite", [track.id])).toEqual({ ok: true, value: null });
+    expect(beforeAnswer("MusicLibrary").at(-1)!.state.favoriteIds).toEqual([track.id]);
+
+    expect(await s.call("MusicLibrary", "createPlaylist", ["Morgon"])).toEqual({ ok: true, value: null });
+    expect(await s.call("MusicLibrary", "addToPlaylist", ["Morgon", track.id])).toEqual({ ok: true, value: null });
+    // Kerbo may hold playlists of the cases before: only this one's is looked at.
+    expect(beforeAnswer("MusicLibrary").at(-1)!.state.playlists["Morgon"]).toEqual([track.id]);
+    // Recomputed by the host after the library's change, still before the answer.
+    expect(beforeAnswer("LibraryViews").at(-1)!.state.playlistSongCounts["Morgon"]).toBe(1);
     await app.library.whenStartedWorkDone();
   });
 

@@ -3,6 +3,7 @@ import { z } from "zod";
 import { ChangeNotifier } from "../../core/foundation/change-notifier.js";
 import { FormatError, HttpException, RivlaRateLimitedException, StateError } from "../../core/foundation/errors.js";
 import { OFFLINE_QUOTA_MESSAGE, OfflineQuotaException } from "../../core/offline/offline-quota-exception.js";
+import { CoalescedTask } from "./coalesced-task.js";
 import { list, method, ServiceRegistry, type ServiceSnapshot } from "./service-registry.js";
 
 /** The services of these tests: their own contract, under names of the app's. */
@@ -10,7 +11,12 @@ interface ShelfContract {
   MusicLibrary: {
     state: { label: string };
     lists: { frozen: string; mutable: string };
-    methods: { rename: { args: [label: string]; result: void }; fail: { args: [which: number]; result: never } };
+    methods: {
+      rename: { args: [label: string]; result: void };
+      fail: { args: [which: number]; result: never };
+      /** Changes the label, then fails: a failure's state (a library error text) reaches the screens too. */
+      renameAndFail: { args: [label: string]; result: never };
+    };
   };
   MusicPlayer: {
     state: { label: string };
@@ -22,6 +28,35 @@ interface ShelfContract {
     lists: { songs: { id: string; title: string } };
     methods: Record<never, never>;
   };
+  RecentPlaybackHistory: {
+    state: { echo: string };
+    lists: Record<never, never>;
+    methods: Record<never, never>;
+  };
+}
+
+/** A state derived from the shelf on a later turn, as the library's views are derived from the library. */
+class Echo extends ChangeNotifier {
+  echo = "";
+  private readonly _task: CoalescedTask;
+  private readonly _listener = () => this._task.request();
+
+  constructor(
+    private readonly _shelf: Shelf,
+    defer: (callback: () => void) => void,
+  ) {
+    super();
+    this._task = new CoalescedTask(() => {
+      if (this.echo === this._shelf.label) return;
+      this.echo = this._shelf.label;
+      this.notifyListeners();
+    }, defer);
+    _shelf.addListener(this._listener);
+  }
+
+  settled(): Promise<void> {
+    return this._task.runNow();
+  }
 }
 
 /** A small service with a name, a list that is replaced whole and one that changes in place. */
@@ -75,6 +110,10 @@ function shelfRegistry(shelf: Shelf, turns: Turns): { registry: ServiceRegistry<
     },
     methods: {
       rename: method(z.tuple([z.string()]), ([label]) => shelf.rename(label)),
+      renameAndFail: method(z.tuple([z.string()]), ([label]) => {
+        shelf.rename(label);
+        throw new StateError("Fel läge");
+      }),
       fail: method(z.tuple([z.number()]), ([which]) => {
         throw [
           new StateError("Fel läge"),
@@ -206,6 +245,33 @@ describe("ServiceRegistry", () => {
     shelf.poke();
     await turns.next();
     expect(snapshots[2]!.lists["songs"]).toEqual({ version: 2, items: songs });
+  });
+
+  it.each([
+    ["an answer", "rename", { ok: true, value: null }],
+    ["a failure", "renameAndFail", { ok: false, error: { kind: "state", message: "Fel läge" } }],
+  ] as const)("sends %s only after the snapshots that the call's effects caused, derived ones included", async (_case, name, expected) => {
+    const shelf = new Shelf();
+    const turns = new Turns();
+    const made = shelfRegistry(shelf, turns);
+    registry = made.registry;
+    const echo = new Echo(shelf, turns.defer);
+    registry.register({ name: "RecentPlaybackHistory", notifier: echo, state: () => ({ echo: echo.echo }), methods: {} });
+    await turns.next();
+    await turns.next();
+    const order: string[] = [];
+    registry.onSnapshot((snapshot) => order.push(`${snapshot.service} ${JSON.stringify(snapshot.state)}`));
+    // No turn passes in between: the call itself builds what its effects made due.
+    const outcome = await registry.call("MusicLibrary", name, ["ny"]);
+    order.push("answer");
+    expect(outcome).toEqual(expected);
+    expect(order.slice(0, 2).sort()).toEqual(['MusicLibrary {"label":"ny"}', 'RecentPlaybackHistory {"echo":"ny"}']);
+    expect(order[2]).toBe("answer");
+    // Built once: the turns that come later find nothing left to send.
+    await turns.next();
+    await turns.next();
+    expect(order).toHaveLength(3);
+    echo.dispose();
   });
 
   it("refuses arguments that do not fit with a format error and leaves the service unchanged", async () => {

@@ -4,11 +4,19 @@ import type { BridgeError } from "../../bridge/protocol.js";
 import type { Listener } from "../../core/foundation/change-notifier.js";
 import { FormatError } from "../../core/foundation/errors.js";
 import { bridgeError } from "./bridge-errors.js";
+import { CoalescedTask, nextTurn, type Defer } from "./coalesced-task.js";
 
-/** What the registry needs of a service: the change notifier's listener methods. */
+export type { Defer };
+
+/**
+ * What the registry needs of a service: the change notifier's listener
+ * methods, and for one that derives its state on a later turn (the library's
+ * views), `settled`: resolves once its state reflects every change so far.
+ */
 export interface Notifier {
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
+  settled?(): Promise<void>;
 }
 
 /**
@@ -126,19 +134,21 @@ interface Entry {
   listener: Listener;
   lists: Map<string, ListTracker>;
   seq: number;
-  scheduled: boolean;
-  building: boolean;
-  dirty: boolean;
+  /** Builds the snapshot; requested by every notify. */
+  task: CoalescedTask;
   latest: ServiceSnapshot | null;
 }
 
-/** Runs a callback on a later turn of the event loop. */
-export type Defer = (callback: () => void) => void;
+/** How many times a call's answer waits for derived states and the snapshots they cause in turn. */
+const SETTLE_ROUNDS = 8;
 
 /**
- * The services the screens may use, as contract `C` names them. A notify schedules one snapshot of that
- * service for the next event-loop turn, so a burst of notifies costs one
- * snapshot; while one is being built, further notifies make exactly one more.
+ * The services the screens may use, as contract `C` names them. A notify
+ * schedules one snapshot of that service for the next event-loop turn, so a
+ * burst of notifies costs one snapshot; while one is being built, further
+ * notifies make exactly one more. A call resolves only after the snapshots
+ * that its effects caused went to the listeners, so a screen that reads the
+ * state after the answer reads its own writes.
  */
 export class ServiceRegistry<C extends Contract<C> = BridgeContract> {
   private readonly _entries = new Map<string, Entry>();
@@ -149,7 +159,7 @@ export class ServiceRegistry<C extends Contract<C> = BridgeContract> {
 
   /** `reportError` receives failures to read a service's state (the host sends them to the debug log). */
   constructor(options: { defer?: Defer; reportError?: (error: unknown) => void } = {}) {
-    this._defer = options.defer ?? ((callback) => void setImmediate(callback));
+    this._defer = options.defer ?? nextTurn;
     this._reportError = options.reportError ?? (() => {});
   }
 
@@ -166,17 +176,15 @@ export class ServiceRegistry<C extends Contract<C> = BridgeContract> {
     }
     const entry: Entry = {
       definition,
-      listener: () => this._schedule(entry),
+      listener: () => entry.task.request(),
       lists,
       seq: 0,
-      scheduled: false,
-      building: false,
-      dirty: false,
+      task: new CoalescedTask(() => this._build(entry), this._defer),
       latest: null,
     };
     this._entries.set(definition.name, entry);
     definition.notifier.addListener(entry.listener);
-    this._schedule(entry);
+    entry.task.request();
   }
 
   /** Called with every new snapshot, in the order they were built. */
@@ -203,39 +211,46 @@ export class ServiceRegistry<C extends Contract<C> = BridgeContract> {
       const problems = parsed.error.issues.map((issue) => `${issue.path.length > 0 ? `argument ${issue.path.join(".")}: ` : ""}${issue.message}`);
       return { ok: false, error: bridgeError(new FormatError(`Invalid arguments for ${service}.${methodName}: ${problems.join("; ")}.`)) };
     }
+    let outcome: CallOutcome;
     try {
       const value = await definition.call(parsed.data);
-      return { ok: true, value: value ?? null };
+      outcome = { ok: true, value: value ?? null };
     } catch (error) {
-      return { ok: false, error: bridgeError(error) };
+      outcome = { ok: false, error: bridgeError(error) };
+    }
+    // A failure may have changed state too (a library error text).
+    await this.settle();
+    return outcome;
+  }
+
+  /**
+   * Resolves once every snapshot that the notifies so far call for went to
+   * the listeners: derived states are recomputed first, and the snapshots
+   * they cause in turn are built too. Notifies that come meanwhile do not
+   * keep it waiting beyond a few rounds.
+   */
+  async settle(): Promise<void> {
+    for (let round = 0; round < SETTLE_ROUNDS && !this._disposed; round++) {
+      const entries = [...this._entries.values()];
+      await Promise.all(entries.map((entry) => entry.definition.notifier.settled?.()));
+      const pending = entries.filter((entry) => entry.task.pending);
+      if (pending.length === 0) return;
+      await Promise.all(pending.map((entry) => entry.task.runNow()));
     }
   }
 
   dispose(): void {
     this._disposed = true;
-    for (const entry of this._entries.values()) entry.definition.notifier.removeListener(entry.listener);
+    for (const entry of this._entries.values()) {
+      entry.definition.notifier.removeListener(entry.listener);
+      entry.task.dispose();
+    }
     this._entries.clear();
     this._listeners.clear();
   }
 
-  private _schedule(entry: Entry): void {
-    if (this._disposed) return;
-    if (entry.building) {
-      entry.dirty = true;
-      return;
-    }
-    if (entry.scheduled) return;
-    entry.scheduled = true;
-    this._defer(() => {
-      entry.scheduled = false;
-      void this._build(entry);
-    });
-  }
-
   private async _build(entry: Entry): Promise<void> {
     if (this._disposed || this._entries.get(entry.definition.name) !== entry) return;
-    entry.building = true;
-    entry.dirty = false;
     let snapshot: ServiceSnapshot | null = null;
     try {
       const state = entry.definition.state();
@@ -248,15 +263,12 @@ export class ServiceRegistry<C extends Contract<C> = BridgeContract> {
     } catch (error) {
       // A state that cannot be read now is read again on the next notify; the screens keep the last one.
       this._reportError(error);
-    } finally {
-      entry.building = false;
     }
     if (this._disposed) return;
     if (snapshot) {
       entry.latest = snapshot;
       for (const listener of [...this._listeners]) listener(snapshot);
     }
-    if (entry.dirty) this._schedule(entry);
   }
 
   private async _readList(tracker: ListTracker): Promise<void> {

@@ -1,5 +1,5 @@
 import { request as httpRequest } from "node:http";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import type { ServiceName } from "../../bridge/contract.js";
 import { type ErrorMessage, type HostMessage, type SnapshotMessage } from "../../bridge/protocol.js";
@@ -37,8 +37,7 @@ describe("the screens' bridge to a running app signed in to the development Kerb
   const screen = (ui: UiHost) => openScreen(ui, cleanups);
 
   async function until(check: () => boolean): Promise<void> {
-    for (let i = 0; i < 400 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(check()).toBe(true);
+    await vi.waitFor(() => expect(check()).toBe(true), { timeout: 4000, interval: 5 });
   }
 
   const snapshotsOf = <N extends ServiceName>(messages: HostMessage[], service: N) =>

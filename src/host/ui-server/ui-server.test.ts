@@ -3,7 +3,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { z } from "zod";
 import { BRIDGE_PATH, UPLOAD_NAME_HEADER, UPLOAD_PATH, type HostMessage, type SnapshotMessage } from "../../bridge/protocol.js";
@@ -86,8 +86,7 @@ function connect(port: number, headers: Record<string, string>): Promise<{ socke
 }
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(check()).toBe(true);
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 1000, interval: 5 });
 }
 
 describe("UiServer", () => {
@@ -279,6 +278,19 @@ describe("UiServer", () => {
     // The list did not change, so only its version travels.
     expect(second).toMatchObject({ state: { value: 2 }, lists: { items: { version: 1 } } });
     expect(second.lists["items"]!.items).toBeUndefined();
+  });
+
+  it("sends a call's result after the snapshot its effect caused, to the caller and every other screen alike", async () => {
+    const cookie = await signIn();
+    const caller = await open(cookie);
+    const other = await open(cookie);
+    await until(() => [caller, other].every((screen) => screen.messages.some((m) => m.type === "snapshot")));
+    caller.socket.send(JSON.stringify({ type: "call", id: 7, service: "MusicPlayer", method: "add", args: [3] }));
+    await until(() => caller.messages.some((m) => m.type === "result"));
+    const kinds = caller.messages.map((m) => (m.type === "snapshot" ? `snapshot ${JSON.stringify(m.state)}` : m.type));
+    expect(kinds).toEqual(['snapshot {"value":0}', 'snapshot {"value":3}', "result"]);
+    await until(() => other.messages.length === 2);
+    expect(other.messages[1]).toMatchObject({ type: "snapshot", state: { value: 3 } });
   });
 
   it("sends a list to each screen once per version", async () => {

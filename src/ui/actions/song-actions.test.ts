@@ -284,11 +284,8 @@ describe("song actions", () => {
 
     it("asks for a new playlist first when there is none, then offers the names sorted", async () => {
       bridge.on("MusicLibrary.createPlaylist", (name) => {
-        // The host answers, then publishes the library's new state on a later turn.
-        setTimeout(
-          () => bridge.publish("MusicLibrary", { playlists: { Öst: [], [String(name)]: [], Alfa: [] }, playlistNames: ["Öst", String(name), "Alfa"] }),
-          0,
-        );
+        // The host publishes the library's new state, then answers.
+        bridge.publish("MusicLibrary", { playlists: { Öst: [], [name]: [], Alfa: [] }, playlistNames: ["Öst", name, "Alfa"] });
         return null;
       });
       bridge.on("MusicLibrary.addToPlaylist", () => null);
@@ -327,27 +324,28 @@ describe("song actions", () => {
       expect(notices).toEqual(["Kön sparad som Fredag (2 låtar)."]);
     });
 
-    it("shows the library's reason from its next state when the save is refused", async () => {
+    it("shows the library's reason, which arrived before the refusal, at once", async () => {
+      vi.useFakeTimers();
       bridge.publish("MusicPlayer", {}, { queue: [track("A")] });
       bridge.publish("MusicLibrary", { libraryError: "Gammalt fel" });
       const refused = "Välj ett nytt namn och en giltig kö med högst 2000 låtar.";
       bridge.on("MusicLibrary.saveQueueAsPlaylist", () => {
-        setTimeout(() => bridge.publish("MusicLibrary", { libraryError: refused }), 0);
+        bridge.publish("MusicLibrary", { libraryError: refused });
         return false;
       });
       const saving = actions.savePlayingQueueAsPlaylist();
       (await dialogs.next()).answer("Fredag");
+      // No time passes: nothing waits for a later snapshot.
       await saving;
       expect(notices).toEqual([refused]);
     });
 
-    it("falls back to its own text when the library gives no reason", async () => {
+    it("falls back to its own text at once when the library gives no reason", async () => {
       vi.useFakeTimers();
       bridge.publish("MusicPlayer", {}, { queue: [track("A")] });
       bridge.on("MusicLibrary.saveQueueAsPlaylist", () => false);
       const saving = actions.savePlayingQueueAsPlaylist();
       (await dialogs.next()).answer("Fredag");
-      await vi.advanceTimersByTimeAsync(5000);
       await saving;
       expect(notices).toEqual(["Kunde inte spara kön."]);
     });

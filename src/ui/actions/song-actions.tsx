@@ -25,8 +25,6 @@ export interface SongActions {
 
 /** How long playback waits for Kerbo's remembered position before starting from the beginning. */
 export const RESUME_LOOKUP_TIMEOUT_MS = 4000;
-/** How long a failed save waits for the library's state that explains it. */
-const STATE_WAIT_MS = 2000;
 
 const SongActionsContext = createContext<SongActions | null>(null);
 
@@ -56,7 +54,7 @@ export function SongActionsProvider({ children }: { children: ReactNode }) {
 }
 
 export interface SongActionsDeps {
-  bridge: Pick<BridgeClient, "call" | "service" | "subscribe">;
+  bridge: Pick<BridgeClient, "call" | "service">;
   notice: Notice;
   dialogs: Dialogs;
   /** False once the screen is gone: then nothing more is shown or started. */
@@ -72,23 +70,6 @@ export function createSongActions({ bridge, notice, dialogs, isMounted, playGene
   };
   const showFailure = (error: unknown) => show(errorText(error));
   const state = <N extends ServiceName>(name: N) => bridge.service(name)?.state ?? null;
-  const seqOf = (name: ServiceName) => bridge.service(name)?.seq ?? 0;
-
-  /** Resolves once the service published a snapshot newer than `afterSeq`, or after a while without one. */
-  const nextSnapshot = (name: ServiceName, afterSeq: number) =>
-    new Promise<void>((resolve) => {
-      if (seqOf(name) > afterSeq) return resolve();
-      const finish = () => {
-        unsubscribe();
-        clearTimeout(timer);
-        resolve();
-      };
-      const unsubscribe = bridge.subscribe(() => {
-        if (seqOf(name) > afterSeq) finish();
-      });
-      const timer = setTimeout(finish, STATE_WAIT_MS);
-    });
-
   /** A queue operation: its message only when the player says it worked. */
   const queueOperation = async (operation: () => Promise<boolean>, message: string) => {
     try {
@@ -215,16 +196,8 @@ export function createSongActions({ bridge, notice, dialogs, isMounted, playGene
     async newPlaylist() {
       const name = await dialogs.open<string | null>((done) => <NewPlaylistDialog done={done} />, { dataKey: "rivla-new-playlist" });
       if (name === undefined || name === null || !isMounted()) return;
-      const seq = seqOf("MusicLibrary");
-      try {
-        await bridge.call("MusicLibrary", "createPlaylist", name);
-      } catch (error) {
-        showFailure(error);
-        return;
-      }
-      // The new playlist is known here once the library's next state arrived; a refused name comes back as its
-      // libraryError. A blank name changes nothing, so no new state is coming.
-      if (name.trim() !== "") await nextSnapshot("MusicLibrary", seq);
+      // The answer comes after the library's state with the new playlist (or the libraryError of a refused name).
+      await bridge.call("MusicLibrary", "createPlaylist", name).catch(showFailure);
     },
 
     async savePlayingQueueAsPlaylist() {
@@ -233,7 +206,6 @@ export function createSongActions({ bridge, notice, dialogs, isMounted, playGene
       if (ids.length === 0) return;
       const name = await dialogs.open<string | null>((done) => <SaveQueueDialog done={done} />, { dataKey: "rivla-save-queue" });
       if (name === undefined || name === null || !isMounted()) return;
-      const seq = seqOf("MusicLibrary");
       let saved = false;
       try {
         saved = (await bridge.call("MusicLibrary", "saveQueueAsPlaylist", name, ids)) === true;
@@ -243,7 +215,7 @@ export function createSongActions({ bridge, notice, dialogs, isMounted, playGene
         return;
       }
       if (saved) return show(savedQueueText(name, ids.length));
-      await nextSnapshot("MusicLibrary", seq);
+      // The refusal's reason arrived before the answer.
       show(state("MusicLibrary")?.libraryError ?? "Kunde inte spara kön.");
     },
 

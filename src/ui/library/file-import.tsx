@@ -18,9 +18,6 @@ export interface FileImport {
   input: ReactNode;
 }
 
-/** How long to wait for the library's snapshot after the import, so its libraryError is the import's. */
-const SNAPSHOT_WAIT_MS = 500;
-
 /** What a refused upload says: the host's message, or a general one. */
 async function refusal(response: Response): Promise<string> {
   try {
@@ -78,10 +75,8 @@ export function useFileImport(): FileImport {
         }
         if (!alive.current) return;
         if (count > 0) notice(`${count} ljudfiler importerade`);
-        // The library's last snapshot may still be on its way behind the answer.
-        await waitForSnapshot(bridge, bridge.service("MusicLibrary")?.seq ?? 0);
-        if (!alive.current) return;
-        const libraryError = (bridge.service("MusicLibrary")?.state["libraryError"] as string | null | undefined) ?? null;
+        // The library's state after the import arrived before its answer.
+        const libraryError = bridge.service("MusicLibrary")?.state.libraryError ?? null;
         if (libraryError) notice(libraryError);
       } finally {
         if (alive.current) setProgress(null);
@@ -114,20 +109,4 @@ export function useFileImport(): FileImport {
     progress,
     input,
   };
-}
-
-/** Waits until the library sent a snapshot newer than `seq`, or a short while at most. */
-function waitForSnapshot(bridge: ReturnType<typeof useBridge>, seq: number): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      window.clearTimeout(timer);
-      unsubscribe();
-      resolve();
-    };
-    const unsubscribe = bridge.subscribe(() => {
-      if ((bridge.service("MusicLibrary")?.seq ?? 0) > seq) done();
-    });
-    const timer = window.setTimeout(done, SNAPSHOT_WAIT_MS);
-    if ((bridge.service("MusicLibrary")?.seq ?? 0) > seq) done();
-  });
 }

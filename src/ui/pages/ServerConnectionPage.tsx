@@ -4,7 +4,6 @@ import { Icon } from "../components/Icon";
 import { PageScaffold } from "../components/PageScaffold";
 import { connectionFormErrors, formIsValid, type ConnectionFormErrors } from "./connection-form";
 import { PageTextField } from "./PageTextField";
-import { librarySeq, settledLibraryState } from "./settled-library";
 import { useScreenGone } from "./use-screen-gone";
 
 const CHECK_OK = "Privat HTTPS ansluten – Kerbo svarar.";
@@ -47,10 +46,10 @@ export function ServerConnectionPage({ onClose }: { onClose: () => void }) {
     }
   };
 
+  // The refresh's answer comes after the library's state that it left behind.
   const refreshAndRead = async () => {
-    const before = librarySeq(bridge);
     await bridge.call("MusicLibrary", "refreshRemote");
-    return settledLibraryState(bridge, before);
+    return bridge.service("MusicLibrary")?.state ?? null;
   };
 
   const testConnection = () =>
