@@ -169,6 +169,9 @@ export interface BridgeContract {
       previous: NoArgs & Done;
       seek: { args: [positionMs: number] } & Done;
       seekBy: { args: [deltaMs: number] } & Done;
+      /** ±4 seconds every 400 ms in the direction (+1 or −1) until stopContinuousSeek; any other direction only stops. */
+      startContinuousSeek: { args: [direction: number] } & Done;
+      stopContinuousSeek: NoArgs & Done;
       cycleRepeat: NoArgs & Done;
       toggleShuffle: NoArgs & Done;
       /** The queue operations answer whether they changed the queue. */
