@@ -4,6 +4,7 @@
 // client and its test fakes are all typed from these, so a renamed method or
 // a changed field breaks the build on both sides.
 import type { ArtistView, ResumeCandidate, TrackView } from "./protocol.js";
+import type { SpectrumFramesView, TrackExtrasState } from "./track-extras.js";
 
 /** A method as the screens call it: its arguments in order and what it resolves to. */
 export interface MethodContract {
@@ -211,6 +212,15 @@ export interface BridgeContract {
     methods: {
       /** The artist collection a track belongs to among the songs, or null. */
       artistDestinationKey: { args: [trackId: string]; result: string | null };
+    };
+  };
+  /** The current track's lyrics and spectrum, fetched and checked by the host. */
+  TrackExtras: {
+    state: TrackExtrasState;
+    lists: Record<never, never>;
+    methods: {
+      /** The frames of the current track's spectrum when that track is `trackId` and its spectrum is ready, else null: asked once per track. */
+      spectrumFrames: { args: [trackId: string]; result: SpectrumFramesView | null };
     };
   };
 }

@@ -25,14 +25,14 @@ export type Cleanups = Array<() => Promise<void> | void>;
 export async function appWithUiHost(
   kerbo: KerboDev,
   cleanups: Cleanups,
-  options: { filePicker?: (dataDir: string) => AudioFilePicker } = {},
+  options: { filePicker?: (dataDir: string) => AudioFilePicker; audioEngine?: FakeAudioEngine } = {},
 ): Promise<{ app: RivlaApp; ui: UiHost; dataDir: string }> {
   const settings = testSettings(kerbo);
   const login = await serverUnderTest(kerbo, { dataDir: settings.dataDir });
   login.close();
   const platform = { ...createHostPlatform(settings), clock: new FakeClock(Date.now()) };
   const app = new RivlaApp(platform, settings, {
-    audioEngine: new FakeAudioEngine(),
+    audioEngine: options.audioEngine ?? new FakeAudioEngine(),
     httpServers: new NodeHttpLoopbackFactory(),
     musicLibraryChannel: missingMusicLibraryChannel(),
     filePicker: options.filePicker?.(settings.dataDir) ?? { pickAudioFiles: async () => [] },

@@ -3,6 +3,7 @@ import type { ResumeCandidate } from "../../bridge/protocol.js";
 import type { Listener } from "../../core/foundation/change-notifier.js";
 import { FormatError, StateError } from "../../core/foundation/errors.js";
 import type { MusicLibrary } from "../../core/catalog/music-library.js";
+import { TrackExtras } from "../../core/extras/track-extras.js";
 import { GROUP_PIN_KINDS } from "../../core/catalog/offline-selection.js";
 import type { OfflineDownloads } from "../../core/offline/offline-downloads.js";
 import type { MusicPlayer } from "../../core/playback/music-player.js";
@@ -14,6 +15,7 @@ import type { RivlaServer } from "../../core/server/rivla-server.js";
 import type { Track } from "../../core/track/track.js";
 import { IMPORT_RUNNING, type StagedFilePicker } from "../platform/staged-file-picker.js";
 import { LibraryViews } from "./library-views.js";
+import { trackExtrasDefinition } from "./track-extras-service.js";
 import { defineService, list, method, type ServiceDefinition, type ServiceRegistry } from "./service-registry.js";
 import { trackView } from "./track-views.js";
 import type { PositionSource } from "./ui-server.js";
@@ -349,7 +351,8 @@ export function playerPositions(player: MusicPlayer): PositionSource {
 
 /**
  * Registers the app's services with the screens. Returns what it made for
- * them (the library's views), to dispose after the registry.
+ * them (the library's views, the current track's extras), to dispose after
+ * the registry.
  */
 export function registerRivlaServices(registry: ServiceRegistry, services: RivlaServices): { dispose(): void } {
   const findTrack = trackFinder(services.library, services.player);
@@ -362,5 +365,13 @@ export function registerRivlaServices(registry: ServiceRegistry, services: Rivla
   registry.register(historyDefinition(services.history));
   registry.register(cacheDefinition(services.cache));
   registry.register(libraryViewsDefinition(views, findTrack));
-  return { dispose: () => views.dispose() };
+  // Fetched here, with the session's token, so the screens receive only the checked data.
+  const extras = new TrackExtras(services.player, services.server);
+  registry.register(trackExtrasDefinition(extras));
+  return {
+    dispose: () => {
+      views.dispose();
+      extras.dispose();
+    },
+  };
 }
