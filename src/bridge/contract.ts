@@ -3,6 +3,7 @@
 // results. The host's argument schemas and state functions, the screens'
 // client and its test fakes are all typed from these, so a renamed method or
 // a changed field breaks the build on both sides.
+import type { OfflineSyncContract } from "./offline-sync.js";
 import type { ArtistView, ResumeCandidate, TrackView } from "./protocol.js";
 import type { SpectrumFramesView, TrackExtrasState } from "./track-extras.js";
 
@@ -204,8 +205,13 @@ export interface BridgeContract {
   StreamCache: {
     state: StreamCacheState;
     lists: Record<never, never>;
-    methods: Record<never, never>;
+    methods: {
+      /** 0 switches the cache off. */
+      setLimit: { args: [bytes: number] } & Done;
+    };
   };
+  /** The offline screens' figures, choices, background network setting and deletion reviews. */
+  OfflineSync: OfflineSyncContract;
   LibraryViews: {
     state: LibraryViewsState;
     lists: { artists: ArtistView };

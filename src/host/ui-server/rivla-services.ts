@@ -15,6 +15,7 @@ import type { RivlaServer } from "../../core/server/rivla-server.js";
 import type { Track } from "../../core/track/track.js";
 import { IMPORT_RUNNING, type StagedFilePicker } from "../platform/staged-file-picker.js";
 import { LibraryViews } from "./library-views.js";
+import { offlineSyncDefinition, setOfflineQuota } from "./offline-sync-service.js";
 import { trackExtrasDefinition } from "./track-extras-service.js";
 import { defineService, list, method, type ServiceDefinition, type ServiceRegistry } from "./service-registry.js";
 import { trackView } from "./track-views.js";
@@ -239,7 +240,7 @@ export function downloadsDefinition(downloads: OfflineDownloads, findTrack: (id:
     methods: {
       download: method(z.tuple([trackId, z.boolean()]), async ([id, allowOverQuota]) => downloads.download(await findTrack(id), allowOverQuota)),
       remove: method(z.tuple([trackId]), async ([id]) => downloads.remove(await findTrack(id))),
-      setLimit: method(z.tuple([count]), ([bytes]) => downloads.setLimit(bytes)),
+      setLimit: method(z.tuple([count]), ([bytes]) => setOfflineQuota(downloads, bytes)),
     },
   });
 }
@@ -265,7 +266,9 @@ export function cacheDefinition(cache: StreamCache): ServiceDefinition<"StreamCa
       hitBytes: cache.hitBytes,
       fetchedBytes: cache.fetchedBytes,
     }),
-    methods: {},
+    methods: {
+      setLimit: method(z.tuple([count]), ([bytes]) => cache.setLimit(bytes)),
+    },
   });
 }
 
@@ -364,6 +367,7 @@ export function registerRivlaServices(registry: ServiceRegistry, services: Rivla
   registry.register(downloadsDefinition(services.downloads, findTrack));
   registry.register(historyDefinition(services.history));
   registry.register(cacheDefinition(services.cache));
+  registry.register(offlineSyncDefinition(services.library, services.downloads));
   registry.register(libraryViewsDefinition(views, findTrack));
   // Fetched here, with the session's token, so the screens receive only the checked data.
   const extras = new TrackExtras(services.player, services.server);

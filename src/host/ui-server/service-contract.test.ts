@@ -34,14 +34,15 @@ describe("the host's side of the bridge contract", () => {
   it("takes a state with exactly the contract's fields", () => {
     const notifier = new ChangeNotifier();
     const state = { cachedBytes: 1, limitBytes: 2, hitBytes: 3, fetchedBytes: 4 };
-    const cache = defineService({ name: "StreamCache", notifier, state: () => state, methods: {} });
+    const methods = { setLimit: method(z.tuple([z.number()]), () => {}) };
+    const cache = defineService({ name: "StreamCache", notifier, state: () => state, methods });
     expectTypeOf(cache.state()).toEqualTypeOf<typeof state & Record<never, never>>();
     // @ts-expect-error -- a field the contract does not name (a secret would leak this way)
-    defineService({ name: "StreamCache", notifier, state: () => ({ ...state, token: "t" }), methods: {} });
+    defineService({ name: "StreamCache", notifier, state: () => ({ ...state, token: "t" }), methods });
     // @ts-expect-error -- a field of the contract missing
-    defineService({ name: "StreamCache", notifier, state: () => ({ cachedBytes: 1, limitBytes: 2, hitBytes: 3 }), methods: {} });
+    defineService({ name: "StreamCache", notifier, state: () => ({ cachedBytes: 1, limitBytes: 2, hitBytes: 3 }), methods });
     // @ts-expect-error -- a method the contract does not name
-    defineService({ name: "StreamCache", notifier, state: () => state, methods: { clear: method(z.tuple([]), () => {}) } });
+    defineService({ name: "StreamCache", notifier, state: () => state, methods: { ...methods, clear: method(z.tuple([]), () => {}) } });
     notifier.dispose();
   });
 });
