@@ -241,7 +241,8 @@ describe("the library screen, signed in", () => {
     await row.getByText("Borttagen från Kerbo").waitFor(WAIT);
     await e2e.screenshot("library-deleted-track");
     await review.getByRole("button", { name: "Granska" }).click();
-    await notice(page, "Kommer i nästa version av Rivla.");
+    await page.locator(`[data-key="deletion-review-${victim.id}"]`).waitFor(WAIT);
+    await page.locator('[data-key="rivla-page-back"]:visible').click();
   });
 });
 

@@ -10,6 +10,7 @@ import { IconButton } from "../components/IconButton";
 import { RivlaHome } from "../home/RivlaHome";
 import { MiniPlayer } from "../mini-player/MiniPlayer";
 import { RivlaInfoPage } from "../pages/RivlaInfoPage";
+import { DeletionReviewPage } from "../review/DeletionReviewPage";
 import { ServerConnectionPage } from "../pages/ServerConnectionPage";
 import { EmptyLibrary } from "./EmptyLibrary";
 import { useFileImport, type FileImport } from "./file-import";
@@ -202,6 +203,7 @@ function TitleBar({ busy, fileImport }: { busy: boolean; fileImport: FileImport 
 
 function StatusLines() {
   const notice = useNotice();
+  const navigator = useNavigator();
   const library = useServiceState("MusicLibrary");
   const signedIn = useServiceState("RivlaServer")?.signedIn ?? false;
   const errorMessage = useServiceState("MusicPlayer")?.errorMessage ?? null;
@@ -212,7 +214,12 @@ function StatusLines() {
       <div key="deletions" className="rivla-status-line rivla-status-row" data-key="library-pending-deletions">
         <Icon name="warning" className="rivla-warning" size={20} />
         <span className="rivla-status-text">{library.pendingDeletionCount} borttagna låtar behöver granskas</span>
-        <button type="button" className="rivla-button-text" onClick={() => notice(COMING_LATER)}>
+        <button
+          type="button"
+          className="rivla-button-text"
+          data-key="library-review"
+          onClick={() => void navigator.push((close) => <DeletionReviewPage onClose={close} />)}
+        >
           Granska
         </button>
       </div>,
