@@ -8,13 +8,14 @@ import { useNotice } from "../app/notice";
 import { Icon } from "../components/Icon";
 import { IconButton } from "../components/IconButton";
 import { RivlaHome } from "../home/RivlaHome";
+import { usePlayerShortcuts } from "../app/player-shortcuts";
 import { MiniPlayer } from "../mini-player/MiniPlayer";
 import { RivlaInfoPage } from "../pages/RivlaInfoPage";
-import { DeletionReviewPage } from "../review/DeletionReviewPage";
 import { ServerConnectionPage } from "../pages/ServerConnectionPage";
 import { EmptyLibrary } from "./EmptyLibrary";
 import { useFileImport, type FileImport } from "./file-import";
 import { LibraryScreenContext, useLibraryScreen, type LibraryScreenApi } from "./library-screen-context";
+import { usePlayerSheets } from "./PlayerSheets";
 import { PlaylistPage } from "./PlaylistPage";
 import { PlaylistsTab } from "./PlaylistsTab";
 import { RivlaTabs } from "./RivlaTabs";
@@ -55,6 +56,13 @@ export function LibraryScreen() {
     },
     [navigator],
   );
+  const openArtist = useCallback((key: string) => {
+    setTab(2);
+    setQuery("");
+    setSelectedArtist(key);
+  }, []);
+  const { api: sheets, sheets: sheetLayers } = usePlayerSheets(openArtist);
+  usePlayerShortcuts();
 
   const api = useMemo<LibraryScreenApi>(
     () => ({
@@ -73,18 +81,18 @@ export function LibraryScreen() {
         setSelectedArtist(null);
       },
       openSyncPage: () => notice(COMING_LATER),
-      // The now-playing and queue sheets come with the next version; until then the mini player opens nothing.
-      openNowPlaying: () => {},
-      showQueue: () => {},
+      openNowPlaying: sheets.openNowPlaying,
+      showQueue: sheets.showQueue,
       showPlaylist,
     }),
-    [tab, selectTab, favoritesOnly, query, selectedArtist, notice, showPlaylist],
+    [tab, selectTab, favoritesOnly, query, selectedArtist, notice, showPlaylist, sheets],
   );
 
   return (
     <LibraryScreenContext.Provider value={api}>
       <SongActionsProvider>
         <LibraryScreenBody actionsRef={actionsRef} />
+        {sheetLayers}
       </SongActionsProvider>
     </LibraryScreenContext.Provider>
   );
@@ -203,7 +211,6 @@ function TitleBar({ busy, fileImport }: { busy: boolean; fileImport: FileImport 
 
 function StatusLines() {
   const notice = useNotice();
-  const navigator = useNavigator();
   const library = useServiceState("MusicLibrary");
   const signedIn = useServiceState("RivlaServer")?.signedIn ?? false;
   const errorMessage = useServiceState("MusicPlayer")?.errorMessage ?? null;
@@ -214,12 +221,7 @@ function StatusLines() {
       <div key="deletions" className="rivla-status-line rivla-status-row" data-key="library-pending-deletions">
         <Icon name="warning" className="rivla-warning" size={20} />
         <span className="rivla-status-text">{library.pendingDeletionCount} borttagna låtar behöver granskas</span>
-        <button
-          type="button"
-          className="rivla-button-text"
-          data-key="library-review"
-          onClick={() => void navigator.push((close) => <DeletionReviewPage onClose={close} />)}
-        >
+        <button type="button" className="rivla-button-text" onClick={() => notice(COMING_LATER)}>
           Granska
         </button>
       </div>,

@@ -1,0 +1,230 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import type { TrackView } from "../../bridge/protocol";
+import { useSongActions } from "../actions/song-actions";
+import { useBackLayer } from "../app/navigation";
+import { useNotice } from "../app/notice";
+import { useBridge } from "../bridge/hooks";
+import { prefersReducedMotion } from "../mini-player/reduced-motion";
+import { NowPlaying } from "../now-playing/NowPlaying";
+import { Observable, SheetRoute } from "../now-playing/sheet-route";
+import { QueueSheet } from "../queue/QueueSheet";
+import type { QueueOrigin } from "./library-screen-context";
+
+export const ARTIST_GONE_TEXT = "Artisten finns inte längre i musikbiblioteket.";
+
+export interface PlayerSheetsApi {
+  openNowPlaying(): void;
+  showQueue(origin: QueueOrigin): void;
+}
+
+interface SheetState {
+  open: boolean;
+  /** Where focus was when the sheet opened: it goes back there when the sheet closes. */
+  opener: Element | null;
+}
+
+const CLOSED: SheetState = { open: false, opener: null };
+
+/**
+ * The library screen's two modal sheets over the whole height: the
+ * now-playing sheet and the queue sheet, which covers the now-playing one
+ * when opened from it. Each takes one back gesture.
+ */
+export function usePlayerSheets(onArtist: (key: string) => void): { api: PlayerSheetsApi; sheets: ReactNode } {
+  const [nowPlaying, setNowPlaying] = useState<SheetState>(CLOSED);
+  const [queue, setQueue] = useState<SheetState & { origin: QueueOrigin }>({ ...CLOSED, origin: "library" });
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const openNowPlaying = useCallback(() => {
+    setNowPlaying((state) => (state.open ? state : { open: true, opener: document.activeElement }));
+  }, []);
+  const showQueue = useCallback((origin: QueueOrigin) => {
+    setQueue((state) => (state.open ? state : { open: true, opener: document.activeElement, origin }));
+  }, []);
+  const closeNowPlaying = useCallback(() => setNowPlaying((state) => ({ ...state, open: false })), []);
+  const closeQueue = useCallback(() => setQueue((state) => ({ ...state, open: false })), []);
+  const queueOverNowPlaying = queue.open && queue.origin === "nowPlaying";
+
+  const leaveQueueForNowPlaying = useCallback(() => {
+    const { origin, opener } = queue;
+    closeQueue();
+    // From the mini player a fresh now-playing sheet opens after this frame; from the player, the one underneath shows again.
+    if (origin === "library") {
+      requestAnimationFrame(() => {
+        if (alive.current) setNowPlaying((state) => (state.open ? state : { open: true, opener }));
+      });
+    }
+  }, [queue, closeQueue]);
+
+  const api = useMemo<PlayerSheetsApi>(() => ({ openNowPlaying, showQueue }), [openNowPlaying, showQueue]);
+  const sheets = (
+    <PlayerSheetLayers
+      nowPlaying={nowPlaying}
+      queue={queue}
+      queueOverNowPlaying={queueOverNowPlaying}
+      showQueue={showQueue}
+      closeNowPlaying={closeNowPlaying}
+      closeQueue={closeQueue}
+      leaveQueueForNowPlaying={leaveQueueForNowPlaying}
+      onArtist={onArtist}
+    />
+  );
+  return { api, sheets };
+}
+
+/** The two sheets; rendered inside the screen's song actions, which the queue's menus and its save button use. */
+function PlayerSheetLayers({ nowPlaying, queue, queueOverNowPlaying, showQueue, closeNowPlaying, closeQueue, leaveQueueForNowPlaying, onArtist }: {
+  nowPlaying: SheetState;
+  queue: SheetState;
+  queueOverNowPlaying: boolean;
+  showQueue(origin: QueueOrigin): void;
+  closeNowPlaying(): void;
+  closeQueue(): void;
+  leaveQueueForNowPlaying(): void;
+  onArtist(key: string): void;
+}) {
+  const bridge = useBridge();
+  const notice = useNotice();
+  const actions = useSongActions();
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const openArtist = useCallback(
+    (track: TrackView) => {
+      void bridge
+        .call("LibraryViews", "artistDestinationKey", track.id)
+        .then((key) => {
+          if (!alive.current) return;
+          if (key === null) return notice(ARTIST_GONE_TEXT);
+          closeNowPlaying();
+          onArtist(key);
+        })
+        .catch((error: Error) => alive.current && notice(error.message));
+    },
+    [bridge, notice, closeNowPlaying, onArtist],
+  );
+
+  return (
+    <>
+      <SheetLayer open={nowPlaying.open} opener={nowPlaying.opener} hidden={queueOverNowPlaying} dataKey="rivla-now-playing-sheet" label="Spelas nu" onClose={closeNowPlaying}>
+        {(route, pointer) => (
+          <NowPlaying
+            onQueue={() => showQueue("nowPlaying")}
+            onArtist={openArtist}
+            route={route}
+            pointerDown={pointer}
+            paused={queueOverNowPlaying}
+          />
+        )}
+      </SheetLayer>
+      <SheetLayer open={queue.open} opener={queue.opener} hidden={false} dataKey="rivla-queue-sheet-layer" label="Uppspelningskö" onClose={closeQueue}>
+        {(route, pointer) => (
+          <QueueSheet
+            onNowPlaying={leaveQueueForNowPlaying}
+            onClose={closeQueue}
+            onSaveQueue={() => void actions.savePlayingQueueAsPlaylist()}
+            route={route}
+            pointerDown={pointer}
+          />
+        )}
+      </SheetLayer>
+    </>
+  );
+}
+
+/**
+ * One sheet: slides up from the bottom over the whole screen, takes a back
+ * gesture and Escape while it is the top one, and hands focus back to what
+ * opened it when it has slid out.
+ */
+function SheetLayer({ open, opener, hidden, dataKey, label, onClose, children }: {
+  open: boolean;
+  opener: Element | null;
+  hidden: boolean;
+  dataKey: string;
+  label: string;
+  onClose(): void;
+  children(route: SheetRoute, pointer: Observable<boolean>): ReactNode;
+}) {
+  const [mounted, setMounted] = useState(open);
+  const [route] = useState(() => new SheetRoute());
+  const [pointer, setPointer] = useState(() => new Observable(false));
+  const layer = useRef<HTMLDivElement>(null);
+  if (open && !mounted) setMounted(true);
+
+  useBackLayer(open, onClose);
+
+  useLayoutEffect(() => {
+    const element = layer.current;
+    if (!element) return;
+    const place = (value: number): void => {
+      element.style.transform = value >= 1 ? "" : `translate3d(0, ${(1 - value) * 100}%, 0)`;
+    };
+    place(route.value);
+    return route.listen(place);
+  }, [route, mounted]);
+
+  useEffect(() => {
+    if (!mounted) return;
+    if (open) {
+      layer.current?.focus({ preventScroll: true });
+      void route.run(1, prefersReducedMotion());
+      return;
+    }
+    let cancelled = false;
+    void route.run(0, prefersReducedMotion()).then(() => {
+      if (cancelled) return;
+      setMounted(false);
+      // The pointer flag lives as long as the sheet: the next opening gets a new one.
+      setPointer(new Observable(false));
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [open, mounted, route, opener]);
+
+  useEffect(() => () => route.stop(), [route]);
+
+  if (!mounted) return null;
+  const down = (): void => pointer.set(true);
+  const up = (): void => pointer.set(false);
+  return (
+    <div
+      ref={layer}
+      className="rivla-player-sheet"
+      role="dialog"
+      aria-modal="true"
+      aria-label={label}
+      tabIndex={-1}
+      data-key={dataKey}
+      data-open={open ? "true" : "false"}
+      data-hidden={hidden ? "true" : undefined}
+      inert={!open || hidden ? true : undefined}
+      onPointerDownCapture={down}
+      onPointerUpCapture={up}
+      onPointerCancelCapture={up}
+      onKeyDown={(event) => {
+        // Menus in portals bubble their keys here too; they close themselves.
+        if (!(event.target instanceof Node) || !event.currentTarget.contains(event.target)) return;
+        if (event.key === "Escape" && open && !hidden) {
+          event.stopPropagation();
+          onClose();
+        }
+      }}
+    >
+      {children(route, pointer)}
+    </div>
+  );
+}

@@ -1,0 +1,369 @@
+import {
+  DndContext,
+  KeyboardSensor,
+  PointerSensor,
+  closestCenter,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+  type Modifier,
+} from "@dnd-kit/core";
+import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import type { TrackView } from "../../bridge/protocol";
+import { useSongActions } from "../actions/song-actions";
+import { SongActionMenu } from "../actions/SongActionMenu";
+import { useNotice } from "../app/notice";
+import { BridgeCallError } from "../bridge/bridge-client";
+import { useBridge, useList, usePosition, useServiceState, useTrackStates, type TrackStates } from "../bridge/hooks";
+import { ArtworkIcon, artworkAddress } from "../components/ArtworkIcon";
+import { Icon } from "../components/Icon";
+import { IconButton } from "../components/IconButton";
+import { TrackMetadataSubtitle } from "../components/TrackMetadataSubtitle";
+import { MiniPlayerCarousel } from "../mini-player/MiniPlayerCarousel";
+import { playedShare } from "../mini-player/mini-format";
+import { NowPlayingBackdrop } from "../now-playing/NowPlayingBackdrop";
+import type { Observable } from "../now-playing/sheet-route";
+import { QUEUE_HISTORY_HEADER_HEIGHT, QUEUE_ROW_HEIGHT, queueCountText, queueMoveFor, queueRows, type QueueRow } from "./queue-logic";
+import "./queue.css";
+
+export interface QueueSheetProps {
+  /** Leave the queue for the now-playing view. */
+  onNowPlaying(): void;
+  onClose(): void;
+  onSaveQueue(): void;
+  route: Observable<number> | null;
+  pointerDown: Observable<boolean>;
+}
+
+/**
+ * The play queue: the recently played entries (shrunk and faded), the
+ * playing one marked "SPELAS NU", and the upcoming ones, reordered by their
+ * drag handles, played by a tap, acted on through the song menu; with its
+ * own mini player at the bottom.
+ */
+export function QueueSheet({ onNowPlaying, onClose, onSaveQueue, route, pointerDown }: QueueSheetProps) {
+  const player = useServiceState("MusicPlayer");
+  const queue = useList("MusicPlayer", "queue");
+  const current = player?.current ?? null;
+  const cover = current !== null ? artworkAddress(current) : null;
+  return (
+    <div className="rivla-queue-sheet" data-key="rivla-queue-sheet">
+      <div className="rivla-queue-backdrop" key={cover ?? "none"} data-key={`queue-backdrop-${current?.artworkUri ?? "none"}`}>
+        <NowPlayingBackdrop cover={cover} route={route} pointerDown={pointerDown} />
+      </div>
+      <div className="rivla-queue-veil" />
+      <div className="rivla-queue-column">
+        <div className="rivla-grab-handle rivla-queue-handle" />
+        <header className="rivla-queue-header">
+          <div className="rivla-queue-heading">
+            <h2 className="rivla-queue-title">Uppspelningskö</h2>
+            <div className="rivla-queue-count" data-key="queue-count">
+              {queueCountText(queue.length)}
+            </div>
+          </div>
+          {queue.length > 0 && <IconButton icon="playlist_add" label="Spara aktuell kö som spellista" dataKey="queue-save" onClick={onSaveQueue} />}
+          <IconButton icon="keyboard_arrow_down" label="Stäng kö" dataKey="queue-close" onClick={onClose} />
+        </header>
+        <QueueEntries queue={queue} />
+        {current !== null && player !== null && <QueueMiniPlayer onNowPlaying={onNowPlaying} />}
+      </div>
+    </div>
+  );
+}
+
+function QueueMiniPlayer({ onNowPlaying }: { onNowPlaying(): void }) {
+  const player = useServiceState("MusicPlayer");
+  const bridge = useBridge();
+  const notice = useNotice();
+  const swipeNext = useCallback(() => bridge.call("MusicPlayer", "swipeNextTrack"), [bridge]);
+  const swipePrevious = useCallback(() => bridge.call("MusicPlayer", "swipePreviousTrack"), [bridge]);
+  const toggle = useCallback(() => {
+    bridge.call("MusicPlayer", "toggle").catch((error: unknown) => {
+      if (error instanceof BridgeCallError) notice(error.message);
+    });
+  }, [bridge, notice]);
+  const current = player?.current ?? null;
+  if (player === null || current === null) return null;
+  return (
+    <div className="rivla-queue-mini" data-key="queue-mini-player">
+      <QueueProgressLine />
+      <MiniPlayerCarousel
+        current={current}
+        index={player.index}
+        previous={player.previous ?? null}
+        next={player.next ?? null}
+        playing={player.playing}
+        artworkBuilder={(track) => <ArtworkIcon track={track} size={48} />}
+        labelBuilder={(track) => track.compact}
+        onSwipePrevious={swipePrevious}
+        onSwipeNext={swipeNext}
+        onToggle={toggle}
+        onOpen={onNowPlaying}
+        // Already in the queue: an upward swipe has nowhere to go.
+        onQueue={() => {}}
+      />
+    </div>
+  );
+}
+
+function QueueProgressLine() {
+  const { positionMs, durationMs } = usePosition();
+  return (
+    <div className="rivla-mini-progress" data-key="queue-progress">
+      <div className="rivla-mini-progress-value" style={{ width: `${playedShare(positionMs, durationMs) * 100}%` }} />
+    </div>
+  );
+}
+
+/** Only up and down: a queue row never leaves its column. */
+const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
+
+function QueueEntries({ queue }: { queue: readonly TrackView[] }) {
+  const player = useServiceState("MusicPlayer");
+  const entryIds = useList("MusicPlayer", "entryIds");
+  const library = useServiceState("MusicLibrary");
+  const states = useTrackStates();
+  const actions = useSongActions();
+  const bridge = useBridge();
+  const notice = useNotice();
+  const [optimisticOrder, setOptimisticOrder] = useState<number[] | null>(null);
+  const [reordering, setReordering] = useState(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const index = player?.index ?? 0;
+  const recent = player?.recentQueueIndices;
+  const rows = useMemo(
+    () => queueRows({ queueLength: queue.length, index, entryIds, recentQueueIndices: recent ?? [], optimisticOrder }),
+    [queue.length, index, entryIds, recent, optimisticOrder],
+  );
+  const playingEntry = rows.rows[rows.playingRow]?.kind === "entry" ? (rows.rows[rows.playingRow] as { entryId: number }).entryId : null;
+
+  const scroll = useRef<HTMLDivElement>(null);
+  const [viewport, setViewport] = useState(0);
+  useLayoutEffect(() => {
+    const element = scroll.current;
+    if (!element) return;
+    const measure = (): void => setViewport(element.clientHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const virtualizer = useVirtualizer({
+    count: rows.rows.length,
+    getScrollElement: () => scroll.current,
+    estimateSize: (i) => (rows.rows[i]?.kind === "history-header" ? QUEUE_HISTORY_HEADER_HEIGHT : QUEUE_ROW_HEIGHT),
+    getItemKey: (i) => {
+      const row = rows.rows[i];
+      return row?.kind === "entry" ? `e${row.entryId}` : "header";
+    },
+    paddingStart: 6,
+    // Room below the last entry, so that even it can be scrolled to the top.
+    paddingEnd: Math.max(12, viewport - QUEUE_ROW_HEIGHT),
+    overscan: 6,
+    initialOffset: () => rows.anchorOffset,
+  });
+
+  // Anchored to the playing entry: when the list opens and whenever another entry starts playing.
+  const [anchoredEntry, setAnchoredEntry] = useState<number | null | undefined>(undefined);
+  const anchorOffset = rows.anchorOffset;
+  useLayoutEffect(() => {
+    if (playingEntry === anchoredEntry) return;
+    setAnchoredEntry(playingEntry);
+    setOptimisticOrder(null);
+    const frame = requestAnimationFrame(() => {
+      const element = scroll.current;
+      if (!element || !element.isConnected) return;
+      virtualizer.scrollToOffset(Math.min(Math.max(anchorOffset, 0), Math.max(0, element.scrollHeight - element.clientHeight)));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [playingEntry, anchoredEntry, anchorOffset, virtualizer]);
+
+  const sensors = useSensors(
+    useSensor(PointerSensor),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+  const rowOf = useMemo(() => {
+    const map = new Map<number, number>();
+    rows.rows.forEach((row, i) => {
+      if (row.kind === "entry" && row.role === "upcoming") map.set(row.entryId, i);
+    });
+    return map;
+  }, [rows]);
+
+  const onDragEnd = (event: DragEndEvent): void => {
+    // Dropped outside the list: nothing changes.
+    if (event.over === null) return;
+    const a = rowOf.get(Number(event.active.id));
+    const b = rowOf.get(Number(event.over.id));
+    if (a === undefined || b === undefined) return;
+    const move = queueMoveFor(rows, index, a, b, reordering);
+    if (move === null) return;
+    setReordering(true);
+    setOptimisticOrder(move.optimisticOrder);
+    bridge
+      .call("MusicPlayer", "moveQueued", move.from, move.to)
+      .catch((error: unknown) => {
+        // A refusal is the player's errorMessage; only a call that never reached it is shown here.
+        if (alive.current && error instanceof BridgeCallError) notice(error.message);
+      })
+      .finally(() => {
+        if (!alive.current) return;
+        setOptimisticOrder(null);
+        setReordering(false);
+      });
+  };
+
+  if (queue.length === 0) {
+    return (
+      <div className="rivla-queue-empty" data-key="queue-history-scroll">
+        Inga låtar i kön
+      </div>
+    );
+  }
+  const alwaysOffline = new Set(library?.trackPins ?? []);
+  return (
+    <DndContext sensors={sensors} collisionDetection={closestCenter} modifiers={[verticalOnly]} onDragEnd={onDragEnd}>
+      <SortableContext items={rows.displayed} strategy={verticalListSortingStrategy}>
+        <div className="rivla-queue-scroll" ref={scroll} data-key="queue-history-scroll" data-reordering={reordering || undefined}>
+          <div className="rivla-queue-list" style={{ height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((item) => {
+              const row = rows.rows[item.index]!;
+              if (row.kind === "history-header") {
+                return (
+                  <div
+                    key={item.key}
+                    className="rivla-queue-history-header"
+                    data-key="queue-history-header"
+                    style={{ transform: `translate3d(0, ${item.start}px, 0)`, height: QUEUE_HISTORY_HEADER_HEIGHT }}
+                  >
+                    SENAST SPELADE
+                  </div>
+                );
+              }
+              const track = queue[row.position];
+              if (!track) return null;
+              return (
+                <QueueEntryRow
+                  key={item.key}
+                  row={row}
+                  track={track}
+                  top={item.start}
+                  reordering={reordering}
+                  states={states}
+                  alwaysOffline={alwaysOffline.has(track.id)}
+                  onPlay={() =>
+                    void bridge.call("MusicPlayer", "playFromQueuePosition", row.position).catch((error: unknown) => {
+                      if (alive.current && error instanceof BridgeCallError) notice(error.message);
+                    })
+                  }
+                  onAction={(value) => void actions.handleSongAction(track, value, null, row.position)}
+                />
+              );
+            })}
+          </div>
+        </div>
+      </SortableContext>
+    </DndContext>
+  );
+}
+
+type EntryRow = Extract<QueueRow, { kind: "entry" }>;
+
+const QueueEntryRow = memo(function QueueEntryRow({ row, track, top, reordering, states, alwaysOffline, onPlay, onAction }: {
+  row: EntryRow;
+  track: TrackView;
+  top: number;
+  reordering: boolean;
+  states: TrackStates;
+  alwaysOffline: boolean;
+  onPlay(): void;
+  onAction(value: string): void;
+}) {
+  const upcoming = row.role === "upcoming";
+  const sortable = useSortable({ id: row.entryId, disabled: !upcoming || reordering });
+  const dy = sortable.transform?.y ?? 0;
+  const played = row.role === "played";
+  const playing = row.role === "playing";
+  return (
+    <div
+      ref={sortable.setNodeRef}
+      className={`rivla-queue-entry${playing ? " rivla-queue-entry-playing" : ""}${sortable.isDragging ? " rivla-queue-entry-dragging" : ""}`}
+      data-key={`queue-entry-${row.entryId}`}
+      data-role={row.role}
+      data-position={row.position}
+      style={{
+        transform: `translate3d(0, ${top + dy}px, 0)`,
+        transition: sortable.isDragging ? undefined : (sortable.transition ?? undefined),
+        height: QUEUE_ROW_HEIGHT,
+      }}
+    >
+      <QueueEntryAlignedRow
+        played={played}
+        content={
+          <button type="button" className="rivla-queue-entry-main" data-key={`queue-track-${track.id}`} onClick={onPlay}>
+            <span className="rivla-queue-entry-content" data-key={`queue-appearance-${row.entryId}`}>
+              <ArtworkIcon track={track} size={52} />
+              <span className="rivla-queue-entry-text">
+                {playing && <span className="rivla-queue-now">SPELAS NU</span>}
+                <span className={`rivla-queue-entry-title rivla-ellipsis${playing ? " rivla-queue-entry-title-playing" : ""}`}>{track.title}</span>
+                <TrackMetadataSubtitle track={track} />
+              </span>
+            </span>
+          </button>
+        }
+        handle={
+          upcoming && !reordering ? (
+            <button
+              type="button"
+              ref={sortable.setActivatorNodeRef}
+              className="rivla-queue-drag-handle"
+              aria-label={`Flytta ${track.title}`}
+              title="Dra för att flytta"
+              data-key={`queue-drag-${row.entryId}`}
+              {...sortable.attributes}
+              {...sortable.listeners}
+            >
+              <Icon name="drag_handle" size={22} />
+            </button>
+          ) : null
+        }
+        menu={
+          <SongActionMenu
+            onSelected={onAction}
+            dataKey={`queue-menu-${row.entryId}`}
+            inQueue
+            notUpcoming={!upcoming}
+            downloaded={states.isDownloaded(track)}
+            downloading={states.isDownloading(track)}
+            favorite={states.isFavorite(track)}
+            alwaysOffline={alwaysOffline}
+            canOffline={track.remote}
+            inPlaylist={false}
+          />
+        }
+      />
+    </div>
+  );
+});
+
+/** The content in its treatment (played rows shrunk to 0.94 and faded), then the drag handle and the menu. */
+function QueueEntryAlignedRow({ played, content, handle, menu }: { played: boolean; content: ReactNode; handle: ReactNode; menu: ReactNode }) {
+  return (
+    <div className="rivla-queue-entry-row">
+      <div className={`rivla-queue-treatment${played ? " rivla-queue-treatment-played" : ""}`}>{content}</div>
+      {handle}
+      <div className={`rivla-queue-menu${played ? " rivla-queue-treatment-faded" : ""}`}>{menu}</div>
+    </div>
+  );
+}
+
