@@ -209,7 +209,9 @@ describe("the server connection page and the settings and information page", () 
     await row("offline-only").waitFor({ state: "detached", ...WAIT });
 
     await row("space").click();
-    await page.locator('[data-key="rivla-notice"]', { hasText: "Kommer i nästa version av Rivla." }).waitFor(WAIT);
+    await page.locator('[data-key="prompt-quota"]').getByRole("heading", { name: "Maxutrymme för offlinemusik" }).waitFor(WAIT);
+    await page.keyboard.press("Escape");
+    await page.locator('[data-key="prompt-quota"]').waitFor({ state: "detached", ...WAIT });
     await back();
     await infoTitle().waitFor({ state: "detached", ...WAIT });
   });

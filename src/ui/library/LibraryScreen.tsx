@@ -11,6 +11,8 @@ import { RivlaHome } from "../home/RivlaHome";
 import { usePlayerShortcuts } from "../app/player-shortcuts";
 import { MiniPlayer } from "../mini-player/MiniPlayer";
 import { RivlaInfoPage } from "../pages/RivlaInfoPage";
+import { DeletionReviewPage } from "../review/DeletionReviewPage";
+import { useOfflinePrompts } from "../offline/offline-prompts";
 import { ServerConnectionPage } from "../pages/ServerConnectionPage";
 import { EmptyLibrary } from "./EmptyLibrary";
 import { useFileImport, type FileImport } from "./file-import";
@@ -156,6 +158,7 @@ function TitleBar({ busy, fileImport }: { busy: boolean; fileImport: FileImport 
   const notice = useNotice();
   const navigator = useNavigator();
   const screen = useLibraryScreen();
+  const prompts = useOfflinePrompts();
   const library = useServiceState("MusicLibrary");
   const server = useServiceState("RivlaServer");
   const signedIn = server?.signedIn ?? false;
@@ -202,7 +205,16 @@ function TitleBar({ busy, fileImport }: { busy: boolean; fileImport: FileImport 
         icon="settings"
         label="Inställningar och information"
         dataKey="library-settings"
-        onClick={() => void navigator.push((close) => <RivlaInfoPage onClose={close} />)}
+        onClick={() =>
+          void navigator.push((close) => (
+            <RivlaInfoPage
+              onClose={close}
+              chooseQuota={() => void prompts.chooseQuota()}
+              chooseCacheLimit={() => void prompts.chooseCacheLimit()}
+              openSyncPage={screen.openSyncPage}
+            />
+          ))
+        }
       />
       {!signedIn && <IconButton icon="upload" label="Importera musikfiler" disabled={busy} dataKey="library-import" onClick={fileImport.selectFile} />}
     </header>
@@ -211,6 +223,7 @@ function TitleBar({ busy, fileImport }: { busy: boolean; fileImport: FileImport 
 
 function StatusLines() {
   const notice = useNotice();
+  const navigator = useNavigator();
   const library = useServiceState("MusicLibrary");
   const signedIn = useServiceState("RivlaServer")?.signedIn ?? false;
   const errorMessage = useServiceState("MusicPlayer")?.errorMessage ?? null;
@@ -221,7 +234,12 @@ function StatusLines() {
       <div key="deletions" className="rivla-status-line rivla-status-row" data-key="library-pending-deletions">
         <Icon name="warning" className="rivla-warning" size={20} />
         <span className="rivla-status-text">{library.pendingDeletionCount} borttagna låtar behöver granskas</span>
-        <button type="button" className="rivla-button-text" onClick={() => notice(COMING_LATER)}>
+        <button
+          type="button"
+          className="rivla-button-text"
+          data-key="library-review"
+          onClick={() => void navigator.push((close) => <DeletionReviewPage onClose={close} />)}
+        >
           Granska
         </button>
       </div>,

@@ -1,23 +1,25 @@
 import type { ReactNode } from "react";
-import { useNotice } from "../app/notice";
 import { useServiceState } from "../bridge/hooks";
 import { Icon } from "../components/Icon";
 import { PageScaffold } from "../components/PageScaffold";
 import { jobSummaryText, offlineSpaceText, streamCacheText, syncModeText } from "./info-format";
 
-const NEXT_VERSION = "Kommer i nästa version av Rivla.";
-
-/** One summary of the app's state; it holds nothing itself and follows the services as they change. */
-export function RivlaInfoPage({ onClose }: { onClose: () => void }) {
-  const notice = useNotice();
+/**
+ * One summary of the app's state; it holds nothing itself and follows the
+ * services as they change. Three rows lead on to the library screen's choices.
+ */
+export function RivlaInfoPage({ onClose, chooseQuota, chooseCacheLimit, openSyncPage }: {
+  onClose: () => void;
+  chooseQuota: () => void;
+  chooseCacheLimit: () => void;
+  openSyncPage: () => void;
+}) {
   const library = useServiceState("MusicLibrary");
   const downloads = useServiceState("OfflineDownloads");
   const cache = useServiceState("StreamCache");
   const server = useServiceState("RivlaServer");
   const signedIn = server?.signedIn ?? false;
   const pendingDeletions = library?.pendingDeletionCount ?? 0;
-  // The offline sync page and the quota and cache-limit choices come with a later version.
-  const later = () => notice(NEXT_VERSION);
 
   return (
     <PageScaffold title="Information och inställningar" onBack={onClose} dataKey="rivla-info-page">
@@ -30,13 +32,13 @@ export function RivlaInfoPage({ onClose }: { onClose: () => void }) {
           dataKey="rivla-info-connection"
         />
         <hr className="rivla-divider" />
-        <InfoRow icon="sync" title="Synk och nedladdningar" subtitle={syncModeText(library?.syncMode ?? "stream")} onClick={later} dataKey="rivla-info-sync" />
-        <InfoRow icon="offline_pin" title="Offlineutrymme" subtitle={offlineSpaceText(downloads?.usedBytes ?? 0)} onClick={later} dataKey="rivla-info-space" />
+        <InfoRow icon="sync" title="Synk och nedladdningar" subtitle={syncModeText(library?.syncMode ?? "stream")} onClick={openSyncPage} dataKey="rivla-info-sync" />
+        <InfoRow icon="offline_pin" title="Offlineutrymme" subtitle={offlineSpaceText(downloads?.usedBytes ?? 0)} onClick={chooseQuota} dataKey="rivla-info-space" />
         <InfoRow
           icon="cached"
           title="Strömningscache (LRU)"
           subtitle={streamCacheText(cache?.cachedBytes ?? 0, cache?.limitBytes ?? 0)}
-          onClick={later}
+          onClick={chooseCacheLimit}
           dataKey="rivla-info-cache"
         />
         <InfoRow icon="download" title="Bakgrundsnedladdningar" subtitle={jobSummaryText(library?.jobSummary ?? {})} dataKey="rivla-info-jobs" />
