@@ -65,6 +65,8 @@ export class MpvEngine implements AudioEngine {
   private _currentMpvId: number | null = null;
   /** Positions are held back until the entry's loaded event has gone out. */
   private _loadedSent = false;
+  /** mpv said file-loaded for the current entry; its duration is still being asked for. */
+  private _fileLoaded = false;
   private _heldPosition: number | null = null;
   private _seekPending = false;
   private _next: number | null = null;
@@ -86,6 +88,7 @@ export class MpvEngine implements AudioEngine {
     this._currentMpvId = null;
     this._currentHeaders = source.headers;
     this._loadedSent = false;
+    this._fileLoaded = false;
     this._heldPosition = null;
     this._seekPending = false;
     this._load(id, source, "replace", Math.max(0, startMs));
@@ -210,6 +213,7 @@ export class MpvEngine implements AudioEngine {
         this._current = id;
         this._currentMpvId = mpvId as number;
         this._loadedSent = false;
+        this._fileLoaded = false;
         this._heldPosition = null;
         this._seekPending = false;
         this._emit({ type: "started", entry: id });
@@ -218,6 +222,7 @@ export class MpvEngine implements AudioEngine {
       case "file-loaded": {
         const id = this._current;
         if (id === null || this._currentMpvId === null) return;
+        this._fileLoaded = true;
         void this._ipc().then((ipc) =>
           ipc
             .command(["get_property", "duration"], (error, data) => {
@@ -248,6 +253,11 @@ export class MpvEngine implements AudioEngine {
         const id = typeof mpvId === "number" ? this._byMpvId.get(mpvId) : undefined;
         if (typeof mpvId === "number") this._byMpvId.delete(mpvId);
         if (id === undefined || id !== this._current) return;
+        // A file that ends before mpv answered for its duration still loaded first; its duration is then unknown.
+        if (this._fileLoaded && !this._loadedSent) {
+          this._loadedSent = true;
+          this._emit({ type: "loaded", entry: id, durationMs: null });
+        }
         const reason = message["reason"];
         const fileError = typeof message["file_error"] === "string" ? message["file_error"] : "playback failed";
         if (reason === "eof") this._endCurrent("eof");
@@ -277,6 +287,7 @@ export class MpvEngine implements AudioEngine {
     this._current = null;
     this._currentMpvId = null;
     this._loadedSent = false;
+    this._fileLoaded = false;
     this._heldPosition = null;
     this._emit(message === undefined ? { type: "ended", entry: id, reason } : { type: "ended", entry: id, reason, message });
   }
@@ -300,6 +311,7 @@ export class MpvEngine implements AudioEngine {
     this._current = null;
     this._currentMpvId = null;
     this._loadedSent = false;
+    this._fileLoaded = false;
     this._heldPosition = null;
     queueMicrotask(() => this._emit({ type: "ended", entry: id, reason: "stopped" }));
   }
