@@ -140,7 +140,7 @@ describe("the screens' services of a running app signed in to the development Ke
       ["MusicLibrary", "importStaged", [["../../../etc"]]],
       ["RivlaServer", "resumeCandidate", [7]],
       ["LibraryViews", "artistDestinationKey", [[]]],
-      ["StreamCache", "setLimit", [0]],
+      ["StreamCache", "setLimit", ["0"]],
     ];
     for (const [service, method, args] of calls) {
       const outcome = await s.call(service, method, args);
