@@ -244,7 +244,7 @@ function QueueEntries({ queue }: { queue: readonly TrackView[] }) {
                     key={item.key}
                     className="rivla-queue-history-header"
                     data-key="queue-history-header"
-                    style={{ transform: `translate3d(0, ${item.start}px, 0)`, height: QUEUE_HISTORY_HEADER_HEIGHT }}
+                    style={{ top: item.start, height: QUEUE_HISTORY_HEADER_HEIGHT }}
                   >
                     SENAST SPELADE
                   </div>
@@ -302,7 +302,9 @@ const QueueEntryRow = memo(function QueueEntryRow({ row, track, top, reordering,
       data-role={row.role}
       data-position={row.position}
       style={{
-        transform: `translate3d(0, ${top + dy}px, 0)`,
+        // Placed by `top`, so that the drag's measurements (which leave transforms out) see where rows are.
+        top,
+        transform: dy !== 0 ? `translate3d(0, ${dy}px, 0)` : undefined,
         transition: sortable.isDragging ? undefined : (sortable.transition ?? undefined),
         height: QUEUE_ROW_HEIGHT,
       }}

@@ -1,0 +1,312 @@
+// The now-playing and queue sheets on the real app, signed in to kerbo-dev,
+// with mpv's silent output: how they open and close (mini player, keyboard,
+// the browser's back), the transport and its long press, the backdrop with
+// reduced motion, the desktop keys and page title, jumps in the queue and
+// reordering by drag, with a move the player refuses jumping back.
+import type { Locator, Page, WebSocketRoute } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BRIDGE_PATH } from "../../bridge/protocol.js";
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, startRivlaE2E, type RivlaE2E } from "../testing/e2e-harness.js";
+
+const WAIT = { timeout: 20_000 };
+
+/** The little of the page's globals the functions run in the page use (this file compiles without the DOM's types). */
+declare function getComputedStyle(element: unknown): { transform: string };
+
+const key = (page: Page, name: string): Locator => page.locator(`[data-key="${name}"]`);
+const nowPlayingSheet = (page: Page): Locator => page.locator('[data-key="rivla-now-playing-sheet"][data-open="true"]');
+const queueSheet = (page: Page): Locator => page.locator('[data-key="rivla-queue-sheet-layer"][data-open="true"]');
+const songRows = (page: Page): Locator => page.locator('[data-key^="song-row-"]');
+/** The library screen's mini player (the queue sheet has one of its own). */
+const libraryMini = (page: Page): Locator => page.locator('[data-key="rivla-mini-player-area"] [data-key="rivla-mini-player"]');
+
+/** Holds the screens' moveQueued calls while armed, so a test can look at the list before the player answers. */
+interface MoveHold {
+  armed: boolean;
+  /** Replaces the held call's arguments before it goes on (null: unchanged). */
+  rewrite: ((args: number[]) => number[]) | null;
+  held: (() => void) | null;
+}
+
+/** The position the seek bar shows, in seconds. */
+async function shownSeconds(page: Page): Promise<number> {
+  const text = (await key(page, "player-position").textContent()) ?? "";
+  const [m, s] = text.split(":").map(Number);
+  return m! * 60 + s!;
+}
+
+async function queueOrder(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-key="queue-history-scroll"] [data-role="upcoming"] [data-key^="queue-track-"]')
+    .evaluateAll((rows) =>
+      rows
+        .map((row) => ({ id: row.getAttribute("data-key")!.slice("queue-track-".length), top: row.getBoundingClientRect().top }))
+        .sort((a, b) => a.top - b.top)
+        .map((row) => row.id),
+    );
+}
+
+async function playing(page: Page): Promise<boolean> {
+  return (await key(page, "rivla-mini-play-pause").first().getAttribute("aria-label")) === "Pausa";
+}
+
+describe("the player sheets, signed in", () => {
+  let e2e: RivlaE2E;
+  let page: Page;
+  let order: string[];
+  const hold: MoveHold = { armed: false, rewrite: null, held: null };
+
+  beforeAll(async () => {
+    e2e = await startRivlaE2E({
+      signedIn: true,
+      beforeOpen: async (opened) => {
+        await opened.routeWebSocket(
+          (url) => url.pathname === BRIDGE_PATH,
+          (route: WebSocketRoute) => {
+            const server = route.connectToServer();
+            route.onMessage((message) => {
+              const call = typeof message === "string" ? (JSON.parse(message) as { method?: string; args?: number[] }) : null;
+              if (!hold.armed || call?.method !== "moveQueued") return server.send(message);
+              hold.armed = false;
+              const sent = hold.rewrite ? JSON.stringify({ ...call, args: hold.rewrite(call.args ?? []) }) : message;
+              hold.held = () => server.send(sent);
+            });
+          },
+        );
+      },
+    });
+    page = e2e.page;
+    await key(page, "rivla-tab-1").click();
+    await songRows(page).nth(5).waitFor(WAIT);
+    order = await songRows(page).evaluateAll((rows) => rows.map((row) => row.getAttribute("data-key")!.slice("song-row-".length)));
+    await songRows(page).first().locator(".rivla-song-row-main").click();
+    await key(page, "rivla-mini-player").waitFor(WAIT);
+    // Paused, no short demo song ends and moves the queue on under the tests.
+    await page.getByRole("button", { name: "Pausa" }).and(key(page, "rivla-mini-play-pause")).waitFor(WAIT);
+    await key(page, "rivla-mini-play-pause").click();
+    await page.getByRole("button", { name: "Spela", exact: true }).and(key(page, "rivla-mini-play-pause")).waitFor(WAIT);
+  }, 300_000);
+
+  afterAll(async () => {
+    await e2e?.close();
+  });
+
+  it("opens the now-playing sheet from the mini player with every part of the player, and the back button closes it", async () => {
+    await libraryMini(page).click({ position: { x: 120, y: 30 } });
+    await nowPlayingSheet(page).waitFor(WAIT);
+    const first = (await e2e.admin.tracks()).find((track) => track.id === order[0])!;
+    await key(page, "player-song-title").getByText(first.title, { exact: true }).waitFor(WAIT);
+    for (const name of ["player-permanent-dark-underlay", "player-card-toolbar", "player-toolbar-lyrics", "player-artist-link", "player-seek", "player-transport", "player-actions", "rivla-player-composite", "rivla-art-parallax", "rivla-art-hover", "rivla-art-uniform-scrim", "rivla-art-gradient"]) {
+      expect(await key(page, name).count(), name).toBe(1);
+    }
+    expect(await page.locator(`[data-key="player-spectrum-${order[0]}"]`).count()).toBe(1);
+    for (const label of ["Föregående", "-15 s", "Spela", "+15 s", "Nästa", "Blanda", "Favorit", "Kö", "Upprepa"]) {
+      await page.getByRole("button", { name: label, exact: true }).first().waitFor(WAIT);
+    }
+    expect(await key(page, "player-duration").textContent()).toMatch(/^\d+:\d\d$/);
+    await page.waitForTimeout(400);
+    expect(await page.title()).toBe(`${first.title} – ${first.artist}`);
+
+    await page.goBack();
+    await key(page, "rivla-now-playing-sheet").waitFor({ state: "detached", ...WAIT });
+  });
+
+  it("opens from the focused card with Enter and the queue with ArrowUp; focus returns to the card", async () => {
+    await key(page, "rivla-mini-open").focus();
+    await page.keyboard.press("Enter");
+    await nowPlayingSheet(page).waitFor(WAIT);
+    await page.keyboard.press("Escape");
+    await key(page, "rivla-now-playing-sheet").waitFor({ state: "detached", ...WAIT });
+    await expect.poll(() => key(page, "rivla-mini-open").evaluate((element) => element === element.ownerDocument.activeElement), WAIT).toBe(true);
+
+    await page.keyboard.press("ArrowUp");
+    await queueSheet(page).waitFor(WAIT);
+    await key(page, "queue-count").getByText(/^\d+ låtar i kön$/).waitFor(WAIT);
+    expect(await key(page, "queue-history-header").count()).toBe(0);
+    await page.locator(`[data-key="queue-track-${order[0]}"]`).waitFor(WAIT);
+    await page.getByRole("button", { name: "Stäng kö" }).click();
+    await key(page, "rivla-queue-sheet-layer").waitFor({ state: "detached", ...WAIT });
+    await expect.poll(() => key(page, "rivla-mini-open").evaluate((element) => element === element.ownerDocument.activeElement), WAIT).toBe(true);
+  });
+
+  it("jumps 15 s with a tap and seeks 4 s every 400 ms while +15 s is held", async () => {
+    await libraryMini(page).click({ position: { x: 120, y: 30 } });
+    await nowPlayingSheet(page).waitFor(WAIT);
+    const duration = await key(page, "player-duration").textContent();
+    const [m, s] = duration!.split(":").map(Number);
+    const durationS = m! * 60 + s!;
+    expect(durationS).toBeGreaterThan(20);
+    const start = await shownSeconds(page);
+    await key(page, "player-jump-forward").click();
+    await expect.poll(() => shownSeconds(page), WAIT).toBe(Math.min(durationS, start + 15));
+    await key(page, "player-jump-back").click();
+    await expect.poll(() => shownSeconds(page), WAIT).toBe(Math.max(0, Math.min(durationS, start + 15) - 15));
+
+    const box = (await key(page, "player-jump-forward").boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const before = await shownSeconds(page);
+    await page.mouse.down();
+    // Past the long press (500 ms), then three steps of 400 ms.
+    await page.waitForTimeout(500 + 3 * 400 + 150);
+    await page.mouse.up();
+    const after = await shownSeconds(page);
+    // Three or four steps of 4 s (the texts are whole seconds, the position is not).
+    expect(after - before).toBeGreaterThanOrEqual(11);
+    expect(after - before).toBeLessThanOrEqual(17);
+    // Lifted: it stops.
+    await page.waitForTimeout(900);
+    expect(await shownSeconds(page)).toBe(after);
+  });
+
+  it("keeps the backdrop drifting, and still at its middle with reduced motion", async () => {
+    const hover = key(page, "rivla-art-hover");
+    await expect.poll(() => hover.getAttribute("data-drift"), WAIT).toBe("run");
+    const transform = (): Promise<string> => hover.evaluate((element) => getComputedStyle(element).transform);
+    const first = await transform();
+    await expect.poll(transform, WAIT).not.toBe(first);
+    // A finger down on the sheet holds it where it is.
+    const box = (await key(page, "player-song-title").boundingBox())!;
+    await page.mouse.move(box.x + 5, box.y + 5);
+    await page.mouse.down();
+    await expect.poll(() => hover.getAttribute("data-drift"), WAIT).toBe("stop");
+    await page.mouse.up();
+    await expect.poll(() => hover.getAttribute("data-drift"), WAIT).toBe("run");
+
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    try {
+      await expect.poll(() => hover.getAttribute("data-drift"), WAIT).toBe("center");
+      const still = await transform();
+      await page.waitForTimeout(600);
+      expect(await transform()).toBe(still);
+      expect(still === "none" || still === "matrix(1, 0, 0, 1, 0, 0)").toBe(true);
+    } finally {
+      await page.emulateMedia({ reducedMotion: "no-preference" });
+    }
+  });
+
+  it("takes Space, Shift+arrows and Ctrl+arrows outside text fields", async () => {
+    // Nothing focused that takes keys itself: the keys go to the page.
+    await key(page, "rivla-now-playing-sheet").evaluate((sheet) => (sheet.ownerDocument.activeElement as unknown as { blur(): void } | null)?.blur());
+    await page.keyboard.press("Space");
+    await expect.poll(() => playing(page), WAIT).toBe(true);
+    await page.keyboard.press("Space");
+    await expect.poll(() => playing(page), WAIT).toBe(false);
+    const before = await shownSeconds(page);
+    await page.keyboard.press("Shift+ArrowLeft");
+    await expect.poll(() => shownSeconds(page), WAIT).toBe(Math.max(0, before - 15));
+    await page.keyboard.press("Control+ArrowRight");
+    await page.locator(`[data-key="rivla-mini-front-${order[1]}"]`).waitFor({ state: "attached", ...WAIT });
+    await page.keyboard.press("Control+ArrowRight");
+    await page.locator(`[data-key="rivla-mini-front-${order[2]}"]`).waitFor({ state: "attached", ...WAIT });
+    // The title follows the track.
+    const third = (await e2e.admin.tracks()).find((track) => track.id === order[2])!;
+    await expect.poll(() => page.title(), WAIT).toBe(`${third.title} – ${third.artist}`);
+    expect(await playing(page)).toBe(false);
+  });
+
+  it("shows the queue over the player, with the two played entries, and jumps to a played one", async () => {
+    await page.getByRole("button", { name: "Kö", exact: true }).click();
+    await queueSheet(page).waitFor(WAIT);
+    await expect.poll(() => key(page, "rivla-now-playing-sheet").getAttribute("data-hidden"), WAIT).toBe("true");
+    await key(page, "queue-history-header").getByText("SENAST SPELADE").waitFor({ state: "attached", ...WAIT });
+    const roles = await page.locator('[data-key^="queue-entry-"]').evaluateAll((rows) =>
+      rows.map((row) => `${row.getAttribute("data-role")}:${row.getAttribute("data-position")}`),
+    );
+    expect(roles.slice(0, 3)).toEqual(["played:0", "played:1", "playing:2"]);
+    // Opened with the playing entry at the top.
+    expect(await key(page, "queue-history-scroll").evaluate((element) => element.scrollTop)).toBe(2 * 96 + 38);
+    expect(await page.locator('[data-role="playing"] [data-key^="queue-drag-"], [data-role="played"] [data-key^="queue-drag-"]').count()).toBe(0);
+    await e2e.screenshot("queue-sheet-phone");
+
+    await page.locator(`[data-key="queue-track-${order[0]}"]`).click();
+    await page.locator(`[data-key="rivla-mini-front-${order[0]}"]`).first().waitFor({ state: "attached", ...WAIT });
+    await expect.poll(() => page.locator('[data-role="playing"]').getAttribute("data-position"), WAIT).toBe("0");
+    if (await playing(page)) await key(page, "queue-mini-player").locator('[data-key="rivla-mini-play-pause"]').click();
+    await expect.poll(() => playing(page), WAIT).toBe(false);
+  });
+
+  it("reorders an upcoming entry by dragging its handle", async () => {
+    const before = await queueOrder(page);
+    expect(before.slice(0, 3)).toEqual([order[1], order[2], order[3]]);
+    await dragRow(page, 0, 2);
+    await expect.poll(async () => (await queueOrder(page)).slice(0, 4), WAIT).toEqual([order[2], order[3], order[1], before[3]]);
+    // The player's own queue has it: the next track is now the one that was second.
+    await page.locator(`[data-key="rivla-mini-lower-${order[2]}"], [data-key="rivla-mini-front-${order[0]}"]`).first().waitFor({ state: "attached", ...WAIT });
+  });
+
+  it("drops nothing outside the list, and a move the player refuses jumps back when it answers", async () => {
+    const before = await queueOrder(page);
+    // Dropped on the header, outside the list.
+    const handle = page.locator('[data-role="upcoming"] [data-key^="queue-drag-"]').first();
+    const box = (await handle.boundingBox())!;
+    const header = (await key(page, "queue-count").boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, header.y - 200, { steps: 12 });
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    expect((await queueOrder(page)).slice(0, 3)).toEqual(before.slice(0, 3));
+
+    // The move reaches the player as one it must refuse (an entry onto itself).
+    hold.rewrite = ([from]) => [from!, from!];
+    hold.armed = true;
+    await dragRow(page, 0, 1);
+    await expect.poll(() => hold.held !== null, WAIT).toBe(true);
+    expect((await queueOrder(page)).slice(0, 3)).toEqual([before[1], before[0], before[2]]);
+    expect(await page.locator('[data-role="upcoming"] [data-key^="queue-drag-"]').count()).toBe(0);
+    hold.held!();
+    await expect.poll(async () => (await queueOrder(page)).slice(0, 3), WAIT).toEqual(before.slice(0, 3));
+    await page.locator('[data-role="upcoming"] [data-key^="queue-drag-"]').first().waitFor(WAIT);
+  });
+
+  it("leaves the queue for the still-open player from its mini player", async () => {
+    await key(page, "queue-mini-player").locator('[data-key="rivla-mini-player"]').click({ position: { x: 120, y: 30 } });
+    await key(page, "rivla-queue-sheet-layer").waitFor({ state: "detached", ...WAIT });
+    await expect.poll(() => key(page, "rivla-now-playing-sheet").getAttribute("data-hidden"), WAIT).toBe(null);
+    await nowPlayingSheet(page).waitFor(WAIT);
+    await page.goBack();
+    await key(page, "rivla-now-playing-sheet").waitFor({ state: "detached", ...WAIT });
+  });
+
+  it.each([
+    ["phone", PHONE_VIEWPORT],
+    ["desktop", DESKTOP_VIEWPORT],
+  ])("looks right at %s size", async (name, viewport) => {
+    await page.setViewportSize(viewport);
+    try {
+      await libraryMini(page).click({ position: { x: 120, y: 30 } });
+      await nowPlayingSheet(page).waitFor(WAIT);
+      await page.waitForTimeout(500);
+      await e2e.screenshot(`now-playing-${name}`);
+      await page.getByRole("button", { name: "Kö", exact: true }).click();
+      await queueSheet(page).waitFor(WAIT);
+      await page.waitForTimeout(500);
+      await e2e.screenshot(`queue-${name}`);
+      await page.goBack();
+      await key(page, "rivla-queue-sheet-layer").waitFor({ state: "detached", ...WAIT });
+      await page.goBack();
+      await key(page, "rivla-now-playing-sheet").waitFor({ state: "detached", ...WAIT });
+    } finally {
+      await page.setViewportSize(PHONE_VIEWPORT);
+    }
+    expect(e2e.browserErrors().filter((error) => error.startsWith("page error:"))).toEqual([]);
+  });
+});
+
+/** Drags the handle of upcoming row `from` (0 the first upcoming) to upcoming row `to`, slowly, as a finger would. */
+async function dragRow(page: Page, from: number, to: number): Promise<void> {
+  const handle = page.locator('[data-role="upcoming"] [data-key^="queue-drag-"]').nth(from);
+  const box = (await handle.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  const dy = (to - from) * 96;
+  const steps = 16;
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(x, y + (dy * i) / steps);
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(150);
+  await page.mouse.up();
+}
