@@ -36,6 +36,38 @@ export interface LibraryBudgetView {
   fits: boolean;
 }
 
+/** One row of the selection dialog. */
+export interface SelectionRow {
+  track: TrackView;
+  ticked: boolean;
+  /** Already stored offline. */
+  stored: boolean;
+}
+
+/** The selection dialog's live budget over its ticks. */
+export interface SelectionSummary {
+  selectedCount: number;
+  /** Tracks to choose among. */
+  total: number;
+  projectedBytes: number;
+  limitBytes: number;
+  verifiable: boolean;
+  fits: boolean;
+}
+
+/** A selection the host holds for an open dialog: the ticks of a whole library never travel. */
+export interface OpenedSelection {
+  token: string;
+  summary: SelectionSummary;
+}
+
+/** The rows of the tracks a search shows, from `offset`; `shown` is how many it shows in all. */
+export interface SelectionWindow {
+  shown: number;
+  offset: number;
+  rows: SelectionRow[];
+}
+
 type Done = { result: void };
 type NoArgs = { args: [] };
 
@@ -56,6 +88,15 @@ export interface OfflineSyncContract {
     cellularEnabled: NoArgs & { result: boolean };
     /** Stores the setting; allowing mobile data also asks for one background run at once. */
     setCellularEnabled: { args: [enabled: boolean] } & Done;
+    /** Opens a selection of all Kerbo tracks, ticking all of them or those kept offline (by the rules or stored). */
+    openSelection: { args: [preselectAll: boolean]; result: OpenedSelection };
+    selectionWindow: { args: [token: string, search: string, offset: number, count: number]; result: SelectionWindow };
+    setSelected: { args: [token: string, trackId: string, ticked: boolean]; result: SelectionSummary };
+    /** Ticks or unticks every track the search shows; the others keep their ticks. */
+    setShownSelected: { args: [token: string, search: string, ticked: boolean]; result: SelectionSummary };
+    /** Chooses the ticked tracks (`chooseSyncSubset`) and closes the selection; answers how many. */
+    saveSelection: { args: [token: string]; result: number };
+    closeSelection: { args: [token: string] } & Done;
     pendingLocalDeletions: NoArgs & { result: DeletionReviewView[] };
     decideLocalDeletion: { args: [trackId: string, revision: number, keep: boolean] } & Done;
   };

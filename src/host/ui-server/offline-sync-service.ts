@@ -7,6 +7,7 @@ import { RivlaBackgroundScheduler } from "../../core/offline/background-schedule
 import { OfflineBudget } from "../../core/offline/offline-budget.js";
 import type { OfflineDownloads } from "../../core/offline/offline-downloads.js";
 import type { Track } from "../../core/track/track.js";
+import { SelectionSessions } from "./offline-selection-sessions.js";
 import { defineService, method, type Notifier, type ServiceDefinition } from "./service-registry.js";
 import { trackView } from "./track-views.js";
 
@@ -19,8 +20,14 @@ export interface BackgroundJobs {
 
 const none = z.tuple([]);
 const trackId = z.string().min(1).max(512);
+const token = z.string().min(1).max(64);
+const search = z.string().max(1000);
+const offset = z.number().int().min(0).max(10_000_000);
+const windowRows = z.number().int().min(0).max(500);
 /** Kerbo's canonical ids are 26 characters; a whole library of them fits many times over. */
 const MAX_SUBSET = 500_000;
+
+const SELECTION_DOES_NOT_FIT = "Urvalet överskrider offlinekvoten. Avmarkera låtar eller öka gränsen.";
 
 // The service publishes nothing of its own: the library's and the downloads' snapshots carry the state.
 const silent: Notifier = { addListener() {}, removeListener() {} };
@@ -36,6 +43,7 @@ export function offlineSyncDefinition(
   downloads: OfflineDownloads,
   jobs: BackgroundJobs = RivlaBackgroundScheduler,
 ): ServiceDefinition<"OfflineSync"> {
+  const selections = new SelectionSessions();
   return defineService({
     name: "OfflineSync",
     notifier: silent,
@@ -59,6 +67,40 @@ export function offlineSyncDefinition(
         await jobs.setCellularEnabled(enabled);
         if (enabled) await jobs.kick();
       }),
+      openSelection: method(z.tuple([z.boolean()]), ([preselectAll]) => {
+        const candidates = library.remoteTracks;
+        const storedIds = new Set(downloads.storedTracks.map((track) => track.id));
+        const initial = new Set<string>();
+        for (const track of candidates) {
+          if (preselectAll || library.isAlwaysOffline(track) || storedIds.has(track.id)) initial.add(track.id);
+        }
+        const opened = selections.open(candidates, initial, storedIds, downloads.usedBytes, downloads.limitBytes);
+        return { token: opened, summary: selections.get(opened).summary() };
+      }),
+      selectionWindow: method(z.tuple([token, search, offset, windowRows]), ([t, text, from, count]) => {
+        const session = selections.get(t);
+        const shown = session.shown(text);
+        return { shown: shown.length, offset: from, rows: shown.slice(from, from + count).map((index) => session.row(index)) };
+      }),
+      setSelected: method(z.tuple([token, trackId, z.boolean()]), ([t, id, ticked]) => {
+        const session = selections.get(t);
+        session.set(id, ticked);
+        return session.summary();
+      }),
+      setShownSelected: method(z.tuple([token, search, z.boolean()]), ([t, text, ticked]) => {
+        const session = selections.get(t);
+        session.setShown(text, ticked);
+        return session.summary();
+      }),
+      saveSelection: method(z.tuple([token]), async ([t]) => {
+        const session = selections.get(t);
+        if (!session.summary().fits) throw new StateError(SELECTION_DOES_NOT_FIT);
+        const chosen = new Set(session.selected);
+        await library.chooseSyncSubset(chosen);
+        selections.close(t);
+        return chosen.size;
+      }),
+      closeSelection: method(z.tuple([token]), ([t]) => selections.close(t)),
       pendingLocalDeletions: method(none, async (): Promise<DeletionReviewView[]> =>
         (await library.pendingLocalDeletions()).map((review) => ({ track: trackView(review.track), revision: review.revision })),
       ),

@@ -13,6 +13,7 @@ import { MiniPlayer } from "../mini-player/MiniPlayer";
 import { RivlaInfoPage } from "../pages/RivlaInfoPage";
 import { DeletionReviewPage } from "../review/DeletionReviewPage";
 import { useOfflinePrompts } from "../offline/offline-prompts";
+import { OfflineSyncPage } from "../offline/OfflineSyncPage";
 import { ServerConnectionPage } from "../pages/ServerConnectionPage";
 import { EmptyLibrary } from "./EmptyLibrary";
 import { useFileImport, type FileImport } from "./file-import";
@@ -35,7 +36,6 @@ export const COMING_LATER = "Kommer i nästa version av Rivla.";
  */
 export function LibraryScreen() {
   const navigator = useNavigator();
-  const notice = useNotice();
   const [tab, setTab] = useState(0);
   const [favoritesOnly, setFavoritesOnly] = useState(false);
   const [query, setQuery] = useState("");
@@ -64,6 +64,7 @@ export function LibraryScreen() {
     setSelectedArtist(key);
   }, []);
   const { api: sheets, sheets: sheetLayers } = usePlayerSheets(openArtist);
+  const prompts = useOfflinePrompts();
   usePlayerShortcuts();
 
   const api = useMemo<LibraryScreenApi>(
@@ -82,12 +83,12 @@ export function LibraryScreen() {
         setQuery("");
         setSelectedArtist(null);
       },
-      openSyncPage: () => notice(COMING_LATER),
+      openSyncPage: () => void navigator.push((close) => <OfflineSyncPage onClose={close} prompts={prompts} />),
       openNowPlaying: sheets.openNowPlaying,
       showQueue: sheets.showQueue,
       showPlaylist,
     }),
-    [tab, selectTab, favoritesOnly, query, selectedArtist, notice, showPlaylist, sheets],
+    [tab, selectTab, favoritesOnly, query, selectedArtist, showPlaylist, sheets, navigator, prompts],
   );
 
   return (
@@ -222,8 +223,8 @@ function TitleBar({ busy, fileImport }: { busy: boolean; fileImport: FileImport 
 }
 
 function StatusLines() {
-  const notice = useNotice();
   const navigator = useNavigator();
+  const prompts = useOfflinePrompts();
   const library = useServiceState("MusicLibrary");
   const signedIn = useServiceState("RivlaServer")?.signedIn ?? false;
   const errorMessage = useServiceState("MusicPlayer")?.errorMessage ?? null;
@@ -248,7 +249,7 @@ function StatusLines() {
   if (signedIn && library.quotaPaused) {
     lines.push(
       <div key="quota" className="rivla-status-line rivla-status-end" data-key="library-quota-paused">
-        <button type="button" className="rivla-button-text" onClick={() => notice(COMING_LATER)}>
+        <button type="button" className="rivla-button-text" data-key="library-choose-fitting" onClick={() => void prompts.chooseBulkTracks()}>
           Välj musik som ryms
         </button>
       </div>,

@@ -3,8 +3,9 @@ import { DialogTitle, useDialogs, type Dialogs } from "../app/dialogs";
 import { useNotice } from "../app/notice";
 import type { BridgeClient } from "../bridge/bridge-client";
 import { useBridge } from "../bridge/hooks";
+import { OfflineSelectionDialog } from "./OfflineSelectionDialog";
 import { cacheOptions, networkOptions, quotaOptions, type PromptOption } from "./prompt-options";
-import { gib } from "./sizes";
+import { bytesLabel, gib } from "./sizes";
 import "./offline.css";
 
 /** The library screen's offline, cache and network prompts: each asks, calls one service and confirms with a notice. */
@@ -12,6 +13,9 @@ export interface OfflinePrompts {
   chooseQuota(): Promise<void>;
   chooseCacheLimit(): Promise<void>;
   chooseNetworkPolicy(): Promise<void>;
+  syncAllPrompt(): Promise<void>;
+  /** The track choice, with every track ticked at first or only those kept offline now. */
+  chooseBulkTracks(preselectAll?: boolean): Promise<void>;
 }
 
 /** A simple choice dialog: a title and one button per option; dismissing it answers undefined. */
@@ -62,7 +66,72 @@ function offlinePrompts(bridge: BridgeClient, dialogs: Dialogs, notice: (text: s
     }
   };
 
+  const chooseBulkTracks = async (preselectAll = false): Promise<void> => {
+    const signedIn = bridge.service("RivlaServer")?.state.signedIn ?? false;
+    if (!signedIn || (bridge.service("MusicLibrary")?.state.remoteLoading ?? true)) return;
+    let opened;
+    try {
+      opened = await bridge.call("OfflineSync", "openSelection", preselectAll);
+    } catch (error) {
+      return failed(error);
+    }
+    const chosen = await dialogs.open<number>((done) => <OfflineSelectionDialog opened={opened} done={done} />, {
+      dataKey: "offline-selection",
+      label: "Välj musik för offline",
+    });
+    if (chosen === undefined) {
+      // The host forgets a closed selection; one it kept would give way to newer ones anyway.
+      void bridge.call("OfflineSync", "closeSelection", opened.token).catch(() => undefined);
+      return;
+    }
+    notice(`Sparat urval: ${chosen} låtar. Befintliga filer behålls.`);
+  };
+
+  const syncAllPrompt = async (): Promise<void> => {
+    const signedIn = bridge.service("RivlaServer")?.state.signedIn ?? false;
+    const library = bridge.service("MusicLibrary")?.state;
+    if (!signedIn || !library || library.remoteLoading || library.offlineOnly) return notice("Anslut till Kerbo innan du ändrar automatisk synk.");
+    let budget;
+    try {
+      budget = await bridge.call("OfflineSync", "libraryBudget");
+    } catch (error) {
+      return failed(error);
+    }
+    if (budget.trackCount === 0) return notice("Inga spelbara låtar att synkronisera.");
+    if (budget.fits) {
+      const answer = await dialogs.choose({
+        title: "Synka hela biblioteket?",
+        text:
+          `${budget.trackCount} låtar. Ytterligare ${bytesLabel(budget.additionalBytes)} behövs. ` +
+          `Beräknad total ${bytesLabel(budget.projectedBytes)} av ${bytesLabel(budget.limitBytes)}. Även framtida låtar följer med.`,
+        buttons: [
+          { label: "Välj musik", value: "choose" as const },
+          { label: "Synka allt", value: "all" as const, primary: true },
+        ],
+        dataKey: "prompt-sync-all",
+      });
+      if (answer === "all") {
+        try {
+          await bridge.call("OfflineSync", "enableSyncAll");
+          notice("Hela biblioteket hålls offline när Wi-Fi finns.");
+        } catch (error) {
+          failed(error);
+        }
+        return;
+      }
+    } else {
+      try {
+        await bridge.call("OfflineSync", "markBulkQuotaPaused");
+      } catch (error) {
+        return failed(error);
+      }
+    }
+    await chooseBulkTracks(true);
+  };
+
   return {
+    syncAllPrompt,
+    chooseBulkTracks,
     async chooseQuota() {
       const limit = bridge.service("OfflineDownloads")?.state.limitBytes ?? 0;
       const n = await chooseOption(dialogs, "Maxutrymme för offlinemusik", quotaOptions(limit), "prompt-quota");
