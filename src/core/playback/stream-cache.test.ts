@@ -459,12 +459,65 @@ describe("StreamCache against the development Kerbo", () => {
       const { cache, log } = await openCache();
       const uri = cache.sourceUri(big)!;
       await fetchProxy(uri, { range: "bytes=0-9" });
-      await kerbo.adminClient.addFault({ path: "/stream$", count: 1, status: 500 });
+      // A refusal: trying again cannot help, so the segment fails at once.
+      await kerbo.adminClient.addFault({ path: "/stream$", count: 1, status: 404 });
       const answer = await fetchProxy(uri, { range: "bytes=0-" });
       expect(answer.status).toBe(206);
       expect(answer.cut).toBe(true);
       expect(answer.body.length).toBeLessThan(big.byteSize!);
       expect(log.lines).toEqual(["RIVLA streaming cache error: HttpException"]);
+    });
+
+    /** Runs the cache's timers as the fetch reaches them until the answer is in; the time waited on the cache's clock. */
+    async function answeredWithClock(clock: FakeClock, pending: Promise<Answer>): Promise<{ answer: Answer; waitedMs: number }> {
+      const startedAt = clock.now();
+      let settled = false;
+      const done = pending.then(
+        () => void (settled = true),
+        () => void (settled = true),
+      );
+      while (!settled) {
+        await Promise.race([clock.whenTimerPending(), done]);
+        if (!settled) await clock.runNext();
+      }
+      return { answer: await pending, waitedMs: clock.now() - startedAt };
+    }
+
+    it.each([
+      { name: "two 503s", fault: { status: 503, count: 2 }, requests: 3, waitedMs: 2_000 },
+      { name: "a dropped connection", fault: { drop: true }, requests: 2, waitedMs: 500 },
+      { name: "a body cut short", fault: { truncateAfter: 1_000 }, requests: 2, waitedMs: 500 },
+      { name: "a 429 with a short Retry-After", fault: { retryAfter: 1 }, requests: 2, waitedMs: 2_000 },
+      { name: "a 401, after the session's refresh", fault: { status: 401 }, requests: 2, waitedMs: 0 },
+    ])("serves the segment after $name, checked as any other", async ({ fault, requests, waitedMs }) => {
+      const clock = new FakeClock();
+      const { cache, directory, log } = await openCache({ clock });
+      await kerbo.adminClient.addFault({ path: "/stream$", ...fault });
+      const { answer, waitedMs: waited } = await answeredWithClock(clock, fetchProxy(cache.sourceUri(big)!, { range: "bytes=0-99" }));
+      expect(answer.status).toBe(206);
+      expect(answer.body.equals(whole.get(big.id)!.subarray(0, 100))).toBe(true);
+      expect(await streamRanges()).toEqual(Array<string>(requests).fill(`bytes=0-${SEGMENT_BYTES - 1}`));
+      expect(waited).toBe(waitedMs);
+      expect(sha256Hex(readFileSync(join(bucketOf(directory), "0.bin")))).toBe(sha256Hex(whole.get(big.id)!.subarray(0, SEGMENT_BYTES)));
+      expect(log.lines).toEqual([]);
+    });
+
+    it.each([
+      { name: "three tries failed with 5xx", fault: { status: 503, count: 3 }, requests: 3, waitedMs: 2_000, type: "HttpException" },
+      { name: "Kerbo asks for a wait longer than the tries may take", fault: { retryAfter: 30 }, requests: 1, waitedMs: 0, type: "RivlaRateLimitedException" },
+      { name: "Kerbo refuses the segment with a 4xx", fault: { status: 403, count: 3 }, requests: 1, waitedMs: 0, type: "HttpException" },
+      { name: "a second 401 follows the refresh", fault: { status: 401, count: 3 }, requests: 2, waitedMs: 0, type: "HttpException" },
+    ])("answers 502 and keeps nothing when $name", async ({ fault, requests, waitedMs, type }) => {
+      const clock = new FakeClock();
+      const { cache, directory, log } = await openCache({ clock });
+      await kerbo.adminClient.addFault({ path: "/stream$", ...fault });
+      const { answer, waitedMs: waited } = await answeredWithClock(clock, fetchProxy(cache.sourceUri(big)!, { range: "bytes=0-99" }));
+      expect(answer.status).toBe(502);
+      expect((await streamRanges()).length).toBe(requests);
+      expect(waited).toBe(waitedMs);
+      expect(waited).toBeLessThanOrEqual(8_000);
+      expect(readdirSync(directory)).toEqual([]);
+      expect(log.lines).toEqual([`RIVLA streaming cache error: ${type}`]);
     });
 
     it("stops answering once disposed", async () => {

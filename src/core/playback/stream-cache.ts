@@ -1,6 +1,6 @@
 import { base64UrlEncode } from "../foundation/base64url.js";
 import { ChangeNotifier } from "../foundation/change-notifier.js";
-import { errorType, FormatError, StateError } from "../foundation/errors.js";
+import { errorType, FormatError, HttpException, RivlaRateLimitedException, StateError } from "../foundation/errors.js";
 import type { Clock } from "../platform/clock.js";
 import type { DebugLog } from "../platform/debug-log.js";
 import { isFileSystemError, type FileSystem } from "../platform/file-system.js";
@@ -30,9 +30,17 @@ const HASH_BLOCK_BYTES = 1_048_576;
 const READ_AHEAD_SEGMENTS = 4;
 /** The same log line at most once per window, so a failing track cannot flood the log. */
 const LOG_WINDOW_MS = 10_000;
+/**
+ * Tries of a segment fetch that failed in a way that may pass (a dropped
+ * connection, a 5xx, a short 429, a body cut short), and the time they must
+ * fit in: one hiccup must not end the track, but the player must not hang.
+ */
+export const SEGMENT_TRIES = 3;
+export const SEGMENT_RETRY_WINDOW_MS = 8_000;
+const SEGMENT_RETRY_DELAYS_MS = [500, 1_500] as const;
 
 /** What the cache needs of the server client. */
-export type StreamCacheServer = Pick<RivlaServer, "root" | "refreshToken" | "deviceId" | "cachePrincipal" | "readAssetRange">;
+export type StreamCacheServer = Pick<RivlaServer, "root" | "refreshToken" | "deviceId" | "cachePrincipal" | "readAssetRange" | "_refreshAfterUnauthorized">;
 
 export interface StreamCacheDeps {
   server: StreamCacheServer;
@@ -366,14 +374,41 @@ export class StreamCache extends ChangeNotifier {
 
   async _fetch(request: ProxyRequest, index: number, start: number, end: number): Promise<Uint8Array> {
     if (!this._sameAccount(request)) throw new StateError("Account changed during stream");
-    const { track } = request;
-    const bytes = await this.server.readAssetRange(track.assetId!, track.sha256!, start, end, track.byteSize!);
+    const bytes = await this._readSegment(request, start, end);
     // Never keep a segment fetched for one account under another.
     if (!this._sameAccount(request)) throw new StateError("Account changed during media fetch");
     this.fetchedBytes += bytes.byteLength;
     await this._diskLock(() => this._keep(request, index, bytes));
     this.notifyListeners();
     return bytes;
+  }
+
+  /**
+   * The segment from Kerbo, tried again after a failure that may pass; a 401
+   * goes through the session's one refresh. Every answer is checked as a
+   * first one would be, so a retry never lets unverified bytes through.
+   */
+  private async _readSegment(request: ProxyRequest, start: number, end: number): Promise<Uint8Array> {
+    const { track } = request;
+    const deadline = this._clock.now() + SEGMENT_RETRY_WINDOW_MS;
+    let refreshed = false;
+    for (let tries = 1; ; ) {
+      try {
+        return await this.server.readAssetRange(track.assetId!, track.sha256!, start, end, track.byteSize!);
+      } catch (error) {
+        if (this.disposed || !this._sameAccount(request)) throw error;
+        if (!refreshed && isUnauthorized(error)) {
+          refreshed = true;
+          await this.server._refreshAfterUnauthorized();
+          continue;
+        }
+        const wait = retryDelay(error, tries);
+        if (wait === null || tries >= SEGMENT_TRIES || this._clock.now() + wait > deadline) throw error;
+        tries++;
+        await this._clock.sleep(wait);
+        if (this.disposed) throw error;
+      }
+    }
   }
 
   private _sameAccount(request: ProxyRequest): boolean {
@@ -555,6 +590,25 @@ export class StreamCache extends ChangeNotifier {
       if (entry.kind === "directory") await this._walkFiles(`${directory}/${entry.name}`, visit);
     }
   }
+}
+
+function isUnauthorized(error: unknown): boolean {
+  return error instanceof HttpException && !(error instanceof RivlaRateLimitedException) && error.message.includes("HTTP 401");
+}
+
+/** How long to wait before try `tries` + 1 of a failed segment, or null when trying again cannot help. */
+function retryDelay(error: unknown, tries: number): number | null {
+  if (error instanceof RivlaRateLimitedException) return error.retryAfterSeconds * 1000;
+  const backoff = SEGMENT_RETRY_DELAYS_MS[Math.min(tries, SEGMENT_RETRY_DELAYS_MS.length) - 1]!;
+  if (error instanceof HttpException) {
+    if (error.message === "Truncated media segment") return backoff;
+    const status = /HTTP (\d{3})$/.exec(error.message);
+    return status !== null && Number(status[1]) >= 500 ? backoff : null;
+  }
+  // Refusals of our own and the platform's deliberate ends (a stop abandoning requests) are final.
+  if (error instanceof FormatError || error instanceof StateError || error instanceof PlatformError) return null;
+  // What is left is the transport: a refused or dropped connection, a body that broke off.
+  return backoff;
 }
 
 function parentOf(path: string): string {

@@ -1,11 +1,12 @@
 import { CHART_COUNTRIES, CHART_TYPES } from "../charts/chart-tables.js";
-import { FormatError, HttpException, StateError } from "../foundation/errors.js";
+import { FormatError, HttpException, RivlaRateLimitedException, StateError } from "../foundation/errors.js";
 import type { FileSystem, WritableFile } from "../platform/file-system.js";
 import type { HttpResponse } from "../platform/http-client.js";
 import { CANONICAL_ID, CANONICAL_ID_UPPER } from "../track/track.js";
 import { isTrustedArtworkUri, checkCastQueueAnswer } from "./api-checks.js";
 import { readBodyBytes } from "./http-body.js";
 import { isJsonMap, optionalNumber, requireList, type JsonMap } from "./json-fields.js";
+import { refreshRetryAfterSeconds } from "./retry-after.js";
 import { parseUrl } from "./server-addresses.js";
 import { ServerSession, type ServerSessionDeps } from "./server-session.js";
 
@@ -217,7 +218,10 @@ export class RivlaServer extends ServerSession {
       declaredLength(response) === length;
     if (!accepted) {
       await response.close();
-      throw new HttpException(`Invalid media segment: HTTP ${response.status}`);
+      const message = `Invalid media segment: HTTP ${response.status}`;
+      // The stream cache waits out a short Retry-After before it tries the segment again.
+      if (response.status === 429) throw new RivlaRateLimitedException(message, refreshRetryAfterSeconds(response.header("retry-after"), this.clock.now()));
+      throw new HttpException(message);
     }
     const bytes = await readBodyBytes(response, length, "Oversized media segment");
     if (bytes.byteLength < length) throw new HttpException("Truncated media segment");
