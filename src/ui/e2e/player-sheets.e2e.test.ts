@@ -268,6 +268,69 @@ describe("the player sheets, signed in", () => {
     await key(page, "rivla-now-playing-sheet").waitFor({ state: "detached", ...WAIT });
   });
 
+  it("shows lyrics that follow the position, and a tapped line seeks there", async () => {
+    const synced = await firstWithLines(e2e, order);
+    await page.locator(`[data-key="song-row-${synced.id}"] .rivla-song-row-main`).click();
+    await page.locator(`[data-key="rivla-mini-front-${synced.id}"]`).waitFor({ state: "attached", ...WAIT });
+    await libraryMini(page).click({ position: { x: 120, y: 30 } });
+    await nowPlayingSheet(page).waitFor(WAIT);
+    const button = key(page, "player-toolbar-lyrics");
+    await page.getByRole("button", { name: "Visa lyrics" }).and(button).waitFor(WAIT);
+    await button.click();
+    await page.getByRole("button", { name: "Visa låtsidan" }).and(button).waitFor(WAIT);
+    await page.locator(`[data-key="player-lyrics-${synced.id}"]`).waitFor(WAIT);
+    const list = key(page, "player-lyrics-list");
+    const active = async (): Promise<number> => Number(await list.getAttribute("data-active-line"));
+    if (!(await playing(page))) await key(page, "player-play-pause").click();
+    await expect.poll(active, { timeout: 30_000 }).toBeGreaterThanOrEqual(0);
+
+    if (await playing(page)) await key(page, "player-play-pause").click();
+    await expect.poll(() => playing(page), WAIT).toBe(false);
+    const target = Math.min(synced.lines.length - 1, 3);
+    await key(page, `player-lyrics-line-${target}`).click();
+    await expect.poll(() => shownSeconds(page), WAIT).toBe(Math.floor(synced.lines[target]!.start_ms / 1000));
+    await expect.poll(active, WAIT).toBe(target);
+    await expect.poll(() => key(page, `player-lyrics-line-${target}`).getAttribute("aria-current"), WAIT).toBe("true");
+    // The active line's top comes to 42 % of the view (or as far as the list can scroll).
+    const scroll = (): Promise<{ top: number; wanted: number }> =>
+      list.evaluate((element, index) => ({
+        top: element.scrollTop,
+        wanted: Math.round(Math.min(Math.max(index * 60 + 54 - 0.42 * element.clientHeight, 0), element.scrollHeight - element.clientHeight)),
+      }), target);
+    await expect.poll(async () => { const { top, wanted } = await scroll(); return Math.abs(top - wanted); }, WAIT).toBeLessThan(2);
+    await e2e.screenshot("now-playing-lyrics-phone");
+  });
+
+  it("moves the spectrum while playing, holds it while paused and follows a seek while paused", async () => {
+    const canvas = page.locator('[data-key^="player-spectrum-"] canvas');
+    await canvas.waitFor(WAIT);
+    const frame = async (): Promise<number> => Number(await canvas.getAttribute("data-frame"));
+    expect(await playing(page)).toBe(false);
+    expect(await canvas.getAttribute("data-ticking")).toBe("false");
+    // The pause's own last position event may still be on its way.
+    await page.waitForTimeout(400);
+    const still = await frame();
+    await page.waitForTimeout(500);
+    expect(await frame()).toBe(still);
+
+    await page.keyboard.press("Shift+ArrowRight");
+    await expect.poll(frame, WAIT).toBeGreaterThanOrEqual(still + 14 * 30);
+    expect(await canvas.getAttribute("data-ticking")).toBe("false");
+
+    await key(page, "player-play-pause").click();
+    await expect.poll(() => canvas.getAttribute("data-ticking"), WAIT).toBe("true");
+    const moving = await frame();
+    await expect.poll(frame, WAIT).toBeGreaterThan(moving + 5);
+    await key(page, "player-play-pause").click();
+    await expect.poll(() => canvas.getAttribute("data-ticking"), WAIT).toBe("false");
+    await page.waitForTimeout(300);
+    const paused = await frame();
+    await page.waitForTimeout(600);
+    expect(await frame()).toBe(paused);
+    await page.goBack();
+    await key(page, "rivla-now-playing-sheet").waitFor({ state: "detached", ...WAIT });
+  });
+
   it.each([
     ["phone", PHONE_VIEWPORT],
     ["desktop", DESKTOP_VIEWPORT],
@@ -292,6 +355,16 @@ describe("the player sheets, signed in", () => {
     expect(e2e.browserErrors().filter((error) => error.startsWith("page error:"))).toEqual([]);
   });
 });
+
+/** The first of the tracks whose lyrics kerbo-dev has as synchronised lines, at least four of them. */
+async function firstWithLines(e2e: RivlaE2E, ids: readonly string[]): Promise<{ id: string; lines: { start_ms: number }[] }> {
+  for (const id of ids) {
+    const { lyrics } = await e2e.admin.track(id);
+    const lines = (lyrics as { lines?: { start_ms: number }[] } | null)?.lines ?? [];
+    if (lines.length >= 4) return { id, lines };
+  }
+  throw new Error("kerbo-dev's demo catalog has no track with synchronised lyrics among the first songs");
+}
 
 /** Drags the handle of upcoming row `from` (0 the first upcoming) to upcoming row `to`, slowly, as a finger would. */
 async function dragRow(page: Page, from: number, to: number): Promise<void> {

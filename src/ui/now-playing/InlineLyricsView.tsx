@@ -23,6 +23,12 @@ export interface LyricsData {
 export type LyricsLoad = { state: "loading" } | { state: "failed" } | { state: "ready"; lyrics: LyricsData };
 
 const SCROLL_MS = 330;
+/**
+ * mpv lands an exact seek on the audio frame at or before the target (26 ms
+ * for MP3), which is before the line's start: aiming a frame into the line
+ * makes the tapped line the active one.
+ */
+const SEEK_INTO_LINE_MS = 30;
 
 /**
  * The lyrics inside the player: synchronised lines that follow the position
@@ -100,7 +106,7 @@ function SyncedLines({ lines, onSeek }: { lines: readonly LyricLineData[]; onSee
           style={{ height: LYRIC_ROW_HEIGHT }}
           data-key={`player-lyrics-line-${i}`}
           aria-current={i === active ? "true" : undefined}
-          onClick={() => onSeek(line.startMs)}
+          onClick={() => onSeek(Math.min(line.startMs + SEEK_INTO_LINE_MS, line.endMs - 1))}
         >
           <span className="rivla-lyrics-line-text">{line.text}</span>
         </button>

@@ -1,4 +1,5 @@
 import type { TrackView } from "../../bridge/protocol";
+import { useHostTrackExtras } from "./host-track-extras";
 import type { LyricsLoad } from "./InlineLyricsView";
 import type { SpectrumData } from "./InlineSpectrumView";
 
@@ -7,15 +8,13 @@ export interface TrackExtras {
   spectrum: SpectrumData | null;
 }
 
-const OFFLINE: TrackExtras = { lyrics: { state: "ready", lyrics: { status: "offline", lines: [], plainLyrics: null } }, spectrum: null };
-const PENDING: TrackExtras = { lyrics: { state: "loading" }, spectrum: null };
-
 /**
- * The current track's lyrics and spectrum as the host publishes them. A
- * local track, or one without a signed-in device, has nothing to ask Kerbo
- * about: its lyrics read "offline" and it has no spectrum.
+ * The current track's lyrics and spectrum as the host loaded them (with its
+ * own token): loading until the host's state is about this track and
+ * sign-in; a local track, or one without a signed-in device, reads "offline"
+ * and has no spectrum.
  */
 export function useTrackExtras(track: TrackView, signedIn: boolean): TrackExtras {
-  if (!track.remote || !signedIn) return OFFLINE;
-  return PENDING;
+  const { lyrics, spectrum } = useHostTrackExtras(track, signedIn);
+  return { lyrics, spectrum };
 }
