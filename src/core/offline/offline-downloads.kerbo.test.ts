@@ -154,6 +154,20 @@ describe("OfflineDownloads against the development Kerbo", () => {
     expect(sha256(await readFile(mp3(replaced)))).toBe(replaced.sha256!.toLowerCase());
   });
 
+  it("starts a part file of the older audio over from zero for the new audio, instead of resuming it with the new digest", async () => {
+    const row = await kerbo.adminClient.addTrack({ title: "Ny ljudfil", artist: "Testare", duration_sec: 30, seed: 4811 });
+    const added = trackFromServerRow(su.server.root!, row);
+    await interrupted(added, 200_000);
+    const replaced = trackFromServerRow(su.server.root!, await kerbo.adminClient.replaceAudio(added.id, { seed: 4812 }));
+    expect(replaced.byteSize).toBe(added.byteSize);
+
+    await downloads.download(replaced);
+    const [, second] = await downloadRequests(added);
+    expect(second).toMatchObject({ range: null, if_range: null, status: 200 });
+    expect(sha256(await readFile(mp3(replaced)))).toBe(replaced.sha256!.toLowerCase());
+    expect(await readdir(offlineDir())).toEqual([`${added.assetId!.toLowerCase()}.mp3`]);
+  });
+
   it("leaves no part file behind when the whole file does not match its digest", async () => {
     const other = catalog.find((t) => t.id !== track.id)!;
     const wrong = trackFromServerRow(su.server.root!, { ...rowOf(track), media_sha256: other.sha256 });

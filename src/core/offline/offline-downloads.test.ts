@@ -23,7 +23,7 @@ import { openPreferenceStore, type SqlitePreferenceStore } from "../../host/plat
 import type { FileLocker } from "../platform/file-lock.js";
 import type { PreferenceStore } from "../platform/preference-store.js";
 import { FREE_SPACE_RESERVE_BYTES } from "./offline-budget.js";
-import { LIMIT_KEY, MANIFEST_KEY, MANIFEST_UNREADABLE, OfflineDownloads } from "./offline-downloads.js";
+import { LIMIT_KEY, MANIFEST_KEY, MANIFEST_UNREADABLE, OfflineDownloads, PART_DIGEST_FOLDER } from "./offline-downloads.js";
 import { OfflineQuotaException } from "./offline-quota-exception.js";
 
 const ROOT = "https://kerbo.example";
@@ -311,6 +311,50 @@ describe("OfflineDownloads", () => {
       expect(downloads.records.size).toBe(0);
       expect(downloads.isDownloading(track)).toBe(false);
       expect(preferences.getString(MANIFEST_KEY)).toBeNull();
+    });
+
+    it.each<[string, boolean, string | undefined]>([
+      ["resumes an interrupted part file when the track is the version it was started for", false, "bytes=1234-"],
+      ["starts an interrupted part file over from zero once the track has new audio, instead of resuming it with the new digest", true, undefined],
+    ])("%s", async (_name, changed, range) => {
+      const asset = assets[0]!;
+      await downloads.initialize();
+      scripted = { status: 200, headers: { "content-length": String(asset.bytes.byteLength) }, bytes: asset.bytes.subarray(0, 1234) };
+      await expect(downloads.download(trackFor(asset))).rejects.toThrow("Ofullständig MP3; nedladdningen kan återupptas.");
+      scripted = null;
+      if (changed) asset.bytes = randomBytes(asset.bytes.byteLength);
+      http.requests.length = 0;
+
+      await downloads.download(trackFor(asset));
+
+      expect(downloadRequests()[0]!.headers?.["range"]).toBe(range);
+      expect(downloadRequests()).toHaveLength(1);
+      expect(sha256(await readFile(mp3(asset)))).toBe(sha256(asset.bytes));
+      expect(await readdir(offlineDir)).toEqual([`${ASSET.toLowerCase()}.mp3`]);
+      // Nothing is left of what the part file was started for.
+      expect(await readdir(join(dir, "rivla", PART_DIGEST_FOLDER))).toEqual([]);
+    });
+
+    it("keeps a file of the older version on disk, but never counts it for the new one, until the new file is verified", async () => {
+      const asset = assets[0]!;
+      await downloads.initialize();
+      const old = trackFor(asset);
+      await downloads.download(old);
+      const oldBytes = asset.bytes;
+      asset.bytes = randomBytes(asset.bytes.byteLength);
+      const current = trackFor(asset);
+      scripted = { status: 503 };
+      await expect(downloads.download(current)).rejects.toThrow("Kerbo avvisade nedladdningen: HTTP 503");
+
+      expect(await readFile(mp3(asset))).toEqual(Buffer.from(oldBytes));
+      expect([downloads.holdsVersion(current), await downloads.isDownloaded(current), await downloads.playableUri(current)]).toEqual([false, false, null]);
+      expect(downloads.holdsVersion(old)).toBe(true);
+
+      scripted = null;
+      await downloads.download(current);
+      expect(sha256(await readFile(mp3(asset)))).toBe(sha256(asset.bytes));
+      expect([downloads.holdsVersion(current), await downloads.playableUri(current)]).toEqual([true, `file://${mp3(asset)}`]);
+      expect(await downloads.isDownloaded(old)).toBe(false);
     });
   });
 

@@ -23,6 +23,12 @@ export const MANIFEST_UNREADABLE = "Listan över offlinefiler kunde inte läsas.
 export const MANIFEST_LOCK_FILE = "offline-manifest.lock";
 /** In the data directory's "rivla" folder: one lock file per asset, held while its ".part" is written. */
 export const ASSET_LOCK_FOLDER = "offline-locks";
+/**
+ * In the data directory's "rivla" folder: for each ".part", the digest it was
+ * started for ("<asset>.part.sha256"), written before its first byte. A
+ * ".part" is resumed only for that digest, so no file mixes two versions.
+ */
+export const PART_DIGEST_FOLDER = "offline-parts";
 const SHA256_HEX = /^[0-9a-f]{64}$/i;
 /** Large enough that hashing runs near the CPU's speed, small enough to keep memory flat. */
 const HASH_BLOCK_BYTES = 1_048_576;
@@ -44,9 +50,12 @@ export interface OfflineDownloadsDeps {
 /**
  * Remote tracks kept as verified MP3 files. A download goes to "<id>.part",
  * resumes from its length, and becomes "<id>.mp3" only after its size and
- * SHA-256 checked out, by a rename once the file is on disk. The manifest of
- * accepted files lives in the preferences and is checked against the files
- * at every start.
+ * SHA-256 checked out, by a rename once the file is on disk. A ".part" is
+ * resumed only for the digest it was started for. The manifest of accepted
+ * files lives in the preferences and is checked against the files at every
+ * start. A record counts for a track only in the track's current version:
+ * an older file stays on disk until a new one replaces it, but is never
+ * handed out for the track.
  *
  * The app and the background worker each keep an instance over the same
  * files. Every manifest write merges with what is stored, under a lock
@@ -136,12 +145,21 @@ export class OfflineDownloads extends ChangeNotifier {
 
   /** A record of the current server matches the track and its file is on disk now. */
   async isDownloaded(track: Track): Promise<boolean> {
+    if (!this.holdsVersion(track)) return false;
+    const path = this._acceptedPath(track.assetId!);
+    return path !== null && (await this._files.stat(path)) !== null;
+  }
+
+  /**
+   * A record of the current server is for this version of the track: the
+   * same digest and size where the track has them. The disk is not asked,
+   * so listeners can use it; `isDownloaded` also looks for the file.
+   */
+  holdsVersion(track: Track): boolean {
     const record = this._currentRecord(track);
     if (!record) return false;
     if (track.sha256 !== null && record.track.sha256 !== track.sha256) return false;
-    if (track.byteSize !== null && record.track.byteSize !== track.byteSize) return false;
-    const path = this._acceptedPath(track.assetId!);
-    return path !== null && (await this._files.stat(path)) !== null;
+    return track.byteSize === null || record.track.byteSize === track.byteSize;
   }
 
   /** The "file:" address of the track's accepted file, or null when it has none. */
@@ -192,13 +210,20 @@ export class OfflineDownloads extends ChangeNotifier {
           return;
         }
         const part = `${accepted}.part`;
+        const partDigest = this._partDigestPath(assetId);
         let partial = (await this._files.stat(part))?.size ?? 0;
-        if (partial > byteSize) {
-          await this._files.remove(part);
+        // A ".part" started for another digest is never resumed: If-Range carries the new digest, so Kerbo
+        // would send the rest of the new file after the old bytes. One without a recorded digest was left
+        // by a version before the record was kept; it resumes as it did then, and the digest check decides.
+        const startedFor = partial > 0 ? await this._partStartedFor(partDigest) : null;
+        if (partial > byteSize || (startedFor !== null && startedFor !== digest)) {
+          await this._removePart(part, partDigest);
           partial = 0;
         }
         if (!allowOverQuota && this.usedBytes + byteSize > this.limitBytes) throw new OfflineQuotaException();
         if ((await this._availableBytes()) + partial - byteSize < FREE_SPACE_RESERVE_BYTES) throw new PlatformError(LOW_SPACE);
+        // Recorded before the first byte, so a ".part" never exists without the digest it is for.
+        if (partial === 0) await this._files.writeFileAtomic(partDigest, new TextEncoder().encode(digest));
         await this._fetch(track, assetId, digest, byteSize, part, partial, accepted);
       });
     } finally {
@@ -207,6 +232,7 @@ export class OfflineDownloads extends ChangeNotifier {
   }
 
   private async _fetch(track: Track, assetId: string, digest: string, byteSize: number, part: string, partial: number, accepted: string): Promise<void> {
+    const partDigest = this._partDigestPath(assetId);
     this.downloading.add(assetId);
     this.progress.set(assetId, partial / byteSize);
     this.notifyListeners();
@@ -224,7 +250,7 @@ export class OfflineDownloads extends ChangeNotifier {
       );
       const info = await this._files.stat(part);
       if (info === null || info.size !== byteSize || (await this._sha256(part)) !== digest) {
-        await this._files.remove(part);
+        await this._removePart(part, partDigest);
         throw new FormatError(DIGEST_MISMATCH);
       }
       // The part file may come from an earlier process that never flushed it.
@@ -237,6 +263,9 @@ export class OfflineDownloads extends ChangeNotifier {
       // Renamed over any older accepted file: at every moment one verified file holds the name.
       await this._files.rename(part, accepted);
       await this._accept(track);
+      await this._files.remove(partDigest).catch(() => {
+        // Safe to leave: with no ".part" beside it, the next download's start writes over it.
+      });
     } finally {
       this.downloading.delete(assetId);
       this.progress.delete(assetId);
@@ -448,6 +477,27 @@ export class OfflineDownloads extends ChangeNotifier {
   private _acceptedPath(assetId: string): string | null {
     if (this.offlineDirectory === null || !CANONICAL_ID.test(assetId)) return null;
     return `${this.offlineDirectory}/${assetId.toLowerCase()}.mp3`;
+  }
+
+  /** The digest the asset's ".part" was started for, or null when none is recorded (or it cannot be read). */
+  private async _partStartedFor(path: string): Promise<string | null> {
+    try {
+      const text = new TextDecoder().decode(await this._files.readFile(path)).trim().toLowerCase();
+      return SHA256_HEX.test(text) ? text : null;
+    } catch {
+      return null; // missing or unreadable: nothing is known of the ".part"
+    }
+  }
+
+  /** The ".part" first, so its digest never goes while the ".part" stays. */
+  private async _removePart(part: string, partDigest: string): Promise<void> {
+    await this._files.remove(part);
+    await this._files.remove(partDigest);
+  }
+
+  /** Beside the offline folder, like the lock files. Call with a canonical id. */
+  private _partDigestPath(assetId: string): string {
+    return `${this._dataDir}/rivla/${PART_DIGEST_FOLDER}/${assetId.toLowerCase()}.part.sha256`;
   }
 
   /** Beside the offline folder, not in it: that folder holds only accepted and partial files. Call with a canonical id. */
