@@ -593,6 +593,21 @@ describe("songs", () => {
     expect(again).not.toBe(once);
     expect(again).toEqual(once);
   });
+
+  it("signed in: a catalog track whose stored file is of its older audio is listed in its new version, and offline-only leaves it out", async () => {
+    server.dispose();
+    server = await serverFor(ROOT);
+    const id = "01HZX3J8Q4M5N6P7R8S9TA0021";
+    feed = [row(id, { title: "Ny version", media_sha256: SHA("new audio") })];
+    const { library, parts } = make({ backgroundMode: true });
+    await library.refreshRemote({ queueDownloads: false });
+    storeOffline([[remoteTrack(id, "Gammal version"), ROOT]]);
+    await parts.downloads.initialize();
+
+    expect((await library.songs()).map((t) => [t.title, t.sha256])).toEqual([["Ny version", SHA("new audio")]]);
+    library.setOfflineOnly(true);
+    expect(await library.songs()).toEqual([]);
+  });
 });
 
 describe("favorites and removed tracks", () => {

@@ -506,8 +506,11 @@ export class MusicLibrary extends ChangeNotifier {
     const verifiedOffline = stored.filter((_, i) => downloaded[i]);
     const playableOffline = new Set<string>();
     if (this.offlineOnly) {
-      // Only a track with a stored record can have a playable file; the rest need no look at the disk.
-      const candidates = [...catalog, ...verifiedOffline].filter((t) => t.assetId !== null && this._downloads.records.has(t.assetId));
+      // Asked of the track the list shows: a catalog track is asked in its current version, so a file of an
+      // older one never counts for it. Only a track with a stored record can have a playable file.
+      const catalogIds = trackIds(catalog);
+      const listed = [...catalog, ...verifiedOffline.filter((t) => !catalogIds.has(t.id))];
+      const candidates = listed.filter((t) => t.assetId !== null && this._downloads.records.has(t.assetId));
       const uris = await Promise.all(candidates.map((t) => this._downloads.playableUri(t)));
       candidates.forEach((t, i) => uris[i] !== null && playableOffline.add(t.id));
     }
