@@ -182,6 +182,18 @@ describe("OfflineJobStore", () => {
       expect(rows()[0]).toMatchObject({ status: "pending", attempts: 0, next_attempt_ms: 0, lease_until_ms: 0, last_error: null });
     });
 
+    it.each<[string, (job: OfflineJob) => void, Record<string, unknown>]>([
+      ["a done job, whose file went missing or stale since, is queued again", (job) => store.complete(SERVER, job), { status: "pending", attempts: 0, next_attempt_ms: 0, lease_until_ms: 0 }],
+      ["a running job keeps its lease", () => {}, { status: "running", attempts: 1, lease_until_ms: JOB_LEASE_MS }],
+      ["a deferred job keeps its backoff", (job) => store.defer(SERVER, job, 0), { status: "retry", attempts: 1, next_attempt_ms: MINUTE }],
+      ["a quota job stays paused", (job) => store.defer(SERVER, job, 0, true), { status: "quota", attempts: 1, next_attempt_ms: 60 * MINUTE }],
+    ])("handed in again unchanged: %s", (_name, after, expected) => {
+      store.reconcile(SERVER, [track(1)]);
+      after(store.claim(SERVER, 0)!);
+      store.reconcile(SERVER, [track(1)]);
+      expect(rows()[0]).toMatchObject(expected);
+    });
+
     it("rewrites only the payload when the media is the same, so a new title keeps the job's state", () => {
       store.reconcile(SERVER, [track(1)]);
       const job = claimOne();

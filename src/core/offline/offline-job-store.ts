@@ -113,7 +113,7 @@ export class OfflineJobStore {
     });
   }
 
-  /** Makes the server's jobs match `tracks`: unwanted rows go, changed media start over, the rest keep their state. */
+  /** Makes the server's jobs match `tracks`: unwanted rows go, changed media and done rows start over, the rest keep their state. */
   reconcile(server: string, tracks: readonly Track[]): void {
     const db = this._open();
     const wanted = new Map<string, Track>();
@@ -126,8 +126,10 @@ export class OfflineJobStore {
       for (const track of wanted.values()) {
         const digest = track.sha256!.toLowerCase();
         const payload = JSON.stringify(track.toJson());
-        const row = db.get("SELECT asset_id,digest,expected_bytes FROM offline_jobs WHERE server=? AND track_id=?", [server, track.id]);
-        if (row === undefined || row.asset_id !== track.assetId || row.digest !== digest || Number(row.expected_bytes) !== track.byteSize) {
+        const row = db.get("SELECT asset_id,digest,expected_bytes,status FROM offline_jobs WHERE server=? AND track_id=?", [server, track.id]);
+        // Callers hand in only tracks that are not stored now, so a "done" row's file went missing
+        // or stale since: it is queued again. Live rows keep their state, lease and backoff.
+        if (row === undefined || row.asset_id !== track.assetId || row.digest !== digest || Number(row.expected_bytes) !== track.byteSize || row.status === "done") {
           db.run(
             "INSERT OR REPLACE INTO offline_jobs(server,track_id,asset_id,digest,expected_bytes,payload,status,attempts,next_attempt_ms,lease_until_ms,last_error) VALUES(?,?,?,?,?,?,'pending',0,0,0,NULL)",
             [server, track.id, track.assetId, digest, track.byteSize, payload],
