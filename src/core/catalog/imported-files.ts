@@ -88,7 +88,8 @@ export function saveImportedTracks(preferences: PreferenceStore, tracks: readonl
  * Copies one picked file into `folder` under `stored` and returns its
  * track, or null when the pick has no local file (skipped without a word).
  * The copy is written under ".part" and renamed once it is on disk, so a
- * crash never leaves half a song under a final name.
+ * crash never leaves half a song under a final name; on any failure the
+ * ".part" is removed before the failure is passed on.
  */
 export async function importPickedFile(files: FileSystem, folder: string, picked: PickedFile, stored: string): Promise<Track | null> {
   const source = localFilePath(picked.uri);
@@ -96,16 +97,22 @@ export async function importPickedFile(files: FileSystem, folder: string, picked
   const target = `${folder}/${stored}`;
   const part = `${target}.part`;
   const out = await files.openForWriting(part, "truncate");
+  let closed = false;
   try {
     for await (const block of files.readBlocks(source, COPY_BLOCK_BYTES)) await out.write(block);
     await out.sync();
-  } catch (error) {
+    closed = true;
     await out.close();
+    await files.rename(part, target);
+  } catch (error) {
+    if (!closed) {
+      await out.close().catch(() => {
+        // The copy has failed already; that failure is the one to report.
+      });
+    }
     await files.remove(part);
     throw error;
   }
-  await out.close();
-  await files.rename(part, target);
   return new Track({
     id: IMPORT_ID_PREFIX + stored,
     uri: fileUri(target),

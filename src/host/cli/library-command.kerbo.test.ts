@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
@@ -77,6 +78,28 @@ describe("rivla scan, import and songs while signed out", () => {
     const songs = json(await rivla(s, music, ["songs", "--json"]));
     expect(titles(songs)).toEqual(["Låt 1", "Låt 1", "Zebra"]);
     expect(songs.songs.slice(0, 2).map((t) => t["artist"])).toEqual(["Importerad musik", "Importerad musik"]);
+  });
+
+  it("refuses what is not a regular audio file, one line each, and leaves no .part behind", async () => {
+    const s = settings();
+    const picked = tempDir("rivla-picked-");
+    const song = write(join(picked, "Låt.mp3"), mp3({}));
+    const text = write(join(picked, "text.mp3"), "only words");
+    const zeros = write(join(picked, "nollor.mp3"), "");
+    truncateSync(zeros, 3 * 2 ** 30);
+    symlinkSync("/etc/passwd", join(picked, "passwd.mp3"));
+    symlinkSync(song, join(picked, "länk.mp3"));
+    execFileSync("mkfifo", [join(picked, "rör.mp3")]);
+    const paths = [song, text, zeros, join(picked, "passwd.mp3"), join(picked, "rör.mp3"), picked, join(picked, "länk.mp3")];
+
+    const run = await rivla(s, tempDir("rivla-music-"), ["import", ...paths]);
+
+    expect(run.code).toBe(1);
+    expect(run.stdout).toMatch(/^Importerade 2 av 7 filer\.\nLåt \(import_\d+_0_L_t\.mp3\)\nlänk \(import_\d+_1_l_nk\.mp3\)\n$/);
+    const refused = ["text.mp3", "nollor.mp3", "passwd.mp3", "rör.mp3", basename(picked)];
+    expect(run.stderr).toBe(refused.map((name) => `Filen "${name}" är inte en ljudfil.\n`).join(""));
+    expect(readdirSync(join(s.dataDir, "rivla", "music")).filter((name) => name.endsWith(".part"))).toEqual([]);
+    expect(readdirSync(join(s.dataDir, "rivla", "music"))).toHaveLength(2);
   });
 
   it("says when the music folder cannot be read", async () => {

@@ -7,7 +7,7 @@ import { loadHostSettings } from "../config/host-settings.js";
 import { openHostLibrary, type HostLibrary, type HostLibraryOptions } from "../main/host-library.js";
 import { createHostPlatform } from "../main/host-platform.js";
 import { InstanceLock } from "../main/instance-lock.js";
-import { PathFilePicker } from "../platform/path-file-picker.js";
+import { notAudioMessage, PathFilePicker } from "../platform/path-file-picker.js";
 import { BUSY_WITH_APP } from "./command-support.js";
 
 const SCAN_WHILE_SIGNED_IN = "Inloggad på Kerbo: musikmappen skannas bara när enheten inte är inloggad. Hämta katalogen med: rivla sync";
@@ -125,16 +125,18 @@ export async function scanCommand(values: Record<string, string | boolean | unde
  */
 export async function importCommand(paths: readonly string[]): Promise<number> {
   if (paths.length === 0) throw new Error("Ange minst en fil att importera.");
-  return withLibrary({ exclusive: true, filePicker: new PathFilePicker(paths) }, async (o) => {
+  const picker = new PathFilePicker(paths);
+  return withLibrary({ exclusive: true, filePicker: picker }, async (o) => {
     // The imported list is appended to, so it is loaded first.
     await o.library.initialize({ scanMusic: false });
     const before = o.library.importedTracks.length;
     const imported = await o.library.importFiles();
     const added = o.library.importedTracks.slice(before);
     const lines = [`Importerade ${imported} av ${paths.length} filer.`, ...added.map((t) => `${t.title} (${t.id})`)];
-    if (o.library.libraryError === null && imported < paths.length) lines.push("Resten är inte lokala filer eller finns inte.");
+    if (o.library.libraryError === null && imported + picker.refused.length < paths.length) lines.push("Resten är inte lokala filer eller finns inte.");
     process.stdout.write(`${lines.join("\n")}\n`);
-    if (o.library.libraryError !== null) process.stderr.write(`${o.library.libraryError}\n`);
-    return o.library.libraryError === null ? 0 : 1;
+    const problems = [...picker.refused.map(notAudioMessage), ...(o.library.libraryError === null ? [] : [o.library.libraryError])];
+    if (problems.length > 0) process.stderr.write(`${problems.join("\n")}\n`);
+    return problems.length === 0 ? 0 : 1;
   });
 }

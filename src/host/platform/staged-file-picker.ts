@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
-import { lstat, readdir, rm } from "node:fs/promises";
+import { constants } from "node:fs";
+import { lstat, open, readdir, rm, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { parseFile } from "music-metadata";
+import { parseBuffer } from "music-metadata";
 import { FormatError, StateError } from "../../core/foundation/errors.js";
 import type { AudioFilePicker, PickedFile } from "../../core/platform/audio-file-picker.js";
 
@@ -114,13 +115,50 @@ export function stagedUploadName(raw: string): string {
   return stem.join("").trim() + extension || "ljudfil";
 }
 
-/** Whether the tag reader finds an audio stream in the file (by its content; the name is not asked). */
+/** How far past a leading ID3v2 tag the audio check reads: enough for the reader to meet the first frames. */
+const AUDIO_PROBE_BYTES = 1_048_576;
+/** The most the check ever reads, whatever size a tag claims (covers are far smaller). */
+const AUDIO_PROBE_MAX_BYTES = 32 * 1_048_576;
+
+/** Where the audio starts when the file begins with an ID3v2 tag (its size is syncsafe, plus a footer if flagged). */
+function id3v2End(head: Uint8Array): number {
+  if (head.length < 10 || head[0] !== 0x49 || head[1] !== 0x44 || head[2] !== 0x33) return 0;
+  const size = ((head[6]! & 0x7f) << 21) | ((head[7]! & 0x7f) << 14) | ((head[8]! & 0x7f) << 7) | (head[9]! & 0x7f);
+  return 10 + size + ((head[5]! & 0x10) !== 0 ? 10 : 0);
+}
+
+/**
+ * Whether the tag reader finds an audio stream in the file, by its content
+ * alone: the name is never asked (given a ".mp3" name the reader takes any
+ * bytes for MPEG frames). Only regular files count; the file is opened
+ * without blocking, so a FIFO or device answers false at once. Only the
+ * start of the file is read (a megabyte past a leading tag), so a huge
+ * file of zeros is refused as quickly as a small one.
+ */
 export async function isAudioFile(path: string): Promise<boolean> {
+  let handle: FileHandle | null = null;
   try {
-    const metadata = await parseFile(path, { skipCovers: true, duration: false });
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    const info = await handle.stat();
+    if (!info.isFile()) return false;
+    const head = new Uint8Array(10);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    const probe = new Uint8Array(Math.min(info.size, id3v2End(head.subarray(0, bytesRead)) + AUDIO_PROBE_BYTES, AUDIO_PROBE_MAX_BYTES));
+    let filled = 0;
+    while (filled < probe.length) {
+      const { bytesRead: read } = await handle.read(probe, filled, probe.length - filled, filled);
+      if (read === 0) break;
+      filled += read;
+    }
+    // No file name given, so the reader cannot fall back on the extension.
+    const metadata = await parseBuffer(probe.subarray(0, filled), undefined, { skipCovers: true, duration: false });
     return metadata.format.container !== undefined || metadata.format.codec !== undefined;
   } catch {
     // Unreadable or no format the reader knows: not audio.
     return false;
+  } finally {
+    await handle?.close().catch(() => {
+      // Closing a file that was only read cannot lose anything.
+    });
   }
 }
