@@ -1,3 +1,4 @@
+import type { DamagedStores } from "../foundation/damaged-stores.js";
 import type { Clock } from "../platform/clock.js";
 import type { DebugLog } from "../platform/debug-log.js";
 import type { FileLocker } from "../platform/file-lock.js";
@@ -23,4 +24,6 @@ export interface Platform {
   sha256: Sha256;
   sqlite: SqliteDriver;
   preferences: PreferenceStore;
+  /** Databases found damaged when they were opened, and what became of them; absent where nothing checks. */
+  damagedStores?: DamagedStores;
 }

@@ -103,6 +103,11 @@ export class RivlaApp implements AppLifecycle {
     this.artwork = createArtworkCaches(platform, settings);
   }
 
+  /** The Swedish notices of databases found damaged at start (moved aside, or left in place), for the screens to show. */
+  get storeNotices(): string[] {
+    return this.platform.damagedStores?.notices ?? [];
+  }
+
   get offline(): OfflineDownloads {
     this._offline ??= createOfflineDownloads(this.platform, this.settings, this.server);
     return this._offline;

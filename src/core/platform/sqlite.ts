@@ -1,3 +1,5 @@
+import { PlatformError } from "./platform-error.js";
+
 /** A value that SQLite stores and returns. Integers beyond 2^53 come back as bigint. */
 export type SqlValue = null | number | bigint | string | Uint8Array;
 
@@ -34,11 +36,24 @@ export interface SqliteDatabase {
   close(): void;
 }
 
+/** The file is there but is no sound database: SQLite's quick check failed, or it is not a database at all. */
+export class DamagedDatabaseError extends PlatformError {
+  constructor(
+    readonly path: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`The database ${path} is damaged`, options);
+    this.name = "DamagedDatabaseError";
+  }
+}
+
 /** Opens database files. */
 export interface SqliteDriver {
   /**
    * Opens (creating it and its parent directories when missing) the database
-   * at `path`. Throws PlatformError when the file cannot be opened.
+   * at `path`, after SQLite's quick check of an existing file. Throws
+   * DamagedDatabaseError for a damaged file and PlatformError when the file
+   * cannot be opened.
    */
   open(path: string): SqliteDatabase;
 }

@@ -1,11 +1,18 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { PlatformError } from "../../core/platform/platform-error.js";
-import type { SqlRow, SqlRunResult, SqlValue, SqliteDatabase, SqliteDriver } from "../../core/platform/sqlite.js";
+import { DamagedDatabaseError, type SqlRow, type SqlRunResult, type SqlValue, type SqliteDatabase, type SqliteDriver } from "../../core/platform/sqlite.js";
 
 /** Long enough to wait out the other process's longest write transaction. */
 const BUSY_TIMEOUT_MS = 10_000;
+
+/** SQLite's answers for a file that is not a sound database. */
+const DAMAGED_CODES = new Set(["SQLITE_CORRUPT", "SQLITE_NOTADB"]);
+
+/** The databases hold playlists, the offline manifest and listening: only the user may read them. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_FOLDER_MODE = 0o700;
 
 /** Statements prepared per connection; dynamic SQL (IN lists) must not grow it without bound. */
 const STATEMENT_CACHE_SIZE = 256;
@@ -14,19 +21,39 @@ const STATEMENT_CACHE_SIZE = 256;
 export class BetterSqliteDriver implements SqliteDriver {
   open(path: string): SqliteDatabase {
     let db: Database.Database | undefined;
+    const onDisk = path !== ":memory:";
     try {
-      if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+      const existed = onDisk && existsSync(path);
+      if (onDisk) mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
       db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
+      // Before WAL mode: SQLite gives the side files the database file's mode.
+      if (onDisk) tightenDatabaseFiles(path);
       db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       // Reads the file header too, so a file that is not a database fails here.
       db.pragma("journal_mode = WAL");
+      // About 60 ms for a catalog of 50,000 tracks, so every open of an existing file pays it.
+      if (existed && db.pragma("quick_check", { simple: true }) !== "ok") throw new DamagedDatabaseError(path);
       db.pragma("synchronous = NORMAL");
       db.pragma("foreign_keys = ON");
     } catch (error) {
       db?.close();
+      if (error instanceof DamagedDatabaseError) throw error;
+      if (DAMAGED_CODES.has((error as { code?: unknown }).code as string)) throw new DamagedDatabaseError(path, { cause: error });
       throw new PlatformError(`Cannot open the database ${path}`, { cause: error });
     }
     return new BetterSqliteDatabase(db);
+  }
+}
+
+/** The database file and its side files, readable by the user only. */
+export function tightenDatabaseFiles(path: string): void {
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      chmodSync(file, PRIVATE_FILE_MODE);
+    } catch (error) {
+      // A side file that is not there yet gets the database file's mode when SQLite makes it.
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
   }
 }
 
