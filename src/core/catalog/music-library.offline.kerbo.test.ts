@@ -1,3 +1,6 @@
+import { createHash } from "node:crypto";
+import { readFileSync, rmSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import { createHostPlatform } from "../../host/main/host-platform.js";
@@ -6,6 +9,8 @@ import { serverUnderTest, type ServerUnderTest } from "../../host/testing/signed
 import { createRivlaServer } from "../main/create-server.js";
 import type { Platform } from "../main/platform.js";
 import type { OfflineDownloads } from "../offline/offline-downloads.js";
+import type { Clock } from "../platform/clock.js";
+import { FakeClock } from "../platform/testing/fake-clock.js";
 import type { RivlaServer } from "../server/rivla-server.js";
 import { CatalogStore } from "./catalog-store.js";
 import { MusicLibrary } from "./music-library.js";
@@ -34,14 +39,14 @@ interface Opened {
 }
 
 /** A library with its own stores over the device's data directory, as the app or the background worker builds one. */
-async function open(server: RivlaServer, platform: Platform, backgroundMode = false): Promise<Opened> {
+async function open(server: RivlaServer, platform: Platform, backgroundMode = false, clock: Clock = platform.clock): Promise<Opened> {
   const store = new CatalogStore({ sqlite: platform.sqlite, dataDir: sut.settings.dataDir });
   await store.initialize();
   cleanups.push(() => store.close());
   const parts = libraryParts({ server, preferences: platform.preferences, sqlite: platform.sqlite, dataDir: sut.settings.dataDir });
   cleanups.push(() => closeLibraryParts(parts));
   await parts.downloads.initialize();
-  const library = new MusicLibrary({ ...parts, server, catalogStore: store, preferences: platform.preferences, clock: platform.clock, log: platform.log, backgroundMode });
+  const library = new MusicLibrary({ ...parts, server, catalogStore: store, preferences: platform.preferences, clock, log: platform.log, backgroundMode });
   cleanups.push(async () => {
     await library.whenStartedWorkDone();
     library.dispose();
@@ -50,11 +55,13 @@ async function open(server: RivlaServer, platform: Platform, backgroundMode = fa
   return { library, downloads: parts.downloads };
 }
 
-async function signedIn(): Promise<Opened> {
+async function signedIn(clock?: Clock): Promise<Opened> {
   sut = await serverUnderTest(kerbo);
   cleanups.push(() => sut.close());
-  return open(sut.server, sut.platform);
+  return open(sut.server, sut.platform, false, clock);
 }
+
+const digestOf = (path: string) => createHash("sha256").update(readFileSync(path)).digest("hex");
 
 const storedCount = async ({ library, downloads }: Opened) => {
   let count = 0;
@@ -140,5 +147,49 @@ describe("MusicLibrary offline rules against the development Kerbo", () => {
     await worker.downloads.refreshFromBackground();
     await worker.library.syncPinnedDownloads();
     expect(await storedCount(worker)).toBe(8);
+  }, 120_000);
+
+  it("a track given new audio is not offline in its new version while its download fails; its older file stays until the new one replaces it", async () => {
+    const clock = new FakeClock(Date.now());
+    const { library, downloads } = await signedIn(clock);
+    await library.refreshRemote({ queueDownloads: false });
+    const old = library.remoteTracks[0]!;
+    await library.setAlwaysOffline(old, true);
+    await library.whenStartedWorkDone();
+    const file = fileURLToPath((await downloads.playableUri(old))!);
+
+    await kerbo.adminClient.replaceAudio(old.id);
+    await kerbo.adminClient.addFault({ path: `^/api/v1/assets/${old.assetId}/download$`, status: 503, count: 100 });
+    await library.refreshRemote();
+    await library.whenStartedWorkDone();
+    const current = library.remoteTracks.find((t) => t.id === old.id)!;
+    expect(current.sha256).not.toBe(old.sha256);
+    expect(library.jobSummary).toEqual(new Map([["retry", 1]]));
+    expect(digestOf(file)).toBe(old.sha256!.toLowerCase());
+    expect([await downloads.isDownloaded(current), await downloads.playableUri(current)]).toEqual([false, null]);
+    library.setOfflineOnly(true);
+    expect((await library.songs()).map((t) => t.id)).not.toContain(old.id);
+    library.setOfflineOnly(false);
+
+    // Downloads work again, and the job's one-minute backoff has passed.
+    await kerbo.adminClient.clearFaults();
+    await clock.advance(60_000);
+    await library.syncPinnedDownloads();
+    expect(digestOf(file)).toBe(current.sha256!.toLowerCase());
+    library.setOfflineOnly(true);
+    expect((await library.songs()).filter((t) => t.id === old.id).map((t) => t.sha256)).toEqual([current.sha256]);
+  }, 120_000);
+
+  it("a pass downloads again a wanted track whose file went missing after its job was done", async () => {
+    const { library, downloads } = await signedIn();
+    await library.refreshRemote({ queueDownloads: false });
+    const track = library.remoteTracks[1]!;
+    await library.setAlwaysOffline(track, true);
+    await library.whenStartedWorkDone();
+    expect(library.jobSummary).toEqual(new Map([["done", 1]]));
+    rmSync(fileURLToPath((await downloads.playableUri(track))!));
+
+    await library.syncPinnedDownloads();
+    expect(await downloads.isDownloaded(track)).toBe(true);
   }, 120_000);
 });
