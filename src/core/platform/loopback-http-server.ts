@@ -52,7 +52,10 @@ export interface LoopbackHttpServer {
 /**
  * Binds plain HTTP servers on the IPv4 loopback address only, port 0 (the
  * system picks a free port). Requests are delivered on the caller's event
- * loop, several at a time, interleaved at their awaits.
+ * loop, several at a time, interleaved at their awaits. A request whose
+ * Host header is not exactly "127.0.0.1:" + port (or that has none) is
+ * answered 421 and never reaches the handler, so a page that points its
+ * own name at the loopback address gets nothing from it.
  */
 export interface LoopbackHttpServerFactory {
   /** Rejects with PlatformError when the socket cannot be bound. */

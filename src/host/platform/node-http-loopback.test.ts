@@ -60,6 +60,39 @@ describe("NodeHttpLoopbackFactory", () => {
     expect(refused).toBe(true);
   });
 
+  /** One raw request with exactly the given head lines, so a missing or odd Host goes out as written. */
+  function rawRequest(port: number, head: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host: "127.0.0.1", port }, () => socket.write(`${head}\r\nConnection: close\r\n\r\n`));
+      let answer = "";
+      socket.on("data", (chunk: Buffer) => (answer += chunk.toString("latin1")));
+      socket.on("end", () => resolve(answer));
+      socket.on("error", reject);
+    });
+  }
+
+  it.each<[string, (port: number) => string | null, number]>([
+    ["its own address and port", (port) => `127.0.0.1:${port}`, 200],
+    ["a rebinding name with its port", (port) => `rivla.attacker.example:${port}`, 421],
+    ["localhost", (port) => `localhost:${port}`, 421],
+    ["the IPv6 loopback", (port) => `[::1]:${port}`, 421],
+    ["its address without the port", () => "127.0.0.1", 421],
+    ["its address with another port", (port) => `127.0.0.1:${port + 1}`, 421],
+    ["its address with a trailing dot", (port) => `127.0.0.1.:${port}`, 421],
+    ["no Host at all (HTTP/1.0)", () => null, 421],
+  ])("answers a request with the Host of %s with %i", async (_what, host, status) => {
+    const seen: string[] = [];
+    const port = await serve(async (request, response) => {
+      seen.push(request.path);
+      response.setHead(200, { "content-length": "2" });
+      await response.write(new Uint8Array([1, 2]));
+    });
+    const value = host(port);
+    const answer = await rawRequest(port, value === null ? "GET /media/x HTTP/1.0" : `GET /media/x HTTP/1.1\r\nHost: ${value}`);
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.[01] ${status} `));
+    expect(seen).toEqual(status === 200 ? ["/media/x"] : []);
+  });
+
   it("ends a response the handler left open, and cuts it short when the handler fails", async () => {
     const port = await serve(async (request, response) => {
       response.setHead(200, { "content-length": "4" });

@@ -92,6 +92,17 @@ function requestOf(req: IncomingMessage): LoopbackRequest {
   return { method: req.method ?? "", path: query < 0 ? target : target.slice(0, query), headers };
 }
 
+const MISDIRECTED = Buffer.from("Misdirected Request");
+
+/**
+ * Whether a request names this server as its clients reach it. A page on
+ * another site can make a browser send requests here under its own name
+ * (DNS rebinding), and such a request carries that name as its Host.
+ */
+function ownHost(host: string | undefined, port: number): boolean {
+  return host !== undefined && host.toLowerCase() === `127.0.0.1:${port}`;
+}
+
 class NodeLoopbackServer implements LoopbackHttpServer {
   private _closing: Promise<void> | null = null;
 
@@ -109,12 +120,18 @@ class NodeLoopbackServer implements LoopbackHttpServer {
   }
 }
 
-/** Loopback HTTP servers on `node:http`, bound to 127.0.0.1 only. */
+/** Loopback HTTP servers on `node:http`, bound to 127.0.0.1 only; any other Host than 127.0.0.1:port gets 421. */
 export class NodeHttpLoopbackFactory implements LoopbackHttpServerFactory {
   listen(handler: LoopbackHandler): Promise<LoopbackHttpServer> {
+    let port = 0;
     const server = createServer({ noDelay: true, highWaterMark: WRITE_BUFFER_BYTES }, (req, res) => {
       // A body on a GET is never read; draining it keeps the connection usable.
       req.resume();
+      if (!ownHost(req.headers.host, port)) {
+        res.writeHead(421, { "content-type": "text/plain; charset=utf-8", "content-length": String(MISDIRECTED.length) });
+        res.end(MISDIRECTED);
+        return;
+      }
       const response = new NodeLoopbackResponse(res);
       handler(requestOf(req), response).then(
         () => {
@@ -128,7 +145,8 @@ export class NodeHttpLoopbackFactory implements LoopbackHttpServerFactory {
       server.once("error", failed);
       server.listen(0, "127.0.0.1", () => {
         server.off("error", failed);
-        resolve(new NodeLoopbackServer(server, (server.address() as AddressInfo).port));
+        port = (server.address() as AddressInfo).port;
+        resolve(new NodeLoopbackServer(server, port));
       });
     });
   }
