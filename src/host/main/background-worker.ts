@@ -95,6 +95,8 @@ function startedAsProcess(): boolean {
 }
 
 if (startedAsProcess()) {
+  // Offline files and databases this run makes are the user's only, as in the app.
+  process.umask(0o077);
   const task = process.argv[2] ?? OFFLINE_SYNC_TASK;
   // Exits rather than waiting for idle sockets and watchers of the services to let go.
   rivlaBackgroundDispatcher(task).then(
