@@ -75,7 +75,7 @@ function offlinePrompts(bridge: BridgeClient, dialogs: Dialogs, notice: (text: s
     } catch (error) {
       return failed(error);
     }
-    const chosen = await dialogs.open<number>((done) => <OfflineSelectionDialog opened={opened} done={done} />, {
+    const chosen = await dialogs.open<number | undefined>((done) => <OfflineSelectionDialog opened={opened} done={done} />, {
       dataKey: "offline-selection",
       label: "Välj musik för offline",
     });
