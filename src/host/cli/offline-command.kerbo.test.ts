@@ -10,6 +10,7 @@ import { NOT_SIGNED_IN } from "./command-support.js";
 import { RIVLA_ENTRY, runRivla } from "../testing/run-rivla.js";
 import { rivlaEnv, testSettings } from "../testing/signed-in-server.js";
 import { LOCK_HOLDER_DIED_MESSAGE, lockHeldMessage, type OfflineStatus } from "./offline-command.js";
+import type { SongListOutput } from "./library-command.js";
 
 const rivla = (settings: RivlaSettings, args: string[], input = "") => runRivla(settings, args, input);
 
@@ -195,5 +196,72 @@ describe("rivla offline sync killed mid-download", () => {
     const done = await status();
     expect(done).toMatchObject({ workerLock: null, downloaded: after.downloaded + 4, message: null });
     expect(done.jobs["running"]).toBeUndefined();
+  }, 240_000);
+});
+
+describe("rivla offline with a stored track whose audio Kerbo replaced", () => {
+  let kerbo: KerboDev;
+  let settings: RivlaSettings;
+
+  beforeAll(async () => {
+    kerbo = await startKerboDev({ tracks: 4 });
+    settings = testSettings(kerbo);
+    const login = await rivla(settings, ["login", "--server", kerbo.origin, "--email", kerbo.email], `${kerbo.password}\n`);
+    expect(login.code).toBe(0);
+  }, 300_000);
+
+  afterAll(async () => {
+    await kerbo?.close();
+    if (settings) rmSync(settings.dataDir, { recursive: true, force: true });
+  });
+
+  /** `rivla play --json`, with standard input left open so that it ends with its queue. */
+  function play(id: string): Promise<{ code: number | null; stderr: string }> {
+    const child = spawn(process.execPath, ["--import", "tsx", RIVLA_ENTRY, "play", "--json", id], {
+      env: { ...rivlaEnv(settings), RIVLA_AUDIO_OUTPUT: "null" },
+      stdio: ["pipe", "ignore", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    return new Promise((resolve) => child.once("exit", (code) => resolve({ code, stderr })));
+  }
+
+  const offlineSongs = async () => {
+    const run = await rivla(settings, ["songs", "--json", "--offline-only"]);
+    expect(run.code).toBe(0);
+    return (JSON.parse(run.stdout) as SongListOutput).songs.map((t) => [t["id"], t["sha256"]]);
+  };
+
+  it("neither lists nor plays the older file as the new version while downloads fail, and replaces it once they work", async () => {
+    expect((await rivla(settings, ["sync"])).code).toBe(0);
+    const [row] = await kerbo.adminClient.tracks();
+    const { id, media_asset_id: assetId } = row!;
+    expect((await rivla(settings, ["offline", "pin", "track", id])).code).toBe(0);
+    const file = join(settings.dataDir, "rivla", "offline", `${String(assetId).toLowerCase()}.mp3`);
+    const oldDigest = sha256(readFileSync(file));
+    expect(await offlineSongs()).toEqual([[id, oldDigest]]);
+
+    const replaced = await kerbo.adminClient.replaceAudio(id, { duration_sec: 2 });
+    const newDigest = String(replaced.media_sha256).toLowerCase();
+    await kerbo.adminClient.addFault({ path: `^/api/v1/assets/${assetId}/download$`, status: 503, count: 100 });
+    const failed = await rivla(settings, ["offline", "sync"]);
+    expect(failed.stdout).toMatch(/^\[1\] .+: avbruten, försöks igen senare$/m);
+
+    expect(await offlineSongs()).toEqual([]);
+    expect(sha256(readFileSync(file))).toBe(oldDigest);
+    await kerbo.adminClient.clearRequests();
+    expect(await play(id)).toEqual({ code: 0, stderr: "" });
+    const requests = await kerbo.adminClient.requests();
+    expect(requests.filter((r) => r.path === `/api/v1/assets/${assetId}/stream`).length).toBeGreaterThan(0);
+
+    // Kerbo answers downloads again. The job waits out its backoff, so it is dropped and pinned anew here.
+    await kerbo.adminClient.clearFaults();
+    expect((await rivla(settings, ["offline", "unpin", "track", id])).code).toBe(0);
+    expect((await rivla(settings, ["offline", "sync"])).code).toBe(0);
+    expect(sha256(readFileSync(file))).toBe(oldDigest);
+    const pinned = await rivla(settings, ["offline", "pin", "track", id]);
+    expect(pinned.stdout).toMatch(/^\[1\] .+: nedladdad och verifierad$/m);
+    expect(sha256(readFileSync(file))).toBe(newDigest);
+    expect(await offlineSongs()).toEqual([[id, newDigest]]);
   }, 240_000);
 });

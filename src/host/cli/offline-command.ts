@@ -296,7 +296,8 @@ function reportDownloads(downloads: OfflineDownloads, library: MusicLibrary): { 
       ended++;
       const track = library.remoteTracks.find((t) => t.assetId === assetId);
       const name = track ? describeTrack(track) : assetId;
-      const ok = downloads.records.has(assetId);
+      // A record of the track's older audio stays while its new file has not arrived; it is no success.
+      const ok = track ? downloads.holdsVersion(track) : downloads.records.has(assetId);
       if (ok) count++;
       const size = track?.byteSize != null ? ` (${formatBytes(track.byteSize)})` : "";
       process.stdout.write(`[${ended}] ${name}${size}: ${ok ? "nedladdad och verifierad" : "avbruten, försöks igen senare"}\n`);
