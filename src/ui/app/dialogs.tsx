@@ -40,6 +40,8 @@ interface Entry {
   content: ReactNode;
   options: DialogOptions;
   answer: (value: unknown) => void;
+  /** What had focus when the dialog opened: it gets it back when the dialog closes. */
+  opener: Element | null;
 }
 
 export function DialogHost({ children }: { children: ReactNode }) {
@@ -64,7 +66,8 @@ export function DialogHost({ children }: { children: ReactNode }) {
           resolve(value as T | undefined);
         };
         const content = render((value) => finish(id, value));
-        setEntries((current) => [...current, { id, content, options, answer }]);
+        const opener = document.activeElement;
+        setEntries((current) => [...current, { id, content, options, answer, opener }]);
       });
     return {
       open,
@@ -105,6 +108,11 @@ export function DialogHost({ children }: { children: ReactNode }) {
               data-key={entry.options.dataKey}
               aria-label={entry.options.label}
               aria-describedby={undefined}
+              // Opened without a trigger of Radix's own, so it would hand focus to nothing.
+              onCloseAutoFocus={(event) => {
+                event.preventDefault();
+                if (entry.opener instanceof HTMLElement && entry.opener.isConnected) entry.opener.focus({ preventScroll: true });
+              }}
             >
               {entry.content}
             </RadixDialog.Content>

@@ -259,6 +259,28 @@ describe("the player sheets, signed in", () => {
     await page.locator('[data-role="upcoming"] [data-key^="queue-drag-"]').first().waitFor(WAIT);
   });
 
+  it("moves an upcoming entry with the keyboard on its handle", async () => {
+    const before = await queueOrder(page);
+    await page.locator('[data-role="upcoming"] [data-key^="queue-drag-"]').first().focus();
+    await page.keyboard.press("Space");
+    await page.waitForTimeout(150);
+    await page.keyboard.press("ArrowDown");
+    await page.waitForTimeout(300);
+    await page.keyboard.press("Space");
+    await expect.poll(async () => (await queueOrder(page)).slice(0, 3), WAIT).toEqual([before[1], before[0], before[2]]);
+    // Space lifted and dropped the row; it never reached the player as play or pause.
+    expect(await playing(page)).toBe(false);
+  });
+
+  it("asks for the playlist name when the queue is saved, and hands focus back to the save button", async () => {
+    await key(page, "queue-save").click();
+    const dialog = key(page, "rivla-save-queue");
+    await dialog.getByText("Spara aktuell kö").waitFor(WAIT);
+    await dialog.getByRole("button", { name: "Avbryt" }).click();
+    await dialog.waitFor({ state: "detached", ...WAIT });
+    await expect.poll(() => key(page, "queue-save").evaluate((element) => element === element.ownerDocument.activeElement), WAIT).toBe(true);
+  });
+
   it("leaves the queue for the still-open player from its mini player", async () => {
     await key(page, "queue-mini-player").locator('[data-key="rivla-mini-player"]').click({ position: { x: 120, y: 30 } });
     await key(page, "rivla-queue-sheet-layer").waitFor({ state: "detached", ...WAIT });
@@ -288,7 +310,13 @@ describe("the player sheets, signed in", () => {
     await expect.poll(() => playing(page), WAIT).toBe(false);
     const target = Math.min(synced.lines.length - 1, 3);
     await key(page, `player-lyrics-line-${target}`).click();
-    await expect.poll(() => shownSeconds(page), WAIT).toBe(Math.floor(synced.lines[target]!.start_ms / 1000));
+    const start = synced.lines[target]!.start_ms;
+    await expect
+      .poll(async () => {
+        const shown = await shownSeconds(page);
+        return shown >= Math.floor((start - 200) / 1000) && shown <= Math.floor((start + 200) / 1000);
+      }, WAIT)
+      .toBe(true);
     await expect.poll(active, WAIT).toBe(target);
     await expect.poll(() => key(page, `player-lyrics-line-${target}`).getAttribute("aria-current"), WAIT).toBe("true");
     // The active line's top comes to 42 % of the view (or as far as the list can scroll).
@@ -307,11 +335,14 @@ describe("the player sheets, signed in", () => {
     const frame = async (): Promise<number> => Number(await canvas.getAttribute("data-frame"));
     expect(await playing(page)).toBe(false);
     expect(await canvas.getAttribute("data-ticking")).toBe("false");
-    // The pause's own last position event may still be on its way.
-    await page.waitForTimeout(400);
+    // Paused, the frame stands still (once the pause's own last position event is in).
+    const stillFor = async (ms: number): Promise<boolean> => {
+      const first = await frame();
+      await page.waitForTimeout(ms);
+      return (await frame()) === first;
+    };
+    await expect.poll(() => stillFor(600), WAIT).toBe(true);
     const still = await frame();
-    await page.waitForTimeout(500);
-    expect(await frame()).toBe(still);
 
     await page.keyboard.press("Shift+ArrowRight");
     await expect.poll(frame, WAIT).toBeGreaterThanOrEqual(still + 14 * 30);
@@ -323,12 +354,22 @@ describe("the player sheets, signed in", () => {
     await expect.poll(frame, WAIT).toBeGreaterThan(moving + 5);
     await key(page, "player-play-pause").click();
     await expect.poll(() => canvas.getAttribute("data-ticking"), WAIT).toBe("false");
-    await page.waitForTimeout(300);
-    const paused = await frame();
-    await page.waitForTimeout(600);
-    expect(await frame()).toBe(paused);
+    await expect.poll(() => stillFor(600), WAIT).toBe(true);
     await page.goBack();
     await key(page, "rivla-now-playing-sheet").waitFor({ state: "detached", ...WAIT });
+  });
+
+  it("opens the player from the home card's Öppna spelaren", async () => {
+    await libraryMini(page).locator('[data-key="rivla-mini-play-pause"]').click();
+    await expect.poll(() => playing(page), WAIT).toBe(true);
+    await key(page, "rivla-tab-0").click();
+    await page.getByRole("button", { name: "Öppna spelaren" }).click();
+    await nowPlayingSheet(page).waitFor(WAIT);
+    await page.keyboard.press("Space");
+    await expect.poll(() => playing(page), WAIT).toBe(false);
+    await page.goBack();
+    await key(page, "rivla-now-playing-sheet").waitFor({ state: "detached", ...WAIT });
+    await key(page, "rivla-tab-1").click();
   });
 
   it.each([

@@ -24,11 +24,12 @@ export type LyricsLoad = { state: "loading" } | { state: "failed" } | { state: "
 
 const SCROLL_MS = 330;
 /**
- * mpv lands an exact seek on the audio frame at or before the target (26 ms
- * for MP3), which is before the line's start: aiming a frame into the line
- * makes the tapped line the active one.
+ * The audio engine lands a seek up to about a tenth of a second before its
+ * target (on an audio frame of the stream it reads), which is before the
+ * line's start: aiming that far into the line makes the tapped line the
+ * active one.
  */
-const SEEK_INTO_LINE_MS = 30;
+const SEEK_INTO_LINE_MS = 150;
 
 /**
  * The lyrics inside the player: synchronised lines that follow the position
@@ -106,7 +107,7 @@ function SyncedLines({ lines, onSeek }: { lines: readonly LyricLineData[]; onSee
           style={{ height: LYRIC_ROW_HEIGHT }}
           data-key={`player-lyrics-line-${i}`}
           aria-current={i === active ? "true" : undefined}
-          onClick={() => onSeek(Math.min(line.startMs + SEEK_INTO_LINE_MS, line.endMs - 1))}
+          onClick={() => onSeek(Math.min(line.startMs + SEEK_INTO_LINE_MS, (line.startMs + line.endMs) / 2))}
         >
           <span className="rivla-lyrics-line-text">{line.text}</span>
         </button>
