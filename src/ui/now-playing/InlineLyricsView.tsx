@@ -1,14 +1,14 @@
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useBridge } from "../bridge/hooks";
 import { prefersReducedMotion } from "../mini-player/reduced-motion";
 import {
-  activeLineAt,
   easeOutCubic,
   LYRIC_LIST_PADDING,
   LYRIC_ROW_HEIGHT,
   LYRICS_FAILED_TEXT,
   lyricsScrollTarget,
   lyricsStatusText,
+  shownLineAt,
   type LyricLineData,
 } from "./now-playing-logic";
 
@@ -23,13 +23,6 @@ export interface LyricsData {
 export type LyricsLoad = { state: "loading" } | { state: "failed" } | { state: "ready"; lyrics: LyricsData };
 
 const SCROLL_MS = 330;
-/**
- * The audio engine lands a seek up to about a tenth of a second before its
- * target (on an audio frame of the stream it reads), which is before the
- * line's start: aiming that far into the line makes the tapped line the
- * active one.
- */
-const SEEK_INTO_LINE_MS = 150;
 
 /**
  * The lyrics inside the player: synchronised lines that follow the position
@@ -62,10 +55,12 @@ export function InlineLyricsView({ trackId, load, onSeek }: { trackId: string; l
 
 function SyncedLines({ lines, onSeek }: { lines: readonly LyricLineData[]; onSeek(positionMs: number): void }) {
   const bridge = useBridge();
+  // The line last tapped, which stays active while the position stands just before its start.
+  const [tapped, setTapped] = useState<number | null>(null);
   // Only a change of the active line re-renders the list, not every position event.
   const active = useSyncExternalStore(
     (listener) => bridge.subscribePosition(listener),
-    () => activeLineAt(lines, bridge.position.positionMs),
+    () => shownLineAt(lines, bridge.position.positionMs, tapped),
   );
   const list = useRef<HTMLDivElement>(null);
   const animation = useRef(0);
@@ -107,7 +102,10 @@ function SyncedLines({ lines, onSeek }: { lines: readonly LyricLineData[]; onSee
           style={{ height: LYRIC_ROW_HEIGHT }}
           data-key={`player-lyrics-line-${i}`}
           aria-current={i === active ? "true" : undefined}
-          onClick={() => onSeek(Math.min(line.startMs + SEEK_INTO_LINE_MS, (line.startMs + line.endMs) / 2))}
+          onClick={() => {
+            setTapped(i);
+            onSeek(line.startMs);
+          }}
         >
           <span className="rivla-lyrics-line-text">{line.text}</span>
         </button>

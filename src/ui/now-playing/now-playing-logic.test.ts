@@ -11,6 +11,7 @@ import {
   lyricsStatusText,
   parallaxShift,
   seekBarValues,
+  shownLineAt,
   spectrumBars,
   spectrumFrameAt,
 } from "./now-playing-logic";
@@ -172,6 +173,16 @@ describe("the lyrics", () => {
     ["something", null, "Ingen sångtext tillgänglig för denna inspelning."],
   ])("with status %s and plain lyrics %s shows its text", (status, plain, text) => {
     expect(lyricsStatusText(status, plain)).toEqual({ text });
+  });
+
+  it.each([
+    ["no tapped line: the active one", 1500, null, 0],
+    ["a tapped line whose seek reads a little early", 3800, 2, 2],
+    ["a tapped line, the position past its start", 4200, 2, 2],
+    ["a tapped line, the position far before it", 3400, 2, -1],
+    ["a tapped line, the position in another line", 1500, 2, 0],
+  ])("highlights %s", (_name, position, tapped, index) => {
+    expect(shownLineAt(lines, position, tapped)).toBe(index);
   });
 
   it("shows plain lyrics before the not_fetched and offline texts", () => {

@@ -159,6 +159,20 @@ export function activeLineAt(lines: readonly LyricLineData[], positionMs: number
   return found >= 0 && positionMs < lines[found]!.endMs ? found : -1;
 }
 
+/**
+ * How far before a tapped line's start the reported position may stand and
+ * still count as that line: paused, the audio engine reports a seek's
+ * position about 0.2 s before its target.
+ */
+export const TAPPED_LINE_SLACK_MS = 500;
+
+/** The line the list highlights: the active one, or the tapped one while the position stands just before its start. */
+export function shownLineAt(lines: readonly LyricLineData[], positionMs: number, tapped: number | null): number {
+  const start = tapped !== null ? lines[tapped]?.startMs : undefined;
+  if (start !== undefined && positionMs < start && positionMs >= start - TAPPED_LINE_SLACK_MS) return tapped!;
+  return activeLineAt(lines, positionMs);
+}
+
 /** The text the lyrics area shows instead of lines, by the answer's status, in the order they are tested. */
 export function lyricsStatusText(status: string, plainLyrics: string | null): { plain: string } | { text: string } {
   if (status === "instrumental") return { text: "Instrumental låt – ingen sångtext." };
