@@ -261,4 +261,47 @@ describe("rivla against the development Kerbo", () => {
       }
     });
   });
+
+  it("leaves no mpv running when the app is killed while it plays, in any of five runs", async () => {
+    const settings = testSettings(kerbo);
+    const musicDir = join(settings.dataDir, "music-folder");
+    mkdirSync(musicDir, { recursive: true });
+    writeFileSync(join(musicDir, "ton.mp3"), encodeMp3(new Int16Array(10 * 44_100).fill(3000), { title: "Ton" }));
+    const [song] = await new MusicFolderChannel(musicDir).scanLibrary();
+    const runtime = join(settings.dataDir, "runtime");
+    mkdirSync(runtime);
+    const seen: number[] = [];
+    try {
+      for (let run = 1; run <= 5; run++) {
+        const app = startRivla(settings, { RIVLA_MUSIC_DIR: musicDir, RIVLA_AUDIO_OUTPUT: "null", TMPDIR: runtime });
+        try {
+          const launch = await app.launchAddress;
+          // Started means the music folder was scanned, so the song is known.
+          await vi.waitFor(() => expect(app.stdout()).toContain("Rivla är igång"), { timeout: 15_000 });
+          const first = await get(launch);
+          const bridge = await openBridge(new URL(launch).origin, first.cookie!);
+          try {
+            bridge.call("MusicPlayer", "playTracks", [[song!.id], 0, 0]);
+            await vi.waitFor(() => expect([...descendants(app.child.pid!).values()].filter((command) => command.startsWith("mpv "))).toHaveLength(1), {
+              timeout: 15_000,
+            });
+          } finally {
+            bridge.close();
+          }
+          const [mpv] = [...descendants(app.child.pid!)].find(([, command]) => command.startsWith("mpv "))!;
+          seen.push(mpv);
+          app.child.kill("SIGKILL");
+          await app.exited;
+          await vi.waitFor(() => expect(processTable().has(mpv)).toBe(false), { timeout: 5_000 });
+          // The start after a killed one removed the dead one's socket folder: only the last is left.
+          expect(readdirSync(runtime).filter((name) => name.startsWith("rivla-mpv-"))).toHaveLength(1);
+        } finally {
+          app.child.kill("SIGKILL");
+        }
+      }
+    } finally {
+      // A survivor would outlive the test too.
+      for (const pid of seen) if (processTable().has(pid)) process.kill(pid, "SIGKILL");
+    }
+  }, 180_000);
 });

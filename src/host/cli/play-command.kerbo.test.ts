@@ -1,14 +1,15 @@
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import dbus from "dbus-next";
 import { ListeningOutbox } from "../../core/listening/listening-outbox.js";
 import { MPRIS_BUS_NAME, MPRIS_OBJECT_PATH, MPRIS_PLAYER_INTERFACE } from "../platform/mpris-media-session.js";
 import { MPV_MISSING } from "../platform/mpv-engine.js";
 import { hasDbusDaemon, startSessionBus } from "../platform/testing/session-bus.js";
+import { descendants, processTable } from "../testing/process-tree.js";
 import { serverUnderTest, type ServerUnderTest } from "../testing/signed-in-server.js";
 import type { PlayStatus } from "./play-command.js";
 
@@ -184,6 +185,38 @@ describe("rivla play", () => {
       await bus.close();
     }
   });
+
+  it("leaves no mpv running when it is killed, in any of five runs, and the next run clears the dead one's socket", async () => {
+    const runtime = mkdtempSync(join(tmpdir(), "rivla-play-runtime-"));
+    const seen: number[] = [];
+    try {
+      for (let run = 1; run <= 5; run++) {
+        const play = rivla({ ...env(), TMPDIR: runtime }, ["play", "--json", longId]);
+        try {
+          await until(() => play.lines.length > 0, "the first status line");
+          const mpv = [...descendants(play.child.pid!)].filter(([, command]) => command.startsWith("mpv "));
+          expect(mpv).toHaveLength(1);
+          seen.push(mpv[0]![0]);
+          play.child.kill("SIGKILL");
+          await play.exited;
+          await vi.waitFor(() => expect(processTable().has(mpv[0]![0])).toBe(false), { timeout: 5_000 });
+          // Only the killed run's folder is left: each start removed the one before.
+          expect(readdirSync(runtime).filter((name) => name.startsWith("rivla-mpv-"))).toHaveLength(1);
+        } finally {
+          play.child.kill("SIGKILL");
+        }
+      }
+      const last = rivla({ ...env(), TMPDIR: runtime }, ["play", "--json", longId]);
+      await until(() => last.lines.length > 0, "the first status line");
+      last.child.stdin.write("q\n");
+      expect(await last.exited).toBe(0);
+      expect(readdirSync(runtime).filter((name) => name.startsWith("rivla-mpv-"))).toEqual([]);
+    } finally {
+      // A survivor would outlive the test too.
+      for (const pid of seen) if (processTable().has(pid)) process.kill(pid, "SIGKILL");
+      rmSync(runtime, { recursive: true, force: true });
+    }
+  }, 120_000);
 
   it("names an id it does not know", async () => {
     const run = rivla(env(), ["play", ids[0]!, "00000000000000000000000000"]);

@@ -1,12 +1,14 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AudioEngineEvent } from "../../core/platform/audio-engine.js";
 import { describeAudioEngine } from "../../core/platform/testing/audio-engine-suite.js";
+import { processTable } from "../testing/process-tree.js";
 import { MpvEngine, mpvAvailable } from "./mpv-engine.js";
 import { toneMp3 } from "./testing/tone-mp3.js";
 
@@ -158,6 +160,40 @@ describe("MpvEngine", () => {
     expect(events.find((e) => e.type === "ended")).toMatchObject({ reason: "error", message: "mpv stopped unexpectedly" });
     const b = engine.open({ uri: second, headers: {} }, 0);
     await until(() => events.some((e) => e.type === "loaded" && e.entry === b));
+  });
+
+  it("at its first start ends the mpv and removes the socket folder of an engine whose process died", async () => {
+    const runtime = mkdtempSync(join(tmpdir(), "rivla-mpv-runtime-"));
+    let orphan: ChildProcess | null = null;
+    try {
+      const dead = spawnSync("true").pid;
+      const orphanFolder = join(runtime, `rivla-mpv-${dead}-AbC123`);
+      mkdirSync(orphanFolder, { mode: 0o700 });
+      // An mpv left idle with its socket, as a host killed before it could quit it leaves one.
+      orphan = spawn("mpv", ["--no-config", "--idle=yes", "--no-video", "--ao=null", `--input-ipc-server=${join(orphanFolder, "mpv-1.sock")}`], {
+        stdio: "ignore",
+      });
+      await vi.waitFor(() => expect(existsSync(join(orphanFolder, "mpv-1.sock"))).toBe(true), { timeout: 10_000 });
+      // The folders of live processes, ours and our parent's, and anything else stay.
+      const kept = [`rivla-mpv-${process.ppid}-XyZ789`, `rivla-mpv-${process.pid}-Own456`, "rivla-mpv-QrS012", "andra"];
+      for (const name of kept) mkdirSync(join(runtime, name));
+
+      engine = new MpvEngine({ audioOutput: "null", speed: SPEED, runtimeDir: runtime });
+      events = [];
+      engine.listen((event) => events.push(event));
+      const a = engine.open({ uri: first, headers: {} }, 0);
+      await until(() => events.some((e) => e.type === "loaded" && e.entry === a));
+
+      await vi.waitFor(() => expect(processTable().has(orphan!.pid!)).toBe(false), { timeout: 5_000 });
+      const left = readdirSync(runtime);
+      const made = left.filter((name) => name.startsWith(`rivla-mpv-${process.pid}-`) && name !== kept[1]);
+      expect(made).toHaveLength(1);
+      expect(left.filter((name) => name !== made[0]).sort()).toEqual([...kept].sort());
+    } finally {
+      await engine.close();
+      orphan?.kill("SIGKILL");
+      rmSync(runtime, { recursive: true, force: true });
+    }
   });
 
   it("is found on this machine", () => {

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import type { AudioEngine, AudioEngineEvent, EngineEndReason, EngineSource } from "../../core/platform/audio-engine.js";
@@ -19,6 +19,8 @@ export interface MpvEngineOptions {
   untimed?: boolean;
   /** How long mpv may take to open its IPC socket. */
   startTimeoutMs?: number;
+  /** Where the private folder of mpv's IPC socket is made; default the system's temporary folder. */
+  runtimeDir?: string;
 }
 
 /** The one line `rivla start` and `rivla play` print when mpv cannot be run. */
@@ -35,6 +37,86 @@ export function mpvAvailable(mpvPath = "mpv"): boolean {
   return probe.error === undefined && probe.status === 0;
 }
 
+/** The folders of mpv's sockets: "rivla-mpv-" + the owning process's pid + "-" + a random part. */
+const FOLDER_PREFIX = "rivla-mpv-";
+const OWNED_FOLDER = /^rivla-mpv-(\d+)-/;
+
+let setprivWorks: boolean | null = null;
+
+/**
+ * Whether util-linux's setpriv can give mpv a parent-death signal here.
+ * The kernel then kills mpv as soon as the process that started it ends,
+ * however it ends (SIGKILL and crashes included), which no exit handler of
+ * ours can promise.
+ */
+function pdeathsigAvailable(): boolean {
+  setprivWorks ??= spawnSync("setpriv", ["--pdeathsig", "KILL", "--", "true"], { stdio: "ignore", timeout: 10_000 }).status === 0;
+  return setprivWorks;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists, as another user's process.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the socket folders that engines of dead processes left in
+ * `parent`, and ends any mpv still serving a socket in one (an mpv whose
+ * parent died before its death signal was armed). Only this user's
+ * folders are touched, and only mpv processes started with a socket in
+ * exactly such a folder.
+ */
+export function removeOrphanedMpv(parent: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    // No such folder: nothing was left there.
+    return;
+  }
+  const uid = process.getuid?.();
+  const stale = names
+    .filter((name) => {
+      const owner = OWNED_FOLDER.exec(name);
+      return owner !== null && Number(owner[1]) !== process.pid && !processAlive(Number(owner[1]));
+    })
+    .map((name) => join(parent, name))
+    .filter((folder) => {
+      try {
+        return statSync(folder).uid === uid;
+      } catch {
+        // Gone already (another start cleaned it).
+        return false;
+      }
+    });
+  if (stale.length === 0) return;
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      if (statSync(`/proc/${entry}`).uid !== uid) continue;
+      args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+    } catch {
+      // Ended while we looked.
+      continue;
+    }
+    const socket = args.find((arg) => arg.startsWith("--input-ipc-server="));
+    if (socket !== undefined && stale.some((folder) => socket.startsWith(`--input-ipc-server=${folder}/`))) {
+      try {
+        process.kill(Number(entry), "SIGKILL");
+      } catch {
+        // Ended by itself meanwhile.
+      }
+    }
+  }
+  for (const folder of stale) rmSync(folder, { recursive: true, force: true });
+}
+
 interface MpvProcess {
   child: ChildProcess;
   ipc: Promise<MpvIpc>;
@@ -48,7 +130,9 @@ interface MpvProcess {
  * change is gapless. Request headers go per file inside the IPC messages,
  * never on mpv's command line; nothing of a request reaches a log. If mpv
  * dies, the current entry ends with an error and the next command starts a
- * new mpv.
+ * new mpv. mpv ends with the process that started it, however that ends
+ * (a parent-death signal, where setpriv is there), and the first start
+ * clears what engines of dead processes left behind.
  */
 export class MpvEngine implements AudioEngine {
   private readonly _options: MpvEngineOptions;
@@ -337,7 +421,11 @@ export class MpvEngine implements AudioEngine {
   }
 
   private _spawn(): MpvProcess {
-    this._dir ??= mkdtempSync(join(tmpdir(), "rivla-mpv-"));
+    if (this._dir === null) {
+      const parent = this._options.runtimeDir ?? tmpdir();
+      removeOrphanedMpv(parent);
+      this._dir = mkdtempSync(join(parent, `${FOLDER_PREFIX}${process.pid}-`));
+    }
     const socketPath = join(this._dir, `mpv-${++this._spawns}.sock`);
     const args = [
       "--no-config",
@@ -360,7 +448,11 @@ export class MpvEngine implements AudioEngine {
     if (this._options.untimed) args.push("--ao-null-untimed=yes");
     if (this._options.speed !== undefined) args.push(`--speed=${this._options.speed}`);
 
-    const child = spawn(this._options.mpvPath ?? "mpv", args, { stdio: "ignore" });
+    const mpv = this._options.mpvPath ?? "mpv";
+    // setpriv arms the death signal and then becomes mpv itself (same pid), so killing the child still kills mpv.
+    const child = pdeathsigAvailable()
+      ? spawn("setpriv", ["--pdeathsig", "KILL", "--", mpv, ...args], { stdio: "ignore" })
+      : spawn(mpv, args, { stdio: "ignore" });
     let gone = false;
     const exited = new Promise<void>((resolve) => {
       child.once("exit", () => {
