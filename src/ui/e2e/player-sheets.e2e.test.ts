@@ -281,6 +281,25 @@ describe("the player sheets, signed in", () => {
     await expect.poll(() => key(page, "queue-save").evaluate((element) => element === element.ownerDocument.activeElement), WAIT).toBe(true);
   });
 
+  it("offers queue placement only on upcoming entries, and moves one last from its menu", async () => {
+    const playingMenu = page.locator('[data-role="playing"] [data-key^="queue-menu-"]');
+    await playingMenu.click();
+    await page.getByRole("menuitem", { name: "Låtinfo / metadata" }).waitFor(WAIT);
+    for (const label of ["Lägg först i kön", "Lägg sist i kön", "Ta bort från kön"]) {
+      expect(await page.getByRole("menuitem", { name: label }).count(), label).toBe(0);
+    }
+    await page.keyboard.press("Escape");
+    await page.getByRole("menuitem", { name: "Låtinfo / metadata" }).waitFor({ state: "detached", ...WAIT });
+    // Escape closed the menu, not the sheet under it.
+    await queueSheet(page).waitFor(WAIT);
+
+    const before = await queueOrder(page);
+    await page.locator('[data-role="upcoming"] [data-key^="queue-menu-"]').first().click();
+    await page.getByRole("menuitem", { name: "Ta bort från kön" }).waitFor(WAIT);
+    await page.getByRole("menuitem", { name: "Lägg sist i kön" }).click();
+    await expect.poll(async () => (await queueOrder(page))[0], WAIT).toBe(before[1]);
+  });
+
   it("leaves the queue for the still-open player from its mini player", async () => {
     await key(page, "queue-mini-player").locator('[data-key="rivla-mini-player"]').click({ position: { x: 120, y: 30 } });
     await key(page, "rivla-queue-sheet-layer").waitFor({ state: "detached", ...WAIT });

@@ -100,6 +100,18 @@ function PlayerSheetLayers({ nowPlaying, queue, queueOverNowPlaying, showQueue, 
     };
   }, []);
 
+  // A sheet is modal: the screen under it takes neither focus nor clicks while one is open.
+  const anyOpen = nowPlaying.open || queue.open;
+  useEffect(() => {
+    if (!anyOpen) return;
+    const screen = document.querySelector<HTMLElement>('[data-key="rivla-library"]');
+    if (!screen) return;
+    screen.inert = true;
+    return () => {
+      screen.inert = false;
+    };
+  }, [anyOpen]);
+
   const openArtist = useCallback(
     (track: TrackView) => {
       void bridge
