@@ -80,7 +80,7 @@ describe("rivla scan, import and songs while signed out", () => {
     expect(songs.songs.slice(0, 2).map((t) => t["artist"])).toEqual(["Importerad musik", "Importerad musik"]);
   });
 
-  it("refuses what is not a regular audio file, one line each, and leaves no .part behind", async () => {
+  it("refuses what is not a regular audio file, one line each, and leaves no .part behind, not even a killed import's", async () => {
     const s = settings();
     const picked = tempDir("rivla-picked-");
     const song = write(join(picked, "Låt.mp3"), mp3({}));
@@ -91,6 +91,8 @@ describe("rivla scan, import and songs while signed out", () => {
     symlinkSync(song, join(picked, "länk.mp3"));
     execFileSync("mkfifo", [join(picked, "rör.mp3")]);
     const paths = [song, text, zeros, join(picked, "passwd.mp3"), join(picked, "rör.mp3"), picked, join(picked, "länk.mp3")];
+    // What an import killed in the middle of a copy leaves.
+    write(join(s.dataDir, "rivla", "music", "1767225600000000_0_halv.mp3.part"), "half a song");
 
     const run = await rivla(s, tempDir("rivla-music-"), ["import", ...paths]);
 

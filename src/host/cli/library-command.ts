@@ -1,3 +1,6 @@
+import { readdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { IMPORT_FOLDER } from "../../core/catalog/imported-files.js";
 import type { MusicLibrary } from "../../core/catalog/music-library.js";
 import { createRivlaServer } from "../../core/main/create-server.js";
 import type { RivlaServer } from "../../core/server/rivla-server.js";
@@ -119,6 +122,21 @@ export async function scanCommand(values: Record<string, string | boolean | unde
 }
 
 /**
+ * Removes the ".part" copies an import that was killed left in the import
+ * folder. Only while no app runs: an import of its own could be writing one.
+ */
+async function removeUnfinishedCopies(folder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    // No folder yet: nothing was ever imported.
+    return;
+  }
+  await Promise.all(names.filter((name) => name.endsWith(".part")).map((name) => rm(join(folder, name), { force: true })));
+}
+
+/**
  * `rivla import FILE...`: copies the files into Rivla's own music folder.
  * The running app keeps the list of imported files in memory, so this
  * refuses while it runs.
@@ -126,7 +144,9 @@ export async function scanCommand(values: Record<string, string | boolean | unde
 export async function importCommand(paths: readonly string[]): Promise<number> {
   if (paths.length === 0) throw new Error("Ange minst en fil att importera.");
   const picker = new PathFilePicker(paths);
+  const folder = join(loadHostSettings().dataDir, "rivla", IMPORT_FOLDER);
   return withLibrary({ exclusive: true, filePicker: picker }, async (o) => {
+    await removeUnfinishedCopies(folder);
     // The imported list is appended to, so it is loaded first.
     await o.library.initialize({ scanMusic: false });
     const before = o.library.importedTracks.length;
