@@ -4,7 +4,7 @@ import type { TrackView } from "../../bridge/protocol";
 import { useNotice } from "../app/notice";
 import { BridgeCallError } from "../bridge/bridge-client";
 import { useBridge, usePosition, useServiceState } from "../bridge/hooks";
-import { artworkAddress } from "../components/ArtworkIcon";
+import { ArtworkIcon, artworkAddress } from "../components/ArtworkIcon";
 import { Icon } from "../components/Icon";
 import { IconButton } from "../components/IconButton";
 import { InlineLyricsView } from "./InlineLyricsView";
@@ -138,7 +138,12 @@ function NowPlayingTrack({ track, playing, shuffled, repeatMode, onQueue, onArti
         {lyricsShown ? (
           <InlineLyricsView key={track.id} trackId={track.id} load={lyrics} onSeek={seek} />
         ) : (
-          <div className="rivla-player-spacer" />
+          <div className="rivla-player-spacer">
+            {/* Wide windows have room for the cover itself above the title. */}
+            <div className="rivla-player-wide-cover" data-key="player-wide-cover">
+              <ArtworkIcon track={track} size={280} />
+            </div>
+          </div>
         )}
         <h2 className="rivla-player-title" data-key="player-song-title">
           {track.title}
