@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../core/foundation/errors.js";
-import { quotaBelowStoredMessage, setOfflineQuota } from "./offline-sync-service.js";
+import type { MusicLibrary } from "../../core/catalog/music-library.js";
+import type { OfflineDownloads } from "../../core/offline/offline-downloads.js";
+import { Track } from "../../core/track/track.js";
+import { libraryBudget, quotaBelowStoredMessage, setOfflineQuota } from "./offline-sync-service.js";
 
 const GIB = 2 ** 30;
 
@@ -34,5 +37,23 @@ describe("the quota the screens choose", () => {
     expect(() => setOfflineQuota(downloads, chosen)).toThrow(new FormatError(quotaBelowStoredMessage(used)));
     expect(quotaBelowStoredMessage(used)).toContain(`(${mib} MiB)`);
     expect(downloads.limitBytes).toBe(4 * GIB);
+  });
+});
+
+describe("the whole library's budget", () => {
+  it("counts a track whose stored file is of its older audio as still to fetch", () => {
+    const track = (id: string, sha: string) =>
+      new Track({ id, uri: `https://kerbo.example/${id}`, title: id, remote: true, assetId: `ASSET${id}`, sha256: sha.repeat(64), byteSize: 1000 });
+    const current = track("A", "a");
+    const renewed = track("B", "c");
+    // The stored records: A in its current version, B in the version before its new audio.
+    const stored = new Map([
+      ["ASSETA", "a".repeat(64)],
+      ["ASSETB", "b".repeat(64)],
+    ]);
+    const downloads = { usedBytes: 2000, limitBytes: 4 * GIB, holdsVersion: (t: Track) => stored.get(t.assetId!) === t.sha256 };
+    const library = { remoteTracks: [current, renewed] };
+    const budget = libraryBudget(library as unknown as MusicLibrary, downloads as unknown as OfflineDownloads);
+    expect(budget).toMatchObject({ trackCount: 2, additionalBytes: 1000, projectedBytes: 3000 });
   });
 });

@@ -69,7 +69,7 @@ export function offlineSyncDefinition(
       }),
       openSelection: method(z.tuple([z.boolean()]), ([preselectAll]) => {
         const candidates = library.remoteTracks;
-        const storedIds = new Set(downloads.storedTracks.map((track) => track.id));
+        const storedIds = storedInCurrentVersion(candidates, downloads);
         const initial = new Set<string>();
         for (const track of candidates) {
           if (preselectAll || library.isAlwaysOffline(track) || storedIds.has(track.id)) initial.add(track.id);
@@ -136,7 +136,7 @@ export function libraryBudget(library: MusicLibrary, downloads: OfflineDownloads
   const budget = new OfflineBudget({
     candidates,
     selectedIds: new Set(candidates.map((track) => track.id)),
-    storedIds: new Set(downloads.storedTracks.map((track) => track.id)),
+    storedIds: storedInCurrentVersion(candidates, downloads),
     usedBytes: downloads.usedBytes,
     limitBytes: downloads.limitBytes,
   });
@@ -159,4 +159,9 @@ export function quotaBelowStoredMessage(usedBytes: number): string {
 export function setOfflineQuota(downloads: Pick<OfflineDownloads, "usedBytes" | "setLimit">, bytes: number): void {
   if (bytes < downloads.usedBytes) throw new FormatError(quotaBelowStoredMessage(downloads.usedBytes));
   downloads.setLimit(bytes);
+}
+
+/** The tracks whose stored file is of their current audio: a file of an older version still has to be fetched. */
+function storedInCurrentVersion(tracks: readonly Track[], downloads: OfflineDownloads): Set<string> {
+  return new Set(tracks.filter((track) => downloads.holdsVersion(track)).map((track) => track.id));
 }
