@@ -227,6 +227,8 @@ export class RivlaApp implements AppLifecycle {
   didChangeAppLifecycleState(state: LifecycleState): void {
     const wasForeground = this.foreground;
     this.foreground = state === "resumed";
+    // A held jump button's release may never arrive from a screen that went away; the seeking must not run on.
+    if (!this.foreground) this._player?.stopContinuousSeek();
     for (const observer of [...this._lifecycleObservers]) observer.didChangeAppLifecycleState(state);
     if (this.foreground && !wasForeground) this._checkFreshCatalog();
   }

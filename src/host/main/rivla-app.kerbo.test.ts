@@ -97,6 +97,16 @@ describe("app start-up against the development Kerbo", () => {
     expect(await refreshed(() => clock.advance(FRESH_CHECK_PERIOD_MS))).toBe(false);
   });
 
+  it("stops a continuous seek when no screen is left to release it", async () => {
+    const { app } = await makeApp({ signedIn: false });
+    app.initState();
+    await app.started;
+    app.player.startContinuousSeek(1);
+    expect(app.player.seekTimer).not.toBeNull();
+    app.didChangeAppLifecycleState("paused");
+    expect(app.player.seekTimer).toBeNull();
+  });
+
   it("leaves ready false and subscribes to nothing when a start-up step fails", async () => {
     const { app, connectivity } = await makeApp({ signedIn: false });
     await app.catalogStore.close();
