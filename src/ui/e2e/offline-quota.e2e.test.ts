@@ -134,6 +134,15 @@ describe("the offline screens with the quota nearly used up", () => {
     await page.locator('[data-key="sync-attention-quota"]', { hasText: "Offlinekvoten är nådd" }).waitFor(WAIT);
     await page.locator('[data-key="sync-attention-quota"]').scrollIntoViewIfNeeded();
     await screenshots("offline-sync-quota-paused");
+
+    // The library screen offers the choice again, ticking only what is kept offline now.
+    await page.locator('[data-key="rivla-page-back"]').click();
+    await page.locator('[data-key="library-choose-fitting"]', { hasText: "Välj musik som ryms" }).click();
+    await summary().getByText(budget(0, STORED_BYTES)).waitFor(WAIT);
+    await dialog().getByRole("button", { name: "Avbryt" }).click();
+    await dialog().waitFor({ state: "detached", ...WAIT });
+    await page.getByRole("button", { name: "Offline", exact: true }).click();
+    await page.getByRole("heading", { name: "Synk och nedladdningar" }).waitFor(WAIT);
   });
 
   it("chooses tracks over the quota: the live budget says so and saving waits until unticking makes it fit", async () => {
