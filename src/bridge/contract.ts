@@ -1,10 +1,11 @@
 // The one contract between the host and its screens: per service the state
-// it publishes, the items of its lists, and its methods' arguments and
-// results. The host's argument schemas and state functions, the screens'
-// client and its test fakes are all typed from these, so a renamed method or
-// a changed field breaks the build on both sides.
+// it publishes and its methods' arguments and results; the library's large
+// lists and their items are in lists.ts. The host's argument schemas and
+// state functions, the screens' client and its test fakes are all typed from
+// these, so a renamed method or a changed field breaks the build on both sides.
+import type { ArtistDetails, ListMeta, ListQuery } from "./lists.js";
 import type { OfflineSyncContract } from "./offline-sync.js";
-import type { ArtistView, ResumeCandidate, TrackView } from "./protocol.js";
+import type { ResumeCandidate, TrackView } from "./protocol.js";
 import type { SpectrumFramesView, TrackExtrasState } from "./track-extras.js";
 
 /** A method as the screens call it: its arguments in order and what it resolves to. */
@@ -15,7 +16,7 @@ export interface MethodContract {
 
 export interface ServiceContract {
   state: object;
-  /** Item type per list name. */
+  /** Item type per list name: lists whose items travel only to a screen that does not hold their version yet. */
   lists: object;
   methods: Record<string, MethodContract>;
 }
@@ -91,6 +92,8 @@ export interface PlayerState {
   mutating: boolean;
   jumping: boolean;
   recentQueueIndices: readonly number[];
+  /** The queue's version and length; its tracks come in windows of the list { kind: "queue" }. */
+  queue: ListMeta;
 }
 
 export interface DownloadsState {
@@ -100,6 +103,8 @@ export interface DownloadsState {
   progress: Record<string, number>;
   /** Asset ids being downloaded. */
   downloading: readonly string[];
+  /** Asset ids stored offline. */
+  storedAssetIds: readonly string[];
 }
 
 export interface StreamCacheState {
@@ -110,12 +115,29 @@ export interface StreamCacheState {
 }
 
 export interface LibraryViewsState {
-  recentlyPlayedIds: readonly string[];
-  /** The newest catalog tracks, newest first (also those not among the songs, as in the offline-only view). */
+  /**
+   * Versions and sizes of the lists that come in windows: the songs (also
+   * the version of the albums, the artists and each album's and artist's
+   * songs), the favorites, and every playlist's songs.
+   */
+  lists: { songs: ListMeta; favorites: ListMeta; playlists: { version: number } };
+  /** The home rows: the recently played songs, the newest catalog tracks (also those not among the songs, as in the offline-only view), the first favorites. */
+  recentlyPlayed: readonly TrackView[];
   recentlyAdded: readonly TrackView[];
+  favorites: readonly TrackView[];
+  /** The first song, which the home card suggests when there is nothing else. */
+  firstSong: TrackView | null;
   removedIds: readonly string[];
   /** By playlist name: how many of its entries resolve to songs. */
   playlistSongCounts: Record<string, number>;
+}
+
+/** A copy of a list that the host holds for the screen, as the list { kind: "held", token }. */
+export interface HeldList {
+  token: string;
+  total: number;
+  /** Its first track, or null when it is empty. */
+  first: TrackView | null;
 }
 
 export interface HistoryState {
@@ -136,20 +158,19 @@ export interface BridgeContract {
   };
   MusicLibrary: {
     state: LibraryState;
-    lists: { songs: TrackView };
+    lists: Record<never, never>;
     methods: {
       refreshRemote: NoArgs & Done;
       scanPhone: NoArgs & Done;
       syncPlaylists: NoArgs & Done;
       setOfflineOnly: { args: [value: boolean] } & Done;
       toggleFavorite: { args: [trackId: string] } & Done;
-      playlistSongs: { args: [name: string]; result: TrackView[] };
       createPlaylist: { args: [name: string] } & Done;
       addToPlaylist: { args: [name: string, trackId: string] } & Done;
       removeFromPlaylist: { args: [name: string, trackId: string] } & Done;
       deletePlaylist: { args: [name: string] } & Done;
-      /** False when the library refused it; its libraryError says why. */
-      saveQueueAsPlaylist: { args: [name: string, trackIds: string[]]; result: boolean };
+      /** Saves a list's tracks (a held copy of the queue); false when the library refused it, and its libraryError says why. */
+      saveQueueAsPlaylist: { args: [name: string, list: ListQuery]; result: boolean };
       setSyncMode: { args: [mode: SyncMode] } & Done;
       setAlwaysOffline: { args: [trackId: string, keep: boolean] } & Done;
       setGroupOffline: { args: [kind: GroupPinKind, id: string, enabled: boolean] } & Done;
@@ -162,10 +183,13 @@ export interface BridgeContract {
   };
   MusicPlayer: {
     state: PlayerState;
+    /** The queue as a whole, for the queue sheet; a long queue also comes in windows of the list { kind: "queue" }. */
     lists: { queue: TrackView; entryIds: number };
     methods: {
       playTracks: { args: [trackIds: string[], startAt: number, positionMs: number] } & Done;
       playOne: { args: [trackId: string, listIds: string[], positionMs: number] } & Done;
+      /** Plays the track within a list as a window query shows it; alone when the list does not hold it. */
+      playFromList: { args: [list: ListQuery, trackId: string, positionMs: number] } & Done;
       toggle: NoArgs & Done;
       next: NoArgs & Done;
       previous: NoArgs & Done;
@@ -190,7 +214,7 @@ export interface BridgeContract {
   };
   OfflineDownloads: {
     state: DownloadsState;
-    lists: { storedTracks: TrackView; storedAssetIds: string };
+    lists: Record<never, never>;
     methods: {
       download: { args: [trackId: string, allowOverQuota: boolean] } & Done;
       remove: { args: [trackId: string] } & Done;
@@ -214,10 +238,16 @@ export interface BridgeContract {
   OfflineSync: OfflineSyncContract;
   LibraryViews: {
     state: LibraryViewsState;
-    lists: { artists: ArtistView };
+    lists: Record<never, never>;
     methods: {
       /** The artist collection a track belongs to among the songs, or null. */
       artistDestinationKey: { args: [trackId: string]; result: string | null };
+      /** An artist's page beside its songs, or null when the songs have no such artist. */
+      artist: { args: [key: string]; result: ArtistDetails | null };
+      /** Holds a copy of a list as it is now (a playlist page shows its tracks as they were when it opened). */
+      hold: { args: [list: ListQuery]; result: HeldList };
+      /** Holds a shuffled copy of a list. */
+      holdShuffled: { args: [list: ListQuery]; result: HeldList };
     };
   };
   /** The current track's lyrics and spectrum, fetched and checked by the host. */

@@ -5,11 +5,13 @@
 // sets the session cookie and redirects to "/". The screen then opens
 // `ws://<its own host>` + BRIDGE_PATH (same origin, so the cookie and Origin
 // fit), receives the latest snapshot of every service, sends a visibility
-// message whenever the page is shown or hidden, and calls service methods.
-// Covers load as images from "/artwork/" + track id. On a lost connection the
-// screen reconnects and gets every snapshot again, lists included.
+// message whenever the page is shown or hidden, calls service methods and
+// asks for windows of the library's lists (lists.ts), which never travel
+// whole; a service's own small lists travel once per version. Covers load as images from "/artwork/" + track id. On a lost
+// connection the screen reconnects and gets every snapshot again.
 
 import type { ServiceName, ServiceState } from "./contract.js";
+import type { AlbumView, ListQuery } from "./lists.js";
 
 export type { ServiceName };
 
@@ -68,20 +70,6 @@ export interface TrackView {
   detail: SubtitlePart[] | null;
 }
 
-/** One artist's songs, grouped by the host. */
-export interface ArtistView {
-  key: string;
-  /** Kerbo's artist id of the first track, or null. */
-  id: string | null;
-  name: string;
-  trackIds: string[];
-  albums: { key: string; name: string; year: number | null; trackIds: string[] }[];
-  /** The tracks whose covers make the hero picture, at most three. */
-  heroTrackIds: string[];
-  /** The letter shown when there is no cover. */
-  heroLetter: string;
-}
-
 /**
  * What a failed call says. `message` is the system's own text, shown as it
  * comes. `format`: the arguments were refused and nothing changed; `state`: the
@@ -117,7 +105,23 @@ export interface VisibilityMessage {
   visible: boolean;
 }
 
-export type ClientMessage = CallMessage | VisibilityMessage;
+/**
+ * Asks for rows `offset` to `offset + count` of a list as `query` shows it.
+ * `view` names one list on the screen: a request overtakes an unanswered
+ * earlier one of its view, which the host then drops without an answer.
+ */
+export interface WindowRequest {
+  type: "window";
+  view: number;
+  seq: number;
+  query: ListQuery;
+  offset: number;
+  count: number;
+  /** The albums list only: keys of the open album groups, whose place and card the answer tells. */
+  open?: string[];
+}
+
+export type ClientMessage = CallMessage | VisibilityMessage | WindowRequest;
 
 // ---- from the host to the screens ----
 
@@ -135,7 +139,7 @@ export interface ErrorMessage {
 }
 
 /**
- * A large list of a service. `items` travels only when the screen does not
+ * A list of a service. `items` travels only when the screen does not
  * hold this `version` yet; otherwise the screen keeps what it has.
  */
 export interface ListSnapshot {
@@ -164,13 +168,40 @@ export interface PositionMessage {
   durationMs: number;
 }
 
-export type HostMessage = ResultMessage | ErrorMessage | SnapshotMessage | PositionMessage;
+/** The answer to a window request, with its view and seq. */
+export type WindowMessage =
+  | {
+      type: "window";
+      view: number;
+      seq: number;
+      /** The list's version the rows are of. */
+      version: number;
+      /** How many rows the query shows, and how many the list has without the search. */
+      total: number;
+      size: number;
+      offset: number;
+      /** The list's items (ListItems of the query's kind), at most the count asked for. */
+      items: unknown[];
+      /** The open album groups that the query shows, with their place in the list. */
+      open?: { index: number; album: AlbumView }[];
+    }
+  | { type: "window"; view: number; seq: number; error: BridgeError };
+
+export type HostMessage = ResultMessage | ErrorMessage | SnapshotMessage | PositionMessage | WindowMessage;
 
 /** At most this many position messages per second reach a screen. */
 export const POSITION_EVENTS_PER_SECOND = 10;
 
-/** Reads a text frame from a screen; null when it is not a message of this protocol. */
-export function parseClientMessage(text: string): ClientMessage | { type: "invalid"; id: number | null } {
+/** A window request as it came: the host checks the rest of it. */
+export interface RawWindowRequest {
+  type: "window";
+  view: number;
+  seq: number;
+  body: Record<string, unknown>;
+}
+
+/** Reads a text frame from a screen; "invalid" when it is not a message of this protocol. */
+export function parseClientMessage(text: string): CallMessage | VisibilityMessage | RawWindowRequest | { type: "invalid"; id: number | null } {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -181,6 +212,9 @@ export function parseClientMessage(text: string): ClientMessage | { type: "inval
   if (typeof value !== "object" || value === null) return { type: "invalid", id: null };
   const message = value as Record<string, unknown>;
   const id = typeof message["id"] === "number" && Number.isSafeInteger(message["id"]) ? message["id"] : null;
+  if (message["type"] === "window" && isCount(message["view"]) && isCount(message["seq"])) {
+    return { type: "window", view: message["view"], seq: message["seq"], body: message };
+  }
   if (message["type"] === "visibility" && typeof message["visible"] === "boolean") {
     return { type: "visibility", visible: message["visible"] };
   }
@@ -194,4 +228,8 @@ export function parseClientMessage(text: string): ClientMessage | { type: "inval
     return { type: "call", id, service: message["service"], method: message["method"], args: message["args"] as unknown[] };
   }
   return { type: "invalid", id };
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }

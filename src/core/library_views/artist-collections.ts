@@ -82,7 +82,11 @@ export function collectArtists(tracks: readonly Track[]): ArtistCollection[] {
  * id); a track with an id that the list does not know finds none.
  */
 export function artistDestinationKey(track: Track, tracks: readonly Track[]): string | null {
-  const collections = collectArtists(tracks);
+  return artistDestinationKeyIn(track, collectArtists(tracks));
+}
+
+/** `artistDestinationKey` among collections already made (in `collectArtists` order). */
+export function artistDestinationKeyIn(track: Track, collections: readonly ArtistCollection[]): string | null {
   const identity = artistIdentity(track);
   const own = collections.find((c) => c.key === identity);
   if (own) return own.key;

@@ -1,35 +1,47 @@
-import type { ArtistView } from "../../bridge/protocol.js";
+import type { ListMeta } from "../../bridge/lists.js";
 import { ChangeNotifier, type Listener } from "../../core/foundation/change-notifier.js";
 import type { MusicLibrary } from "../../core/catalog/music-library.js";
-import { artistDestinationKey, collectArtists } from "../../core/library_views/artist-collections.js";
-import { recentlyAddedTracks, recentlyPlayedTracks } from "../../core/library_views/home-lists.js";
+import { artistDestinationKeyIn } from "../../core/library_views/artist-collections.js";
+import { HOME_ROW_LENGTH, recentlyAddedTracks } from "../../core/library_views/home-lists.js";
 import type { MusicPlayer } from "../../core/playback/music-player.js";
 import type { RecentPlaybackHistory } from "../../core/playback/recent-playback-history.js";
 import type { Track } from "../../core/track/track.js";
 import { CoalescedTask, type Defer } from "./coalesced-task.js";
-import { artistView } from "./track-views.js";
+import { AlbumIndex, ArtistIndex, ListIndex } from "./list-index.js";
 import { sameTracks } from "./same-tracks.js";
 
-const NO_ARTISTS: readonly ArtistView[] = Object.freeze([]);
+const NO_TRACKS: readonly Track[] = Object.freeze([]);
 
 /**
- * The library's derived views that the screens show: the artists, the home
- * rows (recent ids; the newest catalog tracks themselves, which need not be
- * among the songs), the removed songs and the playlists' song counts. Recomputed
- * after the library, the history or the player notify (a burst of notifies
- * costs one recomputation), and notifies only when a view changed. The
- * artist list is regrouped only when the songs themselves changed, and stays
- * the same array otherwise, so the bridge does not send it again.
+ * The library's derived views that the screens show: the song list and its
+ * favorites, albums and artists as indexes the list windows are answered
+ * from (one per version of the songs, built on first use), the versions of
+ * the lists, the home rows, the removed songs and the playlists' song
+ * counts. Recomputed after the library, the history or the player notify (a
+ * burst of notifies costs one recomputation), and notifies only when a view
+ * changed. The tracks are the library's own objects: nothing is copied into
+ * another form until a window of them is asked for.
  */
 export class LibraryViews extends ChangeNotifier {
-  artists: readonly ArtistView[] = NO_ARTISTS;
-  recentlyPlayedIds: readonly string[] = [];
-  recentlyAdded: readonly Track[] = [];
+  recentlyPlayed: readonly Track[] = NO_TRACKS;
+  recentlyAdded: readonly Track[] = NO_TRACKS;
+  /** The first favorites, for the home row. */
+  favoriteRow: readonly Track[] = NO_TRACKS;
   removedIds: readonly string[] = [];
   playlistSongCounts: Readonly<Record<string, number>> = {};
 
-  private _songs: readonly Track[] | null = null;
+  private _songs = new ListIndex(NO_TRACKS, 0);
+  private _favorites = new ListIndex(NO_TRACKS, 0);
+  private _albums: AlbumIndex | null = null;
+  private _artists: ArtistIndex | null = null;
+  private _byId: Map<string, Track> | null = null;
+  private _playlistsVersion = 0;
+  private _playlistsSignature = "";
   private _addedFrom: readonly Track[] | null = null;
+  /** What the removed songs were worked out from: the songs' version, the catalog and whether it synced. */
+  private _removedFrom: [number, readonly Track[], boolean] | null = null;
+  private _knownFrom: [number, readonly Track[], readonly Track[]] | null = null;
+  private _known: ReadonlySet<string> = new Set();
   private readonly _task: CoalescedTask;
   private readonly _listener: Listener = () => this._task.request();
   private readonly _sources: ChangeNotifier[];
@@ -47,9 +59,49 @@ export class LibraryViews extends ChangeNotifier {
     this._task.request();
   }
 
+  /** The songs as of the last recomputation. */
+  get songs(): ListIndex {
+    return this._songs;
+  }
+
+  get favorites(): ListIndex {
+    return this._favorites;
+  }
+
+  /** The songs grouped by album, for this version of the songs. */
+  get albums(): AlbumIndex {
+    this._albums ??= new AlbumIndex(this._songs);
+    return this._albums;
+  }
+
+  /** The songs' artist collections, for this version of the songs. */
+  get artists(): ArtistIndex {
+    this._artists ??= new ArtistIndex(this._songs);
+    return this._artists;
+  }
+
+  /** Grows whenever a playlist's entries or the songs they resolve to change. */
+  get playlistsVersion(): number {
+    return this._playlistsVersion;
+  }
+
+  get listMeta(): { songs: ListMeta; favorites: ListMeta; playlists: { version: number } } {
+    return {
+      songs: { version: this._songs.version, total: this._songs.size },
+      favorites: { version: this._favorites.version, total: this._favorites.size },
+      playlists: { version: this._playlistsVersion },
+    };
+  }
+
+  /** A song by id, through a map made once per version of the songs. */
+  song(id: string): Track | null {
+    this._byId ??= new Map(this._songs.tracks.map((t) => [t.id, t]));
+    return this._byId.get(id) ?? null;
+  }
+
   /** The artist collection a track belongs to among the current songs, or null. */
-  async artistDestinationKey(track: Track): Promise<string | null> {
-    return artistDestinationKey(track, await this._library.songs());
+  artistDestinationKey(track: Track): string | null {
+    return artistDestinationKeyIn(track, this.artists.collections);
   }
 
   /** Resolves once the views reflect every notify so far (computing them now when they are due). */
@@ -80,17 +132,29 @@ export class LibraryViews extends ChangeNotifier {
     const library = this._library;
     const songs = await library.songs();
     let changed = false;
-    const regroup = this._songs === null || !sameTracks(this._songs, songs);
-    // Kept even when only the objects are new (a refresh builds them again), so the next look is by identity.
-    this._songs = songs;
-    if (regroup) {
-      const artists = Object.freeze(collectArtists(songs).map(artistView));
-      changed ||= !(artists.length === 0 && this.artists.length === 0);
-      this.artists = artists.length === 0 ? NO_ARTISTS : artists;
+    if (!sameTracks(this._songs.tracks, songs)) {
+      this._songs = new ListIndex(Object.freeze(songs), this._songs.version + 1);
+      this._albums = null;
+      this._artists = null;
+      this._byId = null;
+      changed = true;
     }
-    const played = recentlyPlayedTracks(songs, this._history.trackIds).map((t) => t.id);
-    if (!sameIds(this.recentlyPlayedIds, played)) {
-      this.recentlyPlayedIds = played;
+    const favorites = this._songs.tracks.filter((t) => library.favoriteIds.has(t.id));
+    if (changed || !sameTracks(this._favorites.tracks, favorites)) {
+      this._favorites = new ListIndex(Object.freeze(favorites), this._favorites.version + 1);
+      this.favoriteRow = favorites.slice(0, HOME_ROW_LENGTH);
+      changed = true;
+    }
+    // A playlist resolves its entries against the songs, so new songs are a new version of every playlist too.
+    const signature = JSON.stringify([this._songs.version, [...library.playlists]]);
+    if (signature !== this._playlistsSignature) {
+      this._playlistsSignature = signature;
+      this._playlistsVersion++;
+      changed = true;
+    }
+    const played = this._recentlyPlayed();
+    if (!sameTracks(this.recentlyPlayed, played)) {
+      this.recentlyPlayed = played;
       changed = true;
     }
     const catalog = library.remoteTracks;
@@ -102,12 +166,12 @@ export class LibraryViews extends ChangeNotifier {
         changed = true;
       }
     }
-    const removed = songs.filter((t) => library.removedFromKerbo(t)).map((t) => t.id);
+    const removed = this._removed(catalog);
     if (!sameIds(this.removedIds, removed)) {
       this.removedIds = removed;
       changed = true;
     }
-    const counts = this._playlistCounts(songs);
+    const counts = this._playlistCounts();
     if (!sameCounts(this.playlistSongCounts, counts)) {
       this.playlistSongCounts = counts;
       changed = true;
@@ -115,16 +179,43 @@ export class LibraryViews extends ChangeNotifier {
     return changed;
   }
 
+  /** The songs of the recent history, in its order, at most a home row's length. */
+  private _recentlyPlayed(): Track[] {
+    const tracks: Track[] = [];
+    for (const id of this._history.trackIds) {
+      const song = this.song(id);
+      if (song === null) continue;
+      tracks.push(song);
+      if (tracks.length === HOME_ROW_LENGTH) break;
+    }
+    return tracks;
+  }
+
+  /** Looked through again only when the songs, the catalog or its synced state changed. */
+  private _removed(catalog: readonly Track[]): readonly string[] {
+    const from = this._removedFrom;
+    const synced = this._library.catalogSynced;
+    if (from && from[0] === this._songs.version && from[1] === catalog && from[2] === synced) return this.removedIds;
+    this._removedFrom = [this._songs.version, catalog, synced];
+    return this._songs.tracks.filter((t) => this._library.removedFromKerbo(t)).map((t) => t.id);
+  }
+
   /**
    * How many songs of each playlist resolve, as `playlistSongs` counts them
    * (ids known to the songs, the scanned or the imported tracks), with one
-   * set for all playlists instead of one song list per playlist.
+   * set for all playlists, made again only when those lists change.
    */
-  private _playlistCounts(songs: readonly Track[]): Record<string, number> {
-    const known = new Set<string>();
-    for (const list of [songs, this._library.phoneTracks, this._library.importedTracks]) for (const track of list) known.add(track.id);
+  private _playlistCounts(): Record<string, number> {
+    const library = this._library;
+    const from = this._knownFrom;
+    if (!from || from[0] !== this._songs.version || from[1] !== library.phoneTracks || from[2] !== library.importedTracks) {
+      this._knownFrom = [this._songs.version, library.phoneTracks, library.importedTracks];
+      const known = new Set<string>();
+      for (const list of [this._songs.tracks, library.phoneTracks, library.importedTracks]) for (const track of list) known.add(track.id);
+      this._known = known;
+    }
     // Through entries, so a playlist named "__proto__" is a key like any other.
-    return Object.fromEntries([...this._library.playlists].map(([name, ids]) => [name, ids.filter((id) => known.has(id)).length]));
+    return Object.fromEntries([...library.playlists].map(([name, ids]) => [name, ids.filter((id) => this._known.has(id)).length]));
   }
 }
 

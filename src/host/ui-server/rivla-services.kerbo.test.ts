@@ -4,14 +4,15 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import type { ServiceName } from "../../bridge/contract.js";
+import type { AlbumView, ArtistDetails, ArtistRow, ListQuery, ListRef, SortKey } from "../../bridge/lists.js";
 import {
   UPLOAD_NAME_HEADER,
   UPLOAD_PATH,
-  type ArtistView,
   type BridgeError,
   type HostMessage,
   type SnapshotMessage,
   type TrackView,
+  type WindowMessage,
 } from "../../bridge/protocol.js";
 import { collectArtists } from "../../core/library_views/artist-collections.js";
 import { subtitleLines, TrackMetadataLabels } from "../../core/library_views/track-metadata-labels.js";
@@ -22,16 +23,29 @@ import type { UiHost } from "./ui-host.js";
 
 type SnapshotOf<N extends ServiceName> = Extract<SnapshotMessage, { service: N }>;
 
+type Window = Extract<WindowMessage, { items: unknown[] }>;
+
+/** A query of a list without a search, in its own order, unless told otherwise. */
+function query(list: ListRef, search = "", sort: SortKey = "list"): ListQuery {
+  return { list, search, sort };
+}
+
 type Outcome = { ok: true; value: unknown } | { ok: false; error: BridgeError };
 
 interface Screen {
   messages: HostMessage[];
+  /** The frames as they came. */
+  texts: string[];
   cookie: string;
   call(service: string, method: string, args: unknown[]): Promise<Outcome>;
   /** The last snapshot of a service. */
   state<N extends ServiceName>(service: N): SnapshotOf<N>;
   /** The last items of a list that travelled. */
   items<T>(service: ServiceName, list: string): T[];
+  /** Asks for a window of a list; its answer, a window or an error. */
+  window(query: ListQuery, offset: number, count: number, extra?: Record<string, unknown>): Promise<WindowMessage>;
+  /** All rows of a list, one window of at most 500 at a time. */
+  rows<T>(query: ListQuery): Promise<T[]>;
 }
 
 describe("the screens' services of a running app signed in to the development Kerbo", () => {
@@ -51,13 +65,21 @@ describe("the screens' services of a running app signed in to the development Ke
   const startedApp = () => appWithUiHost(kerbo, cleanups, { filePicker: (dataDir) => new StagedFilePicker(dataDir) });
 
   async function screen(ui: UiHost): Promise<Screen> {
-    const { socket, messages, cookie } = await openScreen(ui, cleanups);
+    const { socket, messages, texts, cookie } = await openScreen(ui, cleanups);
     let nextId = 1;
+    let nextSeq = 1;
+    const window = async (query: ListQuery, offset: number, count: number, extra: Record<string, unknown> = {}): Promise<WindowMessage> => {
+      const seq = nextSeq++;
+      socket.send(JSON.stringify({ type: "window", view: seq, seq, query, offset, count, ...extra }));
+      await until(() => messages.some((m) => m.type === "window" && m.seq === seq));
+      return messages.find((m): m is WindowMessage => m.type === "window" && m.seq === seq)!;
+    };
     const snapshots = <N extends ServiceName>(service: N) =>
       messages.filter((m): m is SnapshotOf<N> => m.type === "snapshot" && m.service === service);
     await until(() => (["RivlaServer", "MusicLibrary", "MusicPlayer", "StreamCache", "LibraryViews"] as const).every((s) => snapshots(s).length > 0));
     return {
       messages,
+      texts,
       cookie,
       async call(service, method, args) {
         const id = nextId++;
@@ -67,6 +89,15 @@ describe("the screens' services of a running app signed in to the development Ke
         return answer.type === "result" ? { ok: true, value: answer.value } : { ok: false, error: (answer as { error: BridgeError }).error };
       },
       state: (service) => snapshots(service).at(-1)!,
+      window,
+      async rows<T>(query: ListQuery) {
+        const rows: T[] = [];
+        for (;;) {
+          const answer = (await window(query, rows.length, 500)) as Window;
+          rows.push(...(answer.items as T[]));
+          if (rows.length >= answer.total || answer.items.length === 0) return rows;
+        }
+      },
       items: <T,>(service: ServiceName, list: string) => snapshots(service).filter((s) => s.lists[list]?.items).at(-1)!.lists[list]!.items as T[],
     };
   }
@@ -97,11 +128,16 @@ describe("the screens' services of a running app signed in to the development Ke
     });
   }
 
-  it("sends every track with its labels, and the player's neighbours in the queue", async () => {
+  it("sends every track with its labels in windows, and the player's neighbours in the queue", async () => {
     const { app, ui } = await startedApp();
     const s = await screen(ui);
     const songs = await app.library.songs();
-    const views = s.items<TrackView>("MusicLibrary", "songs");
+    // The snapshot says how many; the songs themselves come only in windows.
+    expect(s.state("LibraryViews").state.lists.songs.total).toBe(songs.length);
+    const librarySnapshots = s.texts.filter((text) => text.startsWith('{"type":"snapshot","service":"MusicLibrary"'));
+    expect(librarySnapshots.length).toBeGreaterThan(0);
+    expect(librarySnapshots.some((text) => songs.some((track) => text.includes(track.id)))).toBe(false);
+    const views = await s.rows<TrackView>(query({ kind: "songs" }));
     expect(views.map((v) => v.id)).toEqual(songs.map((t) => t.id));
     for (const [i, track] of songs.entries()) {
       const { uri: _uri, sha256: _sha256, ...fields } = track.toJson();
@@ -120,6 +156,9 @@ describe("the screens' services of a running app signed in to the development Ke
     expect([player.previous?.id, player.next?.id]).toEqual([a!.id, c!.id]);
     expect(player.current.compact).toBe(TrackMetadataLabels.compact(b!));
     expect(s.items<TrackView>("MusicPlayer", "queue").map((t) => t.albumYear)).toEqual([a, b, c].map((t) => TrackMetadataLabels.albumYear(t!)));
+    // The queue in windows too, with its version and length in the player's state.
+    expect(s.state("MusicPlayer").state.queue.total).toBe(3);
+    expect((await s.rows<TrackView>(query({ kind: "queue" }))).map((t) => t.id)).toEqual([a!.id, b!.id, c!.id]);
   });
 
   it("refuses the new methods' wrong arguments and changes nothing", async () => {
@@ -141,6 +180,13 @@ describe("the screens' services of a running app signed in to the development Ke
       ["RivlaServer", "resumeCandidate", [7]],
       ["LibraryViews", "artistDestinationKey", [[]]],
       ["StreamCache", "setLimit", ["0"]],
+      ["MusicPlayer", "playFromList", [{ list: { kind: "everything" }, search: "", sort: "list" }, first.id, 0]],
+      ["MusicPlayer", "playFromList", [query({ kind: "songs" }, "x".repeat(100_000)), first.id, 0]],
+      ["MusicPlayer", "playFromList", [query({ kind: "songs" }), "NOSUCHTRACK", 0]],
+      ["LibraryViews", "hold", [{ ...query({ kind: "songs" }), sort: "loudness" }]],
+      ["LibraryViews", "hold", [{ list: { kind: "album" }, search: "", sort: "list" }]],
+      // The old form, all the queue's ids in one call, is refused: a copy the host holds is named instead.
+      ["MusicLibrary", "saveQueueAsPlaylist", ["Kö", [first.id]]],
     ];
     for (const [service, method, args] of calls) {
       const outcome = await s.call(service, method, args);
@@ -150,6 +196,31 @@ describe("the screens' services of a running app signed in to the development Ke
     expect(app.library.remoteTracks.length).toBeGreaterThan(0);
     expect(app.library.catalogServer).toBe(kerbo.origin);
     expect(app.library.importedTracks).toEqual([]);
+    expect(app.library.playlists.size).toBe(0);
+  });
+
+  it.each([
+    ["a negative offset", { offset: -1 }],
+    ["a huge offset", { offset: 1e12 }],
+    ["a negative count", { count: -5 }],
+    ["a huge count", { count: 1_000_000 }],
+    ["a count that is no whole number", { count: 2.5 }],
+    ["an unknown list", { query: { list: { kind: "everything" }, search: "", sort: "list" } }],
+    ["a search text of 100,000 characters", { query: query({ kind: "songs" }, "ä".repeat(100_000)) }],
+    ["an unknown sort", { query: query({ kind: "songs" }, "", "loudness" as SortKey) }],
+    ["a list with a field too many", { query: { list: { kind: "songs", key: "x" }, search: "", sort: "list" } }],
+  ])("answers a window request with %s with a format error and changes nothing", async (_case, fields) => {
+    const { app, ui } = await startedApp();
+    const s = await screen(ui);
+    const versions = s.state("LibraryViews").state.lists;
+    const before = s.messages.length;
+    const answer = await s.window(query({ kind: "songs" }), 0, 10, fields);
+    expect("error" in answer && answer.error.kind).toBe("format");
+    expect(JSON.stringify(answer).length).toBeLessThan(1000);
+    // One answer, and nothing of the library changed.
+    expect(s.messages.slice(before).filter((m) => m.type === "window")).toEqual([answer]);
+    expect(s.state("LibraryViews").state.lists).toEqual(versions);
+    expect(app.player.queue).toEqual([]);
   });
 
   it("plays one track within a list, moves queued entries, and answers offline pins", async () => {
@@ -199,49 +270,157 @@ describe("the screens' services of a running app signed in to the development Ke
     });
   });
 
-  it("groups the artists once per song list and keeps their version across other changes", async () => {
+  it("groups the artists once per song list and keeps the songs' version across other changes", async () => {
     const { app, ui } = await startedApp();
     const s = await screen(ui);
     const songs = await app.library.songs();
-    await until(() => s.items<ArtistView>("LibraryViews", "artists").length > 0);
-    const artists = s.items<ArtistView>("LibraryViews", "artists");
+    const artists = await s.rows<ArtistRow>(query({ kind: "artists" }));
     const expected = collectArtists(songs);
-    expect(artists.map((a) => [a.key, a.name, a.trackIds.length])).toEqual(expected.map((c) => [c.key, c.name, c.tracks.length]));
-    expect(artists[0]!.albums.map((album) => album.key)).toEqual(expected[0]!.albums.map((album) => album.key));
-    expect(artists.every((a) => a.heroTrackIds.length <= 3 && a.heroLetter.length > 0)).toBe(true);
-    const views = s.state("LibraryViews");
-    const version = views.lists["artists"]!.version;
-    const newest = [...app.library.remoteTracks].sort((x, y) => (x.id < y.id ? 1 : -1)).slice(0, 12);
-    expect((views.state["recentlyAdded"] as TrackView[]).map((t) => [t.id, t.compact])).toEqual(
-      newest.map((t) => [t.id, TrackMetadataLabels.compact(t)]),
+    expect(artists.map((a) => [a.key, a.name, a.trackCount, a.albumCount, a.cover.id])).toEqual(
+      expected.map((c) => [c.key, c.name, c.tracks.length, c.albumCount, c.tracks[0]!.id]),
     );
+    const page = await s.call("LibraryViews", "artist", [expected[0]!.key]);
+    const details = (page as { ok: true; value: ArtistDetails }).value;
+    expect(details.albums.map((album) => [album.key, album.count, album.first.id])).toEqual(
+      expected[0]!.albums.map((album) => [album.key, album.tracks.length, album.tracks[0]!.id]),
+    );
+    expect(details.first.id).toBe(expected[0]!.tracks[0]!.id);
+    expect(details.heroTracks.length).toBeLessThanOrEqual(3);
+    expect(details.heroLetter.length).toBeGreaterThan(0);
+    expect((await s.rows<TrackView>(query({ kind: "artist", key: details.key }))).map((t) => t.id)).toEqual(expected[0]!.tracks.map((t) => t.id));
+    const album = details.albums[0]!;
+    expect((await s.rows<TrackView>(query({ kind: "artist", key: details.key, album: album.key }))).map((t) => t.id)).toEqual(
+      expected[0]!.albums[0]!.tracks.map((t) => t.id),
+    );
+    expect(await s.call("LibraryViews", "artist", ["name:nobody"])).toEqual({ ok: true, value: null });
+    const views = s.state("LibraryViews");
+    const version = views.state.lists.songs.version;
+    const newest = [...app.library.remoteTracks].sort((x, y) => (x.id < y.id ? 1 : -1)).slice(0, 12);
+    expect(views.state.recentlyAdded.map((t) => [t.id, t.compact])).toEqual(newest.map((t) => [t.id, TrackMetadataLabels.compact(t)]));
 
-    // A playlist changes the counts, not the songs: a new snapshot whose artists only say their version.
-    const before = s.messages.length;
+    // A playlist changes the counts and the playlists' version, not the songs'.
     const track = songs[0]!;
+    const playlistsVersion = views.state.lists.playlists.version;
     await app.library.createPlaylist("Kväll");
     await app.library.addToPlaylist("Kväll", track);
-    await until(() => (s.state("LibraryViews").state["playlistSongCounts"] as Record<string, number>)["Kväll"] === 1);
-    const later = s.messages.slice(before).filter((m): m is SnapshotMessage => m.type === "snapshot" && m.service === "LibraryViews");
-    expect(later.length).toBeGreaterThan(0);
-    expect(later.map((m) => m.lists["artists"])).toEqual(later.map(() => ({ version })));
-    expect(s.state("LibraryViews").state["playlistSongCounts"]).toEqual({ Kväll: (await app.library.playlistSongs("Kväll")).length });
+    await until(() => s.state("LibraryViews").state.playlistSongCounts["Kväll"] === 1);
+    expect(s.state("LibraryViews").state.lists.songs.version).toBe(version);
+    expect(s.state("LibraryViews").state.lists.playlists.version).toBeGreaterThan(playlistsVersion);
+    expect(s.state("LibraryViews").state.playlistSongCounts).toEqual({ Kväll: (await app.library.playlistSongs("Kväll")).length });
+    expect((await s.rows<TrackView>(query({ kind: "playlist", name: "Kväll" }))).map((t) => t.id)).toEqual([track.id]);
 
     const key = await s.call("LibraryViews", "artistDestinationKey", [track.id]);
     expect(key).toEqual({ ok: true, value: expected.find((c) => c.tracks.includes(track))!.key });
 
     // A listened track (the recorder's part) enters the history that the home row follows.
     await app.history.record(app.server.cachePrincipal!, track.id);
-    await until(() => (s.state("LibraryViews").state["recentlyPlayedIds"] as string[])[0] === track.id);
-    expect(s.state("LibraryViews").lists["artists"]).toEqual({ version });
+    await until(() => s.state("LibraryViews").state.recentlyPlayed[0]?.id === track.id);
+    expect(s.state("LibraryViews").state.lists.songs.version).toBe(version);
 
     // The playlists keep the library's order even with a name that looks like a number.
     await app.library.createPlaylist("2024");
-    await until(() => (s.state("MusicLibrary").state["playlistNames"] as string[]).length === 2);
-    expect(s.state("MusicLibrary").state["playlistNames"]).toEqual([...app.library.playlists.keys()]);
-    expect(s.state("MusicLibrary").state["playlistNames"]).toEqual(["Kväll", "2024"]);
+    await until(() => s.state("MusicLibrary").state.playlistNames.length === 2);
+    expect(s.state("MusicLibrary").state.playlistNames).toEqual([...app.library.playlists.keys()]);
+    expect(s.state("MusicLibrary").state.playlistNames).toEqual(["Kväll", "2024"]);
     await app.library.whenStartedWorkDone();
   });
+
+  it("answers windows of the songs as a search and a sort show them, and of the albums with their open groups", async () => {
+    const { app, ui } = await startedApp();
+    const s = await screen(ui);
+    const songs = await app.library.songs();
+    const text = (t: { title: string; artist: string; album: string }) => `${t.title} ${t.artist} ${t.album}`.toLowerCase();
+    const search = songs[3]!.artist.slice(1, 4).toUpperCase();
+    const matching = songs.filter((t) => text(t).includes(search.toLowerCase()));
+    expect(matching.length).toBeGreaterThan(1);
+    expect((await s.rows<TrackView>(query({ kind: "songs" }, search))).map((t) => t.id)).toEqual(matching.map((t) => t.id));
+    const byDuration = [...songs].sort((a, b) => a.durationMs - b.durationMs || songs.indexOf(a) - songs.indexOf(b));
+    expect((await s.rows<TrackView>(query({ kind: "songs" }, "", "duration"))).map((t) => t.id)).toEqual(byDuration.map((t) => t.id));
+
+    // A window past the end is empty, and says how many there are.
+    const past = (await s.window(query({ kind: "songs" }, search), 1000, 10)) as Window;
+    expect([past.items, past.total, past.size]).toEqual([[], matching.length, songs.length]);
+    const one = (await s.window(query({ kind: "songs" }), 2, 1)) as Window;
+    expect([one.offset, one.items.map((t) => (t as TrackView).id)]).toEqual([2, [songs[2]!.id]]);
+
+    const albumKey = (t: { albumId: string | null; artist: string; album: string }) => t.albumId ?? `album:${t.artist}/${t.album}`;
+    const keys = [...new Set(songs.map(albumKey))];
+    const albums = await s.rows<AlbumView>(query({ kind: "albums" }));
+    expect(albums.map((a) => [a.key, a.count])).toEqual(keys.map((k) => [k, songs.filter((t) => albumKey(t) === k).length]));
+    const open = (await s.window(query({ kind: "albums" }), 0, 1, { open: [keys[2], "no such album"] })) as Window;
+    expect(open.open).toEqual([{ index: 2, album: albums[2] }]);
+    expect((await s.rows<TrackView>(query({ kind: "album", key: keys[2]! }))).map((t) => t.id)).toEqual(
+      songs.filter((t) => albumKey(t) === keys[2]).map((t) => t.id),
+    );
+    expect(((await s.window(query({ kind: "album", key: "no such album" }), 0, 10)) as Window).total).toBe(0);
+  });
+
+  it("starts a new version of a list only when it changed, and the windows follow it", async () => {
+    const { app, ui } = await startedApp();
+    const s = await screen(ui);
+    const songs = await app.library.songs();
+    const before = s.state("LibraryViews").state.lists;
+    expect(before.favorites.total).toBe(0);
+
+    // A favorite is a new version of the favorites, not of the songs.
+    expect((await s.call("MusicLibrary", "toggleFavorite", [songs[4]!.id])).ok).toBe(true);
+    const favored = s.state("LibraryViews").state.lists;
+    expect([favored.songs.version, favored.favorites.version, favored.favorites.total]).toEqual([before.songs.version, before.favorites.version + 1, 1]);
+    const favorites = (await s.window(query({ kind: "favorites" }), 0, 50)) as Window;
+    expect([favorites.version, favorites.items.map((t) => (t as TrackView).id)]).toEqual([favored.favorites.version, [songs[4]!.id]]);
+
+    // A refresh that brings a new track is a new version of the songs, and their windows have it.
+    const added = await kerbo.adminClient.addTrack({ title: "Aaa först i listan", artist: "Testartisten" });
+    cleanups.push(async () => void (await kerbo.adminClient.deleteTrack(added.id)));
+    expect((await s.call("MusicLibrary", "refreshRemote", [])).ok).toBe(true);
+    const refreshed = s.state("LibraryViews").state.lists;
+    expect(refreshed.songs).toEqual({ version: before.songs.version + 1, total: songs.length + 1 });
+    const first = (await s.window(query({ kind: "songs" }), 0, 1)) as Window;
+    expect([first.version, (first.items[0] as TrackView).title]).toEqual([refreshed.songs.version, "Aaa först i listan"]);
+
+    // A refresh that changes nothing keeps the version.
+    expect((await s.call("MusicLibrary", "refreshRemote", [])).ok).toBe(true);
+    expect(s.state("LibraryViews").state.lists.songs.version).toBe(refreshed.songs.version);
+    await app.library.whenStartedWorkDone();
+  });
+
+  it("holds copies of lists, shuffled or not, and plays and saves the list a query names", async () => {
+    const { app, ui } = await startedApp();
+    const s = await screen(ui);
+    const songs = await app.library.songs();
+    const search = songs[0]!.album.toLowerCase();
+    const shown = songs.filter((t) => `${t.title} ${t.artist} ${t.album}`.toLowerCase().includes(search));
+
+    // Played within the list as the search shows it; a track the list does not show plays alone.
+    const other = songs.find((t) => !shown.includes(t))!;
+    expect(await s.call("MusicPlayer", "playFromList", [query({ kind: "songs" }, search), shown[1]!.id, 0])).toEqual({ ok: true, value: null });
+    expect([app.player.current?.id, app.player.queue.map((t) => t.id)]).toEqual([shown[1]!.id, shown.map((t) => t.id)]);
+    expect((await s.call("MusicPlayer", "playFromList", [query({ kind: "songs" }, search), other.id, 0])).ok).toBe(true);
+    expect(app.player.queue.map((t) => t.id)).toEqual([other.id]);
+
+    // A held copy stays as it was while the list changes.
+    await app.library.toggleFavorite(songs[1]!);
+    const held = (await s.call("LibraryViews", "hold", [query({ kind: "favorites" })])) as { ok: true; value: { token: string; total: number; first: TrackView } };
+    expect([held.value.total, held.value.first.id]).toEqual([1, songs[1]!.id]);
+    await app.library.toggleFavorite(songs[2]!);
+    expect((await s.rows<TrackView>(query({ kind: "held", token: held.value.token }))).map((t) => t.id)).toEqual([songs[1]!.id]);
+    expect(((await s.window(query({ kind: "held", token: "h999" }), 0, 10)) as Window).total).toBe(0);
+
+    // Shuffled: every track once, the list itself unchanged.
+    const shuffled = (await s.call("LibraryViews", "holdShuffled", [query({ kind: "songs" })])) as { ok: true; value: { token: string; total: number } };
+    const shuffledIds = (await s.rows<TrackView>(query({ kind: "held", token: shuffled.value.token }))).map((t) => t.id);
+    expect([...shuffledIds].sort()).toEqual(songs.map((t) => t.id).sort());
+    expect((await s.rows<TrackView>(query({ kind: "songs" }))).map((t) => t.id)).toEqual(songs.map((t) => t.id));
+
+    // The queue is saved from the copy taken before the dialog, whatever the queue became meanwhile.
+    expect((await s.call("MusicPlayer", "playTracks", [[songs[0]!.id, songs[1]!.id], 0, 0])).ok).toBe(true);
+    const queue = (await s.call("LibraryViews", "hold", [query({ kind: "queue" })])) as { ok: true; value: { token: string; total: number } };
+    expect((await s.call("MusicPlayer", "addLast", [songs[2]!.id])).ok).toBe(true);
+    expect(await s.call("MusicLibrary", "saveQueueAsPlaylist", ["Fredag", query({ kind: "held", token: queue.value.token })])).toEqual({ ok: true, value: true });
+    expect(app.library.playlists.get("Fredag")).toEqual([songs[0]!.id, songs[1]!.id]);
+    await app.library.whenStartedWorkDone();
+  });
+
 
   it("answers a call after the snapshots of its effects, the library's derived views included", async () => {
     const { app, ui } = await startedApp();

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import type { ResumeCandidate } from "../../bridge/protocol.js";
 import type { Listener } from "../../core/foundation/change-notifier.js";
-import { FormatError, StateError } from "../../core/foundation/errors.js";
+import { StateError } from "../../core/foundation/errors.js";
 import type { MusicLibrary } from "../../core/catalog/music-library.js";
 import { TrackExtras } from "../../core/extras/track-extras.js";
 import { GROUP_PIN_KINDS } from "../../core/catalog/offline-selection.js";
@@ -16,11 +16,13 @@ import type { Track } from "../../core/track/track.js";
 import { IMPORT_RUNNING, type StagedFilePicker } from "../platform/staged-file-picker.js";
 import { LibraryViews } from "./library-views.js";
 import { offlineSyncDefinition, setOfflineQuota } from "./offline-sync-service.js";
+import { ListWindows } from "./list-windows.js";
 import { trackExtrasDefinition } from "./track-extras-service.js";
 import { defineService, list, method, type ServiceDefinition, type ServiceRegistry } from "./service-registry.js";
 import { trackView } from "./track-views.js";
-import type { PositionSource } from "./ui-server.js";
+import type { PositionSource, WindowSource } from "./ui-server.js";
 import { sameTrack } from "./same-tracks.js";
+import { listQuery } from "./window-requests.js";
 
 /** The services of the running app that the screens use. */
 export interface RivlaServices {
@@ -85,7 +87,7 @@ export function serverDefinition(server: RivlaServer, findTrack: (id: string) =>
 export function libraryDefinition(
   library: MusicLibrary,
   findTrack: (id: string) => Promise<Track>,
-  findTracks: TracksFinder,
+  windows: Pick<ListWindows, "shownTracks">,
   stagedFiles: StagedFilePicker | null = null,
 ): ServiceDefinition<"MusicLibrary"> {
   return defineService({
@@ -123,22 +125,19 @@ export function libraryDefinition(
       quotaPaused: library.quotaPaused,
       offlineMessage: library.offlineMessage,
     }),
-    lists: {
-      songs: list(() => library.songs(), trackView, sameTrack),
-    },
     methods: {
       refreshRemote: method(none, () => library.refreshRemote()),
       scanPhone: method(none, () => library.scanPhone()),
       syncPlaylists: method(none, () => library.syncPlaylists()),
       setOfflineOnly: method(z.tuple([z.boolean()]), ([value]) => library.setOfflineOnly(value)),
       toggleFavorite: method(z.tuple([trackId]), async ([id]) => library.toggleFavorite(await findTrack(id))),
-      playlistSongs: method(z.tuple([text]), async ([name]) => (await library.playlistSongs(name)).map(trackView)),
       createPlaylist: method(z.tuple([text]), ([name]) => library.createPlaylist(name)),
       addToPlaylist: method(z.tuple([text, trackId]), async ([name, id]) => library.addToPlaylist(name, await findTrack(id))),
       removeFromPlaylist: method(z.tuple([text, trackId]), async ([name, id]) => library.removeFromPlaylist(name, await findTrack(id))),
       deletePlaylist: method(z.tuple([text]), ([name]) => library.deletePlaylist(name)),
-      saveQueueAsPlaylist: method(z.tuple([text, z.array(trackId).max(100_000)]), async ([name, ids]) =>
-        library.saveQueueAsPlaylist(name, await findTracks(ids)),
+      // The screen names a copy of the queue it holds (as it was when the dialog opened), not 100,000 ids.
+      saveQueueAsPlaylist: method(z.tuple([text, listQuery]), async ([name, query]) =>
+        library.saveQueueAsPlaylist(name, await windows.shownTracks(query)),
       ),
       setSyncMode: method(z.tuple([z.enum(["stream", "selected", "all"])]), ([mode]) => library.setSyncMode(mode)),
       setAlwaysOffline: method(z.tuple([trackId, z.boolean()]), async ([id, keep]) => library.setAlwaysOffline(await findTrack(id), keep)),
@@ -161,7 +160,12 @@ export function libraryDefinition(
   });
 }
 
-export function playerDefinition(player: MusicPlayer, findTrack: (id: string) => Promise<Track>, findTracks: TracksFinder): ServiceDefinition<"MusicPlayer"> {
+export function playerDefinition(
+  player: MusicPlayer,
+  findTrack: (id: string) => Promise<Track>,
+  findTracks: TracksFinder,
+  windows: Pick<ListWindows, "shownTracks" | "queueMeta">,
+): ServiceDefinition<"MusicPlayer"> {
   return defineService({
     name: "MusicPlayer",
     notifier: player,
@@ -186,6 +190,7 @@ export function playerDefinition(player: MusicPlayer, findTrack: (id: string) =>
         mutating: player.mutating,
         jumping: player.jumping,
         recentQueueIndices: [...player.recentQueueIndices],
+        queue: windows.queueMeta,
       };
     },
     lists: {
@@ -199,6 +204,11 @@ export function playerDefinition(player: MusicPlayer, findTrack: (id: string) =>
       playOne: method(z.tuple([trackId, z.array(trackId).max(100_000), count]), async ([id, listIds, positionMs]) => {
         const [track, tracks] = await Promise.all([findTrack(id), findTracks(listIds)]);
         return player.playOne(track, tracks, positionMs);
+      }),
+      playFromList: method(z.tuple([listQuery, trackId, count]), async ([query, id, positionMs]) => {
+        const [track, tracks] = await Promise.all([findTrack(id), windows.shownTracks(query)]);
+        // A track the list does not show (a new Kerbo track while only offline songs are listed) plays on its own.
+        return player.playOne(track, tracks.some((t) => t.id === id) ? tracks : [track], positionMs);
       }),
       toggle: method(none, () => player.toggle()),
       next: method(none, () => player.next()),
@@ -229,14 +239,11 @@ export function downloadsDefinition(downloads: OfflineDownloads, findTrack: (id:
     state: () => ({
       limitBytes: downloads.limitBytes,
       usedBytes: downloads.usedBytes,
-      // By asset id: bytes received so far of each running download.
+      // By asset id: the share received so far (0 to 1) of each running download.
       progress: Object.fromEntries(downloads.progress),
       downloading: [...downloads.downloading],
+      storedAssetIds: [...downloads.records.keys()],
     }),
-    lists: {
-      storedTracks: list(() => downloads.storedTracks, trackView, sameTrack),
-      storedAssetIds: list(() => [...downloads.records.keys()], (id) => id),
-    },
     methods: {
       download: method(z.tuple([trackId, z.boolean()]), async ([id, allowOverQuota]) => downloads.download(await findTrack(id), allowOverQuota)),
       remove: method(z.tuple([trackId]), async ([id]) => downloads.remove(await findTrack(id))),
@@ -272,62 +279,31 @@ export function cacheDefinition(cache: StreamCache): ServiceDefinition<"StreamCa
   });
 }
 
-/** The views the host derives from the library: artists, home rows, removed songs, playlist sizes. */
-export function libraryViewsDefinition(views: LibraryViews, findTrack: (id: string) => Promise<Track>): ServiceDefinition<"LibraryViews"> {
+/** The views the host derives from the library: the lists' versions, home rows, removed songs, playlist sizes, artists' pages and held copies. */
+export function libraryViewsDefinition(views: LibraryViews, windows: ListWindows, findTrack: (id: string) => Promise<Track>): ServiceDefinition<"LibraryViews"> {
   return defineService({
     name: "LibraryViews",
     notifier: views,
     state: () => ({
-      recentlyPlayedIds: views.recentlyPlayedIds,
+      lists: views.listMeta,
+      recentlyPlayed: views.recentlyPlayed.map(trackView),
       recentlyAdded: views.recentlyAdded.map(trackView),
+      favorites: views.favoriteRow.map(trackView),
+      firstSong: views.songs.tracks[0] ? trackView(views.songs.tracks[0]) : null,
       removedIds: views.removedIds,
       playlistSongCounts: views.playlistSongCounts,
     }),
-    lists: {
-      artists: list(() => views.artists, (artist) => artist),
-    },
     methods: {
-      artistDestinationKey: method(z.tuple([trackId]), async ([id]) => views.artistDestinationKey(await findTrack(id))),
+      artistDestinationKey: method(z.tuple([trackId]), async ([id]) => {
+        const track = await findTrack(id);
+        await views.settled();
+        return views.artistDestinationKey(track);
+      }),
+      artist: method(z.tuple([text]), ([key]) => windows.artist(key)),
+      hold: method(z.tuple([listQuery]), ([query]) => windows.hold(query)),
+      holdShuffled: method(z.tuple([listQuery]), ([query]) => windows.hold(query, true)),
     },
   });
-}
-
-/**
- * Finds a track the screens name by id: in the queue, the catalog, the
- * device's music and imports, then the merged song list (offline copies of
- * tracks no longer in the catalog).
- */
-export function trackFinder(library: MusicLibrary, player: MusicPlayer): (id: string) => Promise<Track> {
-  return async (id) => {
-    for (const list of [player.queue, library.remoteTracks, library.phoneTracks, library.importedTracks]) {
-      const found = list.find((track) => track.id === id);
-      if (found) return found;
-    }
-    const found = (await library.songs()).find((track) => track.id === id);
-    if (!found) throw new FormatError(`Unknown track ${id}.`);
-    return found;
-  };
-}
-
-/**
- * Finds many tracks by id with one look at each source, in the same order
- * of sources as `trackFinder`; the song list is built only when an id is
- * in none of the others.
- */
-export function tracksFinder(library: MusicLibrary, player: MusicPlayer): TracksFinder {
-  return async (ids) => {
-    const byId = new Map<string, Track>();
-    const add = (tracks: readonly Track[]) => {
-      for (const track of tracks) if (!byId.has(track.id)) byId.set(track.id, track);
-    };
-    for (const tracks of [player.queue, library.remoteTracks, library.phoneTracks, library.importedTracks]) add(tracks);
-    if (ids.some((id) => !byId.has(id))) add(await library.songs());
-    return ids.map((id) => {
-      const found = byId.get(id);
-      if (!found) throw new FormatError(`Unknown track ${id}.`);
-      return found;
-    });
-  };
 }
 
 /** The player's position as it plays, following the stream to a Cast session and back. */
@@ -354,28 +330,39 @@ export function playerPositions(player: MusicPlayer): PositionSource {
 
 /**
  * Registers the app's services with the screens. Returns what it made for
- * them (the library's views, the current track's extras), to dispose after
- * the registry.
+ * them (the library's views and lists, the current track's extras), to
+ * dispose after the registry.
  */
-export function registerRivlaServices(registry: ServiceRegistry, services: RivlaServices): { dispose(): void } {
-  const findTrack = trackFinder(services.library, services.player);
-  const findTracks = tracksFinder(services.library, services.player);
+export function registerRivlaServices(registry: ServiceRegistry, services: RivlaServices): RegisteredServices {
   const views = new LibraryViews(services.library, services.history, services.player, { reportError: services.reportError });
+  const windows = new ListWindows(views, services.library, services.player);
+  const findTrack = async (id: string) => windows.tracks.get(id);
+  const findTracks: TracksFinder = async (ids) => windows.tracks.getAll(ids);
   registry.register(serverDefinition(services.server, findTrack));
-  registry.register(libraryDefinition(services.library, findTrack, findTracks, services.stagedFiles ?? null));
-  registry.register(playerDefinition(services.player, findTrack, findTracks));
+  registry.register(libraryDefinition(services.library, findTrack, windows, services.stagedFiles ?? null));
+  registry.register(playerDefinition(services.player, findTrack, findTracks, windows));
   registry.register(downloadsDefinition(services.downloads, findTrack));
   registry.register(historyDefinition(services.history));
   registry.register(cacheDefinition(services.cache));
   registry.register(offlineSyncDefinition(services.library, services.downloads));
-  registry.register(libraryViewsDefinition(views, findTrack));
+  registry.register(libraryViewsDefinition(views, windows, findTrack));
   // Fetched here, with the session's token, so the screens receive only the checked data.
   const extras = new TrackExtras(services.player, services.server);
   registry.register(trackExtrasDefinition(extras));
   return {
+    findTrack: (id) => windows.tracks.find(id),
+    windows: ({ query, offset, count, open }) => windows.window(query, offset, count, open),
     dispose: () => {
+      windows.dispose();
       views.dispose();
       extras.dispose();
     },
   };
+}
+
+/** What the screens' services need beyond the registry: a track by id (for covers) and the lists' windows. */
+export interface RegisteredServices {
+  findTrack(id: string): Track | null;
+  windows: WindowSource;
+  dispose(): void;
 }

@@ -230,6 +230,8 @@ export class ServiceRegistry<C extends Contract<C> = BridgeContract> {
    * keep it waiting beyond a few rounds.
    */
   async settle(): Promise<void> {
+    // One turn first: what the call's effects answer on their own (a player's engine confirming a pause) lands in the snapshots too.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     for (let round = 0; round < SETTLE_ROUNDS && !this._disposed; round++) {
       const entries = [...this._entries.values()];
       await Promise.all(entries.map((entry) => entry.definition.notifier.settled?.()));

@@ -2,7 +2,7 @@ import { request as httpRequest } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import type { ServiceName } from "../../bridge/contract.js";
-import { type ErrorMessage, type HostMessage, type SnapshotMessage } from "../../bridge/protocol.js";
+import { type ErrorMessage, type HostMessage, type SnapshotMessage, type WindowMessage } from "../../bridge/protocol.js";
 import { appWithUiHost, openScreen } from "../testing/ui-host-under-test.js";
 import type { UiHost } from "./ui-host.js";
 
@@ -49,15 +49,18 @@ describe("the screens' bridge to a running app signed in to the development Kerb
     const access = app.server.accessToken!;
     const refresh = app.server.refreshToken!;
     expect(access.length).toBeGreaterThan(8);
-    const { messages, texts, cookie } = await screen(ui);
+    const { socket, messages, texts, cookie } = await screen(ui);
     await until(() => (["RivlaServer", "MusicLibrary", "MusicPlayer"] as const).every((s) => snapshotsOf(messages, s).length > 0));
 
     const session = snapshotsOf(messages, "RivlaServer").at(-1)!;
     expect(session.state).toMatchObject({ signedIn: true, root: kerbo.origin, deviceId: app.server.deviceId });
-    // Each list travels once per version: the screen keeps the last items it got.
-    const items = (list: string) => snapshotsOf(messages, "MusicLibrary").filter((s) => s.lists[list]!.items).at(-1)!.lists[list]!.items!;
+    // The songs come in windows: the snapshot says how many there are.
     const rows = await kerbo.adminClient.tracks();
-    expect((items("songs") as Array<{ id: string }>).map((t) => t.id).sort()).toEqual(rows.map((r) => r.id).sort());
+    await until(() => snapshotsOf(messages, "LibraryViews").at(-1)?.state.lists.songs.total === rows.length);
+    socket.send(JSON.stringify({ type: "window", view: 1, seq: 1, query: { list: { kind: "songs" }, search: "", sort: "list" }, offset: 0, count: 500 }));
+    await until(() => messages.some((m) => m.type === "window"));
+    const songs = messages.find((m): m is Extract<WindowMessage, { items: unknown[] }> => m.type === "window" && "items" in m)!;
+    expect((songs.items as Array<{ id: string }>).map((t) => t.id).sort()).toEqual(rows.map((r) => r.id).sort());
 
     // Covers come through the host's artwork route, fetched with the device's token by the host.
     const withCover = app.library.remoteTracks.find((t) => t.artworkUri)!;
@@ -102,7 +105,7 @@ describe("the screens' bridge to a running app signed in to the development Kerb
     await until(() => snapshotsOf(messages, "MusicPlayer").some((s) => s.state.current?.id === first.id));
   });
 
-  it("downloads a track for offline from a call and shows it in the stored list", async () => {
+  it("downloads a track for offline from a call and shows it among the stored ones", async () => {
     const { app, ui } = await startedApp();
     const { socket, messages } = await screen(ui);
     await until(() => snapshotsOf(messages, "OfflineDownloads").length > 0 && snapshotsOf(messages, "RecentPlaybackHistory").length > 0);
@@ -113,9 +116,7 @@ describe("the screens' bridge to a running app signed in to the development Kerb
     const refused = messages.find((m): m is ErrorMessage => m.type === "error" && m.id === 1)!;
     expect(refused.error.kind).toBe("format");
     expect(messages.some((m) => m.type === "result" && m.id === 2)).toBe(true);
-    await until(() =>
-      snapshotsOf(messages, "OfflineDownloads").some((s) => (s.lists["storedAssetIds"]!.items as string[] | undefined)?.includes(track.assetId!) ?? false),
-    );
+    await until(() => snapshotsOf(messages, "OfflineDownloads").some((s) => s.state.storedAssetIds.includes(track.assetId!)));
   });
 
   it("pauses the app while no screen is connected and visible", async () => {

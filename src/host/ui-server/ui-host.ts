@@ -5,7 +5,7 @@ import type { RivlaApp } from "../../core/main/rivla-app.js";
 import { errorType } from "../../core/foundation/errors.js";
 import { StagedFilePicker } from "../platform/staged-file-picker.js";
 import { openUi, uiPortFromEnv } from "./browser-launcher.js";
-import { playerPositions, registerRivlaServices, trackFinder } from "./rivla-services.js";
+import { playerPositions, registerRivlaServices } from "./rivla-services.js";
 import { ServiceRegistry } from "./service-registry.js";
 import { UiServer } from "./ui-server.js";
 
@@ -41,7 +41,6 @@ export async function startUiHost(app: RivlaApp, options: { port?: number; stati
     stagedFiles: picker instanceof StagedFilePicker ? picker : null,
     reportError: (error) => app.platform.log.log(`RIVLA UI library views error: ${errorType(error)}`),
   });
-  const findTrack = trackFinder(app.library, app.player);
   let server: UiServer;
   try {
     server = await UiServer.start({
@@ -52,15 +51,11 @@ export async function startUiHost(app: RivlaApp, options: { port?: number; stati
       dataDir: app.settings.dataDir,
       positions: playerPositions(app.player),
       onLifecycle: (state) => app.didChangeAppLifecycleState(state),
+      windows: services.windows,
       artwork: async (trackId) => {
-        let track;
-        try {
-          track = await findTrack(trackId);
-        } catch {
-          // Not a track of this library: no cover.
-          return null;
-        }
-        return (await app.artwork.icon.cachedArtwork(track, app.server)) ?? null;
+        // Through the id maps: a cover request looks through no list. An id of no track has no cover.
+        const track = services.findTrack(trackId);
+        return track === null ? null : ((await app.artwork.icon.cachedArtwork(track, app.server)) ?? null);
       },
     });
   } catch (error) {

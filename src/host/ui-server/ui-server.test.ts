@@ -6,14 +6,16 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { z } from "zod";
-import { BRIDGE_PATH, UPLOAD_NAME_HEADER, UPLOAD_PATH, type HostMessage, type SnapshotMessage } from "../../bridge/protocol.js";
+import { BRIDGE_PATH, UPLOAD_NAME_HEADER, UPLOAD_PATH, type HostMessage, type SnapshotMessage, type WindowMessage } from "../../bridge/protocol.js";
 import { ChangeNotifier } from "../../core/foundation/change-notifier.js";
 import type { LifecycleState } from "../../core/main/rivla-app.js";
 import { FakeClock } from "../../core/platform/testing/fake-clock.js";
 import { uploadStagingDir } from "../platform/staged-file-picker.js";
 import { toneMp3 } from "../platform/testing/tone-mp3.js";
 import { list, method, ServiceRegistry } from "./service-registry.js";
+import type { WindowAnswer } from "./list-windows.js";
 import { HEARTBEAT_MS, PLACEHOLDER_TEXT, SESSION_COOKIE, UiServer, type PositionSource } from "./ui-server.js";
+import type { CheckedWindowRequest } from "./window-requests.js";
 
 /** The one service of these tests, under a name of the app's own contract. */
 interface CounterContract {
@@ -99,6 +101,9 @@ describe("UiServer", () => {
   let clock: FakeClock;
   const sockets: WebSocket[] = [];
   const cleanups: Array<() => void> = [];
+  /** The window requests the server passed on, and how to answer each (by default at once). */
+  let windowRequests: CheckedWindowRequest[];
+  let answerWindow: (request: CheckedWindowRequest) => Promise<WindowAnswer>;
 
   async function startServer(staticDir: string): Promise<void> {
     const positions: PositionSource = {
@@ -120,12 +125,18 @@ describe("UiServer", () => {
       onLifecycle: (state) => lifecycle.push(state),
       dataDir: join(dir, "data"),
       maxUploadBytes: 64 * 1024,
+      windows: (request) => {
+        windowRequests.push(request);
+        return answerWindow(request);
+      },
     });
   }
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), "rivla-ui-"));
     counter = new Counter();
+    windowRequests = [];
+    answerWindow = async (request) => ({ version: 1, total: 3, size: 3, offset: request.offset, items: [request.query.search] });
     clock = new FakeClock();
     lifecycle = [];
     registry = new ServiceRegistry<CounterContract>();
@@ -291,6 +302,70 @@ describe("UiServer", () => {
     expect(kinds).toEqual(['snapshot {"value":0}', 'snapshot {"value":3}', "result"]);
     await until(() => other.messages.length === 2);
     expect(other.messages[1]).toMatchObject({ type: "snapshot", state: { value: 3 } });
+  });
+
+  describe("windows of lists", () => {
+    const request = (view: number, seq: number, search = "", fields: Record<string, unknown> = {}) =>
+      JSON.stringify({ type: "window", view, seq, query: { list: { kind: "songs" }, search, sort: "list" }, offset: 0, count: 50, ...fields });
+    const windows = (messages: HostMessage[]) => messages.filter((m): m is WindowMessage => m.type === "window");
+
+    it("answers a window with its view and seq", async () => {
+      const screen = await open(await signIn());
+      screen.socket.send(request(4, 9, "eko"));
+      await until(() => windows(screen.messages).length === 1);
+      expect(windows(screen.messages)).toEqual([{ type: "window", view: 4, seq: 9, version: 1, total: 3, size: 3, offset: 0, items: ["eko"] }]);
+    });
+
+    it("serves only the latest of requests that come faster than it answers, per view", async () => {
+      const screen = await open(await signIn());
+      // Keystrokes of one search field in a burst, and one request of another list among them.
+      screen.socket.send(request(1, 1, "e"));
+      screen.socket.send(request(1, 2, "ek"));
+      screen.socket.send(request(2, 3, "x"));
+      screen.socket.send(request(1, 4, "eko"));
+      await until(() => windows(screen.messages).length === 2);
+      expect(windows(screen.messages).map((m) => [m.view, m.seq]).sort()).toEqual([
+        [1, 4],
+        [2, 3],
+      ]);
+      expect(windowRequests.map((r) => r.query.search).sort()).toEqual(["eko", "x"]);
+    });
+
+    it("drops an answer that a newer request of its view overtook while it was being made", async () => {
+      const screen = await open(await signIn());
+      let finish: () => void = () => {};
+      answerWindow = (r) =>
+        new Promise((resolve) => {
+          const answer = { version: 1, total: 3, size: 3, offset: r.offset, items: [r.query.search] };
+          if (r.query.search === "slow") finish = () => resolve(answer);
+          else resolve(answer);
+        });
+      screen.socket.send(request(1, 1, "slow"));
+      await until(() => windowRequests.length === 1);
+      screen.socket.send(request(1, 2, "fast"));
+      // Another view's answer tells that the server has read the request before it too.
+      screen.socket.send(request(2, 3, "probe"));
+      await until(() => windows(screen.messages).length === 1);
+      finish();
+      await until(() => windows(screen.messages).length === 2);
+      expect(windows(screen.messages).map((m) => m.seq)).toEqual([3, 2]);
+      expect(windowRequests.map((r) => r.query.search)).toEqual(["slow", "probe", "fast"]);
+    });
+
+    it.each([
+      ["a negative offset", { offset: -1 }],
+      ["a huge count", { count: 10_000 }],
+      ["an unknown list", { query: { list: { kind: "everything" }, search: "", sort: "list" } }],
+      ["a search text of 100,000 characters", { query: { list: { kind: "songs" }, search: "a".repeat(100_000), sort: "list" } }],
+    ])("refuses a window request with %s as a format error, without asking for its rows", async (_case, fields) => {
+      const screen = await open(await signIn());
+      screen.socket.send(request(3, 5, "", fields));
+      await until(() => windows(screen.messages).length === 1);
+      const [answer] = windows(screen.messages);
+      expect(answer).toMatchObject({ type: "window", view: 3, seq: 5, error: { kind: "format" } });
+      expect((answer as { error: { message: string } }).error.message).toMatch(/^Invalid window request: /);
+      expect(windowRequests).toEqual([]);
+    });
   });
 
   it("sends a list to each screen once per version", async () => {

@@ -13,14 +13,19 @@ import {
   UPLOAD_PATH,
   type HostMessage,
   type PositionMessage,
+  type RawWindowRequest,
   type SnapshotMessage,
+  type WindowMessage,
 } from "../../bridge/protocol.js";
 import type { LifecycleState } from "../../core/main/rivla-app.js";
 import type { Clock, TimerHandle } from "../../core/platform/clock.js";
 import { isAudioFile, newUploadId, stagedUploadName, uploadStagingDir } from "../platform/staged-file-picker.js";
+import { bridgeError } from "./bridge-errors.js";
+import type { WindowAnswer } from "./list-windows.js";
 import { PositionThrottle } from "./position-throttle.js";
 import type { ServiceRegistry, ServiceSnapshot } from "./service-registry.js";
 import { UiLifecycle } from "./ui-lifecycle.js";
+import { checkWindowRequest, type CheckedWindowRequest } from "./window-requests.js";
 
 export const SESSION_COOKIE = "rivla_session";
 export const PLACEHOLDER_TEXT = "Rivla – gränssnittet byggs i en senare version";
@@ -30,6 +35,9 @@ export const HEARTBEAT_MS = 30_000;
 const MAX_FRAME_BYTES = 8 << 20;
 /** The largest file a screen may upload for import. */
 export const MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
+
+/** Answers a checked window request; the UI server drops the answers that a newer request of their view overtook. */
+export type WindowSource = (request: CheckedWindowRequest) => Promise<WindowAnswer>;
 
 /** Where playing positions come from; `listen` returns the function that stops listening. */
 export interface PositionSource {
@@ -48,6 +56,8 @@ export interface UiServerOptions {
   port?: number;
   positions?: PositionSource;
   onLifecycle?: (state: LifecycleState) => void;
+  /** The windows of the library's lists; without it every window request is refused. */
+  windows?: WindowSource;
   /** The cover of a track by id, from the artwork cache; null when it has none. Served at /artwork/ID. */
   artwork?: (trackId: string) => Promise<Uint8Array | null>;
   /** The data directory: uploads are staged in its upload-staging folder. Without it there is no upload route. */
@@ -65,6 +75,8 @@ interface Connection {
   known: Map<string, number>;
   /** Whether the screen answered the last ping. */
   alive: boolean;
+  /** Per view, the latest window request not yet being answered, while one of that view is. */
+  windows: Map<number, { latest: RawWindowRequest | null }>;
 }
 
 /**
@@ -337,7 +349,7 @@ export class UiServer {
   }
 
   private _accept(socket: WebSocket): void {
-    const connection: Connection = { id: this._nextConnectionId++, socket, known: new Map(), alive: true };
+    const connection: Connection = { id: this._nextConnectionId++, socket, known: new Map(), alive: true, windows: new Map() };
     this._connections.set(connection.id, connection);
     socket.on("pong", () => (connection.alive = true));
     socket.on("message", (data, isBinary) => {
@@ -380,8 +392,51 @@ export class UiServer {
         this._send(connection, outcome.ok ? { type: "result", id: message.id, value: outcome.value } : { type: "error", id: message.id, error: outcome.error });
         return;
       }
+      case "window":
+        this._queueWindow(connection, message);
+        return;
       case "invalid":
         this._send(connection, { type: "error", id: message.id, error: { kind: "format", message: "Not a bridge message." } });
+    }
+  }
+
+  /**
+   * Takes a window request as the latest of its view. Requests that arrive
+   * together (a page that asks faster than the host answers) are answered
+   * from a later turn, so only the latest of each view is served; one that
+   * arrives while its view is being answered overtakes it, and the older
+   * answer is dropped.
+   */
+  private _queueWindow(connection: Connection, request: RawWindowRequest): void {
+    const waiting = connection.windows.get(request.view);
+    if (waiting) {
+      waiting.latest = request;
+      return;
+    }
+    const slot = { latest: request as RawWindowRequest | null };
+    connection.windows.set(request.view, slot);
+    setImmediate(() => void this._serveWindows(connection, request.view, slot));
+  }
+
+  private async _serveWindows(connection: Connection, view: number, slot: { latest: RawWindowRequest | null }): Promise<void> {
+    while (slot.latest !== null && !this._closed) {
+      const request = slot.latest;
+      slot.latest = null;
+      const answer = await this._answerWindow(request);
+      // Overtaken while it was being answered: the newer request is served instead.
+      if (slot.latest === null) this._send(connection, answer);
+    }
+    connection.windows.delete(view);
+  }
+
+  private async _answerWindow(request: RawWindowRequest): Promise<WindowMessage> {
+    const { view, seq } = request;
+    try {
+      const checked = checkWindowRequest(request.body);
+      if (!this._options.windows) throw new Error("This host serves no lists.");
+      return { type: "window", view, seq, ...(await this._options.windows(checked)) };
+    } catch (error) {
+      return { type: "window", view, seq, error: bridgeError(error) };
     }
   }
 

@@ -161,6 +161,14 @@ describe("song actions", () => {
       expect(dialogs.shown).toEqual([]);
     });
 
+    it("plays within a list the host holds by naming it, not by sending its tracks", async () => {
+      bridge.on("MusicPlayer.playFromList", () => null);
+      const songs = { list: { kind: "songs" }, search: "regn", sort: "list" } as const;
+      bridge.publish("MusicLibrary", { offlineOnly: true });
+      await actions.playWithResume(track("A"), songs);
+      expect(bridge.calls).toEqual([`MusicPlayer.playFromList(${JSON.stringify(songs)}, "A", 0)`]);
+    });
+
     it("asks with the host's time and continues from the candidate or the start", async () => {
       bridge.on("RivlaServer.resumeCandidate", () => ({ positionMs: 65_000, text: "1:05" }));
       const resumed = actions.playWithResume(list[0]!, list);
@@ -308,25 +316,33 @@ describe("song actions", () => {
       expect(bridge.calls).toEqual([]);
     });
 
+    /** The host holds a copy of the queue of `total` tracks under "h7". */
+    const queueOf = (total: number) => bridge.on("LibraryViews.hold", () => ({ token: "h7", total, first: total > 0 ? track("A") : null }));
+    const heldQueue = '{"list":{"kind":"held","token":"h7"},"search":"","sort":"list"}';
+
     it("does nothing for an empty queue", async () => {
-      bridge.publish("MusicPlayer", {}, { queue: [] });
+      queueOf(0);
       await actions.savePlayingQueueAsPlaylist();
       expect(dialogs.shown).toEqual([]);
+      expect(bridge.calls).toEqual(['LibraryViews.hold({"list":{"kind":"queue"},"search":"","sort":"list"})']);
     });
 
-    it("saves a copy of the queue and counts its tracks", async () => {
-      bridge.publish("MusicPlayer", {}, { queue: [track("A"), track("B")] });
+    it("saves the copy of the queue taken before asking, and counts its tracks", async () => {
+      queueOf(2);
       bridge.on("MusicLibrary.saveQueueAsPlaylist", () => true);
       const saving = actions.savePlayingQueueAsPlaylist();
       (await dialogs.next()).answer("Fredag");
       await saving;
-      expect(bridge.calls).toEqual(['MusicLibrary.saveQueueAsPlaylist("Fredag", ["A","B"])']);
+      expect(bridge.calls).toEqual([
+        'LibraryViews.hold({"list":{"kind":"queue"},"search":"","sort":"list"})',
+        `MusicLibrary.saveQueueAsPlaylist("Fredag", ${heldQueue})`,
+      ]);
       expect(notices).toEqual(["Kön sparad som Fredag (2 låtar)."]);
     });
 
     it("shows the library's reason, which arrived before the refusal, at once", async () => {
       vi.useFakeTimers();
-      bridge.publish("MusicPlayer", {}, { queue: [track("A")] });
+      queueOf(1);
       bridge.publish("MusicLibrary", { libraryError: "Gammalt fel" });
       const refused = "Välj ett nytt namn och en giltig kö med högst 2000 låtar.";
       bridge.on("MusicLibrary.saveQueueAsPlaylist", () => {
@@ -342,7 +358,7 @@ describe("song actions", () => {
 
     it("falls back to its own text at once when the library gives no reason", async () => {
       vi.useFakeTimers();
-      bridge.publish("MusicPlayer", {}, { queue: [track("A")] });
+      queueOf(1);
       bridge.on("MusicLibrary.saveQueueAsPlaylist", () => false);
       const saving = actions.savePlayingQueueAsPlaylist();
       (await dialogs.next()).answer("Fredag");

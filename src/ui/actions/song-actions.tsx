@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from "react";
 import type { ServiceName } from "../../bridge/contract";
+import type { ListQuery } from "../../bridge/lists";
 import type { ResumeCandidate, TrackView } from "../../bridge/protocol";
 import { BridgeCallError, type BridgeClient } from "../bridge/bridge-client";
 import { useBridge } from "../bridge/hooks";
@@ -8,10 +9,22 @@ import { useNotice, type Notice } from "../app/notice";
 import { NewPlaylistDialog, PlaylistSheet, SaveQueueDialog, SongDetailsDialog } from "./song-dialogs";
 import { DOWNLOAD_FAILED_PREFIX, resumePromptText, savedQueueText } from "./song-texts";
 
+/**
+ * The list a song is played within: a list of the library as a window query
+ * names it (the host holds its tracks), or the few tracks a screen holds
+ * whole (a home row).
+ */
+export type PlayList = ListQuery | readonly TrackView[];
+
+/** The list of a query's copy that the host holds under `token`. */
+export function heldList(token: string): ListQuery {
+  return { list: { kind: "held", token }, search: "", sort: "list" };
+}
+
 /** What the library screen does with one song; every song row and queue entry goes through these. */
 export interface SongActions {
   /** Starts the list at the track, offering Kerbo's remembered position when there is one. */
-  playWithResume(track: TrackView, list: readonly TrackView[]): Promise<void>;
+  playWithResume(track: TrackView, list: PlayList): Promise<void>;
   /** Carries out a value of the song menu; `queuePosition` when the menu belongs to a queue entry. */
   handleSongAction(track: TrackView, action: string, playlistName?: string | null, queuePosition?: number | null): Promise<void>;
   /** Adds the track to a playlist the user picks, creating one first when there is none. */
@@ -122,7 +135,8 @@ export function createSongActions({ bridge, notice, dialogs, isMounted, playGene
       }
       if (!current()) return;
       try {
-        await bridge.call("MusicPlayer", "playOne", track.id, list.map((t) => t.id), startMs);
+        if (isQuery(list)) await bridge.call("MusicPlayer", "playFromList", list, track.id, startMs);
+        else await bridge.call("MusicPlayer", "playOne", track.id, list.map((t) => t.id), startMs);
       } catch (error) {
         showFailure(error);
       }
@@ -201,20 +215,26 @@ export function createSongActions({ bridge, notice, dialogs, isMounted, playGene
     },
 
     async savePlayingQueueAsPlaylist() {
-      const queue = bridge.service("MusicPlayer")?.lists.queue?.items;
-      const ids = (queue ?? []).map((track) => track.id);
-      if (ids.length === 0) return;
+      // A copy of the queue as it is now, held by the host: the queue may be the whole library.
+      let copy;
+      try {
+        copy = await bridge.call("LibraryViews", "hold", { list: { kind: "queue" }, search: "", sort: "list" });
+      } catch (error) {
+        showFailure(error);
+        return;
+      }
+      if (copy.total === 0) return;
       const name = await dialogs.open<string | null>((done) => <SaveQueueDialog done={done} />, { dataKey: "rivla-save-queue" });
       if (name === undefined || name === null || !isMounted()) return;
       let saved = false;
       try {
-        saved = (await bridge.call("MusicLibrary", "saveQueueAsPlaylist", name, ids)) === true;
+        saved = (await bridge.call("MusicLibrary", "saveQueueAsPlaylist", name, heldList(copy.token))) === true;
       } catch {
         // Refused before the library saw it: nothing of the library's own to show.
         show("Kunde inte spara kön.");
         return;
       }
-      if (saved) return show(savedQueueText(name, ids.length));
+      if (saved) return show(savedQueueText(name, copy.total));
       // The refusal's reason arrived before the answer.
       show(state("MusicLibrary")?.libraryError ?? "Kunde inte spara kön.");
     },
@@ -270,4 +290,8 @@ export function createSongActions({ bridge, notice, dialogs, isMounted, playGene
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+function isQuery(list: PlayList): list is ListQuery {
+  return !Array.isArray(list);
 }

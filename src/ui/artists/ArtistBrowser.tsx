@@ -1,23 +1,21 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useLayoutEffect, useRef, useState } from "react";
-import type { ArtistView, TrackView } from "../../bridge/protocol";
+import { useLayoutEffect, useMemo, useRef, useState } from "react";
+import type { ArtistRow, QueryOf } from "../../bridge/lists";
+import { useListWindow } from "../bridge/hooks";
 import { ArtworkIcon } from "../components/ArtworkIcon";
 import { Icon } from "../components/Icon";
-import { MusicIcon } from "../components/MusicIcon";
 import { SearchField } from "../components/SearchField";
-import { artistCardLine, artistCountLine, matchingArtists } from "./artist-views";
+import { artistCardLine, artistCountLine } from "./artist-views";
 
 /** Every card is this high (66 of artwork and the padding), so the list can skip what is off screen. */
 const CARD_HEIGHT = 86;
 
 /**
- * The artist list with its search field. The search text and the scroll
- * offset are kept by the tab, so returning from an artist page finds the
- * list as it was left.
+ * The artist list with its search field; the host finds and orders the
+ * artists. The search text and the scroll offset are kept by the tab, so
+ * returning from an artist page finds the list as it was left.
  */
-export function ArtistBrowser({ artists, songIndex, onOpen, search, onSearch, scrollOffset }: {
-  artists: readonly ArtistView[];
-  songIndex: ReadonlyMap<string, TrackView>;
+export function ArtistBrowser({ onOpen, search, onSearch, scrollOffset }: {
   onOpen: (key: string) => void;
   search: string;
   onSearch: (search: string) => void;
@@ -27,7 +25,9 @@ export function ArtistBrowser({ artists, songIndex, onOpen, search, onSearch, sc
   const scrollRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const [listTop, setListTop] = useState(0);
-  const shown = matchingArtists(artists, search);
+  const query = useMemo<QueryOf<"artists">>(() => ({ list: { kind: "artists" }, search, sort: "list" }), [search]);
+  const { window, view } = useListWindow(query);
+  const shown = window.total ?? 0;
 
   useLayoutEffect(() => {
     const list = listRef.current;
@@ -41,10 +41,9 @@ export function ArtistBrowser({ artists, songIndex, onOpen, search, onSearch, sc
   }, []);
 
   const virtualizer = useVirtualizer({
-    count: shown.length,
+    count: shown,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => CARD_HEIGHT,
-    getItemKey: (i) => shown[i]!.key,
     overscan: 6,
     scrollMargin: listTop,
     initialOffset: () => scrollOffset.current,
@@ -53,6 +52,11 @@ export function ArtistBrowser({ artists, songIndex, onOpen, search, onSearch, sc
   useLayoutEffect(() => {
     if (scrollRef.current) scrollRef.current.scrollTop = scrollOffset.current;
   }, [scrollOffset]);
+
+  const items = virtualizer.getVirtualItems();
+  const start = items[0]?.index ?? 0;
+  const end = items.length > 0 ? items[items.length - 1]!.index + 1 : 0;
+  useLayoutEffect(() => view.setRange(start, end), [view, start, end]);
 
   return (
     <div
@@ -63,41 +67,36 @@ export function ArtistBrowser({ artists, songIndex, onOpen, search, onSearch, sc
     >
       <div className="rivla-artist-browser-head">
         <h2 className="rivla-artist-browser-title">Artister</h2>
-        <div className="rivla-muted">{artistCountLine(artists.length)}</div>
+        {/* Every artist, not only those the search shows. */}
+        <div className="rivla-muted">{window.size === null ? " " : artistCountLine(window.size)}</div>
         <SearchField value={search} hint="Sök bland dina artister" dataKey="artist-search" className="rivla-artist-search" onChange={onSearch} />
       </div>
       <div ref={listRef} className="rivla-artist-list" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const artist = shown[item.index]!;
+        {items.map((item) => {
+          const artist = window.item(item.index);
           return (
             <div
               key={item.key}
               className="rivla-artist-card-slot"
               style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`, height: CARD_HEIGHT }}
             >
-              <ArtistCard artist={artist} firstTrack={songIndex.get(artist.trackIds[0] ?? "")} onOpen={onOpen} />
+              {artist ? <ArtistCard artist={artist} onOpen={onOpen} /> : <div className="rivla-artist-card rivla-artist-card-placeholder" aria-hidden="true" />}
             </div>
           );
         })}
       </div>
-      {shown.length === 0 && <div className="rivla-artist-none rivla-muted">Inga artister hittades</div>}
+      {window.current && shown === 0 && <div className="rivla-artist-none rivla-muted">Inga artister hittades</div>}
     </div>
   );
 }
 
-function ArtistCard({ artist, firstTrack, onOpen }: { artist: ArtistView; firstTrack: TrackView | undefined; onOpen: (key: string) => void }) {
+function ArtistCard({ artist, onOpen }: { artist: ArtistRow; onOpen: (key: string) => void }) {
   return (
     <button type="button" className="rivla-artist-card" data-key={`artist-open-${artist.key}`} onClick={() => onOpen(artist.key)}>
-      {firstTrack ? (
-        <ArtworkIcon track={firstTrack} size={66} round />
-      ) : (
-        <div className="rivla-artist-round">
-          <MusicIcon size={66} />
-        </div>
-      )}
+      <ArtworkIcon track={artist.cover} size={66} round />
       <span className="rivla-artist-card-text">
         <span className="rivla-artist-card-name rivla-ellipsis">{artist.name}</span>
-        <span className="rivla-muted rivla-ellipsis">{artistCardLine(artist.trackIds.length, artist.albums.length)}</span>
+        <span className="rivla-muted rivla-ellipsis">{artistCardLine(artist.trackCount, artist.albumCount)}</span>
       </span>
       <Icon name="chevron_right" className="rivla-muted" />
     </button>

@@ -1,71 +1,61 @@
 import { useMemo } from "react";
-import type { ArtistView, TrackView } from "../../bridge/protocol";
-import { artworkAddress, ArtworkIcon } from "../components/ArtworkIcon";
+import type { ArtistDetails, QueryOf } from "../../bridge/lists";
+import type { TrackView } from "../../bridge/protocol";
+import { heldList, type SongActions } from "../actions/song-actions";
+import { useBridge, useListWindow } from "../bridge/hooks";
+import { useNotice } from "../app/notice";
+import { ArtworkIcon, useCover } from "../components/ArtworkIcon";
 import { Icon } from "../components/Icon";
 import { IconButton } from "../components/IconButton";
 import { HorizontalRow } from "../home/HorizontalRow";
-import { albumTileLine, artistHeroLine, artistSongLine, resolveTracks, shuffledCopy } from "./artist-views";
+import { VirtualList } from "../library/VirtualList";
+import { albumTileLine, artistHeroLine, artistSongLine } from "./artist-views";
+
+/** Every song row is this high (53 of artwork and the padding). */
+const SONG_HEIGHT = 65;
+const songHeight = () => SONG_HEIGHT;
+const indexKey = (i: number) => String(i);
 
 export interface ArtistPageProps {
-  artist: ArtistView;
-  songIndex: ReadonlyMap<string, TrackView>;
+  artist: ArtistDetails;
+  actions: SongActions;
   onBack: () => void;
-  /** Plays a track within a list (the page's own buttons and the album tiles). */
-  onPlayInList: (track: TrackView, list: readonly TrackView[]) => void;
-  /** Plays one of the artist's songs within the artist's songs. */
-  onPlayArtistTrack: (track: TrackView) => void;
   pinned: boolean;
   /** Keeps the artist offline or stops; absent when that cannot be offered. */
   onToggleOffline?: (() => void) | undefined;
 }
 
-/** One artist: the hero, play and shuffle, the offline toggle, the songs and the albums. */
-export function ArtistPage({ artist, songIndex, onBack, onPlayInList, onPlayArtistTrack, pinned, onToggleOffline }: ArtistPageProps) {
-  const tracks = useMemo(() => resolveTracks(artist.trackIds, songIndex), [artist.trackIds, songIndex]);
-  const heroTracks = useMemo(() => resolveTracks(artist.heroTrackIds, songIndex), [artist.heroTrackIds, songIndex]);
-  const albums = useMemo(
-    () =>
-      artist.albums
-        .map((album) => ({ ...album, tracks: resolveTracks(album.trackIds, songIndex) }))
-        .filter((album) => album.tracks.length > 0),
-    [artist.albums, songIndex],
-  );
-  const first = tracks[0];
+/** One artist: the hero, play and shuffle, the offline toggle, the songs (in windows) and the albums. */
+export function ArtistPage({ artist, actions, onBack, pinned, onToggleOffline }: ArtistPageProps) {
+  const bridge = useBridge();
+  const notice = useNotice();
+  const songs = useMemo<QueryOf<"artist">>(() => ({ list: { kind: "artist", key: artist.key }, search: "", sort: "list" }), [artist.key]);
+  const { window, view } = useListWindow(songs);
+  const shuffle = async () => {
+    // Shuffled by the host, which holds the copy: the artist's songs never travel whole.
+    const held = await bridge.call("LibraryViews", "holdShuffled", songs);
+    if (held.first) await actions.playWithResume(held.first, heldList(held.token));
+  };
 
-  return (
-    <div className="rivla-artist-page" data-key={`artist-page-${artist.key}`}>
+  const header = (
+    <>
       <div className="rivla-artist-hero">
-        <Hero tracks={heroTracks} letter={artist.heroLetter} />
+        <Hero tracks={artist.heroTracks} letter={artist.heroLetter} />
         <div className="rivla-artist-hero-shade" />
         <IconButton icon="arrow_back" label="Tillbaka till artister" dataKey="artist-back" className="rivla-artist-back" onClick={onBack} />
         <div className="rivla-artist-hero-text">
           <div className="rivla-artist-hero-label">ARTIST I DITT BIBLIOTEK</div>
           <h2 className="rivla-artist-hero-name">{artist.name}</h2>
-          <div className="rivla-artist-hero-line">{artistHeroLine(artist.trackIds.length, artist.albums.length)}</div>
+          <div className="rivla-artist-hero-line">{artistHeroLine(artist.trackCount, artist.albumCount)}</div>
         </div>
       </div>
 
       <div className="rivla-artist-actions">
-        <button
-          type="button"
-          className="rivla-button-filled"
-          data-key="artist-play-all"
-          disabled={first === undefined}
-          onClick={() => first && onPlayInList(first, tracks)}
-        >
+        <button type="button" className="rivla-button-filled" data-key="artist-play-all" onClick={() => void actions.playWithResume(artist.first, songs)}>
           <Icon name="play_arrow" size={20} filled />
           Spela
         </button>
-        <button
-          type="button"
-          className="rivla-button-tonal"
-          data-key="artist-shuffle"
-          disabled={first === undefined}
-          onClick={() => {
-            const shuffled = shuffledCopy(tracks);
-            if (shuffled[0]) onPlayInList(shuffled[0], shuffled);
-          }}
-        >
+        <button type="button" className="rivla-button-tonal" data-key="artist-shuffle" onClick={() => void shuffle().catch((error: Error) => notice(error.message))}>
           <Icon name="shuffle" size={20} />
           Blanda
         </button>
@@ -84,51 +74,67 @@ export function ArtistPage({ artist, songIndex, onBack, onPlayInList, onPlayArti
       </div>
 
       <h3 className="rivla-artist-heading">Låtar av artisten</h3>
-      <div className="rivla-artist-songs">
-        {tracks.map((track) => (
-          <button key={track.id} type="button" className="rivla-artist-song" data-key={`artist-song-${track.id}`} onClick={() => onPlayArtistTrack(track)}>
-            <ArtworkIcon track={track} size={53} />
-            <span className="rivla-artist-song-text">
-              <span className="rivla-ellipsis">{track.title}</span>
-              <span className="rivla-muted rivla-ellipsis">{artistSongLine(track)}</span>
-            </span>
-            <Icon name="play_arrow" className="rivla-muted" />
-          </button>
-        ))}
-      </div>
+    </>
+  );
 
-      {albums.length > 0 && (
-        <>
-          <h3 className="rivla-artist-heading">Album och utgåvor</h3>
-          <div className="rivla-artist-albums">
-            <HorizontalRow gap={14} label="Album och utgåvor">
-              {albums.map((album) => (
-                <button
-                  key={album.key}
-                  type="button"
-                  className="rivla-artist-album"
-                  data-key={`artist-album-${album.key}`}
-                  onClick={() => onPlayInList(album.tracks[0]!, album.tracks)}
-                >
-                  <ArtworkIcon track={album.tracks[0]!} size={138} />
-                  <span className="rivla-ellipsis">{album.name}</span>
-                  <span className="rivla-muted rivla-ellipsis">{albumTileLine(album.year, album.tracks.length)}</span>
-                </button>
-              ))}
-            </HorizontalRow>
-          </div>
-        </>
-      )}
-    </div>
+  const albums =
+    artist.albums.length > 0 ? (
+      <>
+        <h3 className="rivla-artist-heading">Album och utgåvor</h3>
+        <div className="rivla-artist-albums">
+          <HorizontalRow gap={14} label="Album och utgåvor">
+            {artist.albums.map((album) => (
+              <button
+                key={album.key}
+                type="button"
+                className="rivla-artist-album"
+                data-key={`artist-album-${album.key}`}
+                onClick={() => void actions.playWithResume(album.first, { list: { kind: "artist", key: artist.key, album: album.key }, search: "", sort: "list" })}
+              >
+                <ArtworkIcon track={album.first} size={138} />
+                <span className="rivla-ellipsis">{album.name}</span>
+                <span className="rivla-muted rivla-ellipsis">{albumTileLine(album.year, album.count)}</span>
+              </button>
+            ))}
+          </HorizontalRow>
+        </div>
+      </>
+    ) : null;
+
+  return (
+    <VirtualList
+      className="rivla-artist-page"
+      dataKey={`artist-page-${artist.key}`}
+      header={header}
+      count={artist.trackCount}
+      rowHeight={songHeight}
+      rowKey={indexKey}
+      onRange={view.setRange}
+      renderRow={(i) => {
+        const track = window.item(i);
+        return track ? <ArtistSong track={track} onPlay={() => void actions.playWithResume(track, songs)} /> : <div className="rivla-artist-song" aria-hidden="true" />;
+      }}
+      footer={albums}
+    />
+  );
+}
+
+function ArtistSong({ track, onPlay }: { track: TrackView; onPlay: () => void }) {
+  return (
+    <button type="button" className="rivla-artist-song" data-key={`artist-song-${track.id}`} onClick={onPlay}>
+      <ArtworkIcon track={track} size={53} />
+      <span className="rivla-artist-song-text">
+        <span className="rivla-ellipsis">{track.title}</span>
+        <span className="rivla-muted rivla-ellipsis">{artistSongLine(track)}</span>
+      </span>
+      <Icon name="play_arrow" className="rivla-muted" />
+    </button>
   );
 }
 
 /** The hero's picture: up to three covers side by side, or the big letter on violet without any. */
 function Hero({ tracks, letter }: { tracks: readonly TrackView[]; letter: string }) {
-  const pictures = tracks.slice(0, 3).flatMap((track) => {
-    const address = artworkAddress(track);
-    return address === null ? [] : [{ id: track.id, address }];
-  });
+  const pictures = tracks.slice(0, 3).filter((track) => track.artworkUri !== null);
   if (pictures.length === 0) {
     return (
       <div className="rivla-artist-hero-fallback" data-key="artist-hero-fallback">
@@ -138,9 +144,14 @@ function Hero({ tracks, letter }: { tracks: readonly TrackView[]; letter: string
   }
   return (
     <div className="rivla-artist-hero-pictures">
-      {pictures.map((picture) => (
-        <img key={picture.id} src={picture.address} alt="" draggable={false} onError={(event) => (event.currentTarget.style.visibility = "hidden")} />
+      {pictures.map((track) => (
+        <HeroPicture key={track.id} track={track} />
       ))}
     </div>
   );
+}
+
+function HeroPicture({ track }: { track: TrackView }) {
+  const cover = useCover(track);
+  return cover.src ? <img src={cover.src} alt="" draggable={false} onError={cover.failed} /> : <span />;
 }

@@ -1,17 +1,19 @@
-import { useRef, useState } from "react";
-import type { TrackView } from "../../bridge/protocol";
+import { useEffect, useRef, useState } from "react";
+import type { ArtistDetails } from "../../bridge/lists";
 import { useSongActions } from "../actions/song-actions";
 import { useBackLayer } from "../app/navigation";
 import { useNotice } from "../app/notice";
-import { useBridge, useList, useServiceState, useTrackIndex } from "../bridge/hooks";
+import { useBridge, useServiceState } from "../bridge/hooks";
 import { useMounted } from "../home/use-mounted";
 import { useLibraryScreen } from "../library/library-screen-context";
 import { ArtistBrowser } from "./ArtistBrowser";
 import { ArtistPage } from "./ArtistPage";
-import { resolveTracks } from "./artist-views";
 
 export { ArtistBrowser } from "./ArtistBrowser";
 export { ArtistPage } from "./ArtistPage";
+
+/** An artist's page as the host gives it: on its way, not among the songs, or there. */
+type Details = { key: string; details: ArtistDetails | null } | null;
 
 /**
  * The artists tab: the list, or the page of the artist the library screen has
@@ -19,11 +21,9 @@ export { ArtistPage } from "./ArtistPage";
  */
 export function ArtistsTab() {
   const { selectedArtist, setSelectedArtist } = useLibraryScreen();
-  const artists = useList("LibraryViews", "artists");
-  const songs = useList("MusicLibrary", "songs");
-  const songIndex = useTrackIndex(songs);
-  const library = useServiceState("MusicLibrary");
-  const server = useServiceState("RivlaServer");
+  const details = useArtistDetails(selectedArtist);
+  const pins = useServiceState("MusicLibrary", (state) => state?.artistPins);
+  const signedIn = useServiceState("RivlaServer", (state) => state?.signedIn ?? false);
   const actions = useSongActions();
   const bridge = useBridge();
   const notice = useNotice();
@@ -31,37 +31,48 @@ export function ArtistsTab() {
   const [search, setSearch] = useState("");
   const scrollOffset = useRef(0);
 
-  const artist = selectedArtist === null ? undefined : artists.find((a) => a.key === selectedArtist);
-  useBackLayer(artist !== undefined, () => setSelectedArtist(null));
+  const missing = details !== null && details.key === selectedArtist && details.details === null;
+  useBackLayer(selectedArtist !== null && !missing, () => setSelectedArtist(null));
 
-  if (artist === undefined) {
-    return (
-      <ArtistBrowser artists={artists} songIndex={songIndex} onOpen={setSelectedArtist} search={search} onSearch={setSearch} scrollOffset={scrollOffset} />
-    );
+  if (selectedArtist === null || missing) {
+    return <ArtistBrowser onOpen={setSelectedArtist} search={search} onSearch={setSearch} scrollOffset={scrollOffset} />;
   }
+  const artist = details?.key === selectedArtist ? details.details : null;
+  // On its way: the page's place, without content for the moment it takes.
+  if (artist === null) return <div className="rivla-artist-page" data-key={`artist-page-${selectedArtist}`} />;
 
   const artistId = artist.id;
-  const pinned = artistId !== null && (library?.artistPins ?? []).includes(artistId);
+  const pinned = artistId !== null && (pins ?? []).includes(artistId);
   const toggle =
-    server?.signedIn === true && artistId !== null
+    signedIn && artistId !== null
       ? () => {
           bridge.call("MusicLibrary", "setGroupOffline", "artist", artistId, !pinned).catch((error: Error) => {
             if (mounted.current) notice(error.message);
           });
         }
       : undefined;
-  const play = (track: TrackView, list: readonly TrackView[]) => void actions.playWithResume(track, list);
 
-  return (
-    <ArtistPage
-      key={artist.key}
-      artist={artist}
-      songIndex={songIndex}
-      onBack={() => setSelectedArtist(null)}
-      onPlayInList={play}
-      onPlayArtistTrack={(track) => play(track, resolveTracks(artist.trackIds, songIndex))}
-      pinned={pinned}
-      onToggleOffline={toggle}
-    />
-  );
+  return <ArtistPage key={artist.key} artist={artist} actions={actions} onBack={() => setSelectedArtist(null)} pinned={pinned} onToggleOffline={toggle} />;
+}
+
+/** The selected artist's page from the host, asked for again whenever the songs change. */
+function useArtistDetails(key: string | null): Details {
+  const bridge = useBridge();
+  const songsVersion = useServiceState("LibraryViews", (state) => state?.lists.songs.version ?? 0);
+  const [details, setDetails] = useState<Details>(null);
+  useEffect(() => {
+    if (key === null) return;
+    let current = true;
+    bridge.call("LibraryViews", "artist", key).then(
+      (found) => {
+        if (current) setDetails({ key, details: found });
+      },
+      // Not answered (a lost connection): the next version of the songs asks again.
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [bridge, key, songsVersion]);
+  return details;
 }

@@ -1,5 +1,8 @@
 import type { ListItem, ListName, MethodArgs, MethodName, MethodResult, ServiceName, ServiceState } from "../../bridge/contract";
+import type { ListRef } from "../../bridge/lists";
 import { BRIDGE_PATH, type BridgeError, type ClientMessage, type HostMessage, type SnapshotMessage } from "../../bridge/protocol";
+import { CoverLoader } from "./cover-loader";
+import { ListWindows } from "./list-windows";
 
 /** A failed call, with the host's own message. */
 export class BridgeCallError extends Error {
@@ -57,6 +60,14 @@ export class BridgeClient {
   private _attempt = 0;
   private _closed = false;
   private _everConnected = false;
+  /** The covers the screens show, loaded once per cover address. */
+  readonly covers = new CoverLoader();
+  /** The windows of the library's lists that the screens show. */
+  readonly lists = new ListWindows({
+    send: (request) => this._sendMessage(request),
+    versionOf: (list) => this._versionOf(list),
+    subscribe: (listener) => this.subscribe(listener),
+  });
 
   constructor(private readonly _url: string = defaultBridgeUrl()) {}
 
@@ -116,6 +127,8 @@ export class BridgeClient {
     socket.onopen = () => {
       this._attempt = 0;
       this._everConnected = true;
+      // Window requests of the connection before were lost with it.
+      this.lists.reset();
       this._setState("connected");
       this._sendVisibility();
     };
@@ -152,6 +165,9 @@ export class BridgeClient {
       case "snapshot":
         this._applySnapshot(message);
         break;
+      case "window":
+        this.lists.receive(message);
+        break;
       case "position":
         this._position = { positionMs: message.positionMs, durationMs: message.durationMs };
         for (const listener of [...this._positionListeners]) listener();
@@ -185,6 +201,30 @@ export class BridgeClient {
     }
     this._services.set(message.service, { seq: message.seq, state: message.state, lists } as ServiceView<ServiceName>);
     for (const listener of [...this._listeners]) listener();
+  }
+
+  private _sendMessage(message: ClientMessage): boolean {
+    const socket = this._socket;
+    if (!socket || socket.readyState !== WebSocket.OPEN) return false;
+    socket.send(JSON.stringify(message));
+    return true;
+  }
+
+  /** The host's version of a list as the latest snapshots say. */
+  private _versionOf(list: ListRef): number | null {
+    switch (list.kind) {
+      case "held":
+        // A held copy never changes.
+        return 1;
+      case "queue":
+        return this.service("MusicPlayer")?.state.queue.version ?? null;
+      case "favorites":
+        return this.service("LibraryViews")?.state.lists.favorites.version ?? null;
+      case "playlist":
+        return this.service("LibraryViews")?.state.lists.playlists.version ?? null;
+      default:
+        return this.service("LibraryViews")?.state.lists.songs.version ?? null;
+    }
   }
 
   private readonly _sendVisibility = (): void => {

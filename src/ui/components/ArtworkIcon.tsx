@@ -1,12 +1,17 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { MusicIcon } from "./MusicIcon";
 import type { TrackView } from "../../bridge/protocol";
+import { useBridge } from "../bridge/hooks";
 
 /** The host's cover route: "/artwork/" + track id. */
 const ARTWORK_PATH_PREFIX = "/artwork/";
 
-// Covers shown once in this page: a view made again for them shows the picture at once, without a blank frame.
-const shown = new Set<string>();
+/**
+ * How long a cover waits on screen before it is loaded: a row that scrolls
+ * past faster asks for nothing, and one that leaves before its cover came
+ * cancels the load.
+ */
+export const COVER_DELAY_MS = 100;
 
 /** The address of a track's cover on the host; the cover's own address in the query, so a new cover is a new picture. */
 export function artworkAddress(track: TrackView): string | null {
@@ -14,36 +19,51 @@ export function artworkAddress(track: TrackView): string | null {
   return `${ARTWORK_PATH_PREFIX}${encodeURIComponent(track.id)}?v=${hashText(track.artworkUri)}`;
 }
 
+/**
+ * A track's cover as an image address, or null while there is none to
+ * show. Covers are shared per cover address: a cover already loaded shows
+ * at once, others load once the view has been there COVER_DELAY_MS.
+ * `failed` tells that an image would not show.
+ */
+export function useCover(track: TrackView): { src: string | null; failed: () => void } {
+  const covers = useBridge().covers;
+  const key = track.artworkUri;
+  const address = artworkAddress(track);
+  const [shown, setShown] = useState<{ key: string; src: string | null } | null>(null);
+  useEffect(() => {
+    if (key === null || address === null || covers.failed(key)) return;
+    let lease: ReturnType<typeof covers.acquire> | null = null;
+    let live = true;
+    const take = () => {
+      lease = covers.acquire(key, address);
+      lease.load.then(
+        (src) => live && setShown({ key, src }),
+        // Cancelled or not found: the placeholder stays.
+        () => live && setShown({ key, src: null }),
+      );
+    };
+    // A cover the page holds is taken at once (and kept while shown); another waits a moment on screen first.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (covers.loaded(key) !== null) take();
+    else timer = setTimeout(take, COVER_DELAY_MS);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+      lease?.release();
+    };
+  }, [covers, key, address]);
+  const src = key === null ? null : shown?.key === key ? shown.src : covers.loaded(key);
+  return { src, failed: () => setShown({ key: key ?? "", src: null }) };
+}
+
 /** A track's cover at a size, or the music placeholder while there is none (or it cannot be shown). */
 export function ArtworkIcon({ track, size, round = false }: { track: TrackView; size: number; round?: boolean }) {
-  const address = artworkAddress(track);
-  const [state, setState] = useState<{ address: string | null; loaded: boolean; failed: boolean }>({
-    address,
-    loaded: address !== null && shown.has(address),
-    failed: false,
-  });
-  const current = state.address === address ? state : { address, loaded: address !== null && shown.has(address), failed: false };
+  const { src, failed } = useCover(track);
   const radius = round ? size / 2 : size > 80 ? 14 : 10;
-  if (address === null || current.failed) {
-    return round ? <RoundPlaceholder size={size} /> : <MusicIcon size={size} />;
-  }
+  if (src === null) return round ? <RoundPlaceholder size={size} /> : <MusicIcon size={size} />;
   return (
     <div className="rivla-artwork" style={{ width: size, height: size, borderRadius: radius }}>
-      {!current.loaded && (round ? <RoundPlaceholder size={size} /> : <MusicIcon size={size} />)}
-      <img
-        src={address}
-        alt=""
-        width={size}
-        height={size}
-        decoding="async"
-        draggable={false}
-        style={{ borderRadius: radius, opacity: current.loaded ? 1 : 0 }}
-        onLoad={() => {
-          shown.add(address);
-          setState({ address, loaded: true, failed: false });
-        }}
-        onError={() => setState({ address, loaded: false, failed: true })}
-      />
+      <img src={src} alt="" width={size} height={size} decoding="async" draggable={false} style={{ borderRadius: radius }} onError={failed} />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator } from "playwright-core";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
-import { startRivlaE2E, type RivlaE2E } from "../testing/e2e-harness.js";
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, startRivlaE2E, type RivlaE2E } from "../testing/e2e-harness.js";
 
 // kerbo-dev's demo catalog: 24 tracks by five artists; Saga Norlin has the albums
 // "Nattfjärilar" (2022) and "Glasvingar" (2019).
@@ -152,6 +152,21 @@ describe("the home and artists tabs", () => {
     await artistPage().locator('[data-key="artist-back"]').click();
     await browser().waitFor();
     expect(await artistPage().count()).toBe(0);
+  });
+
+  it("lays out the artists and an artist's page at a desktop size too", async () => {
+    await e2e.page.setViewportSize(DESKTOP_VIEWPORT);
+    try {
+      await expect.poll(() => artistCards().count()).toBe(ARTIST_COUNT);
+      await e2e.screenshot("artists-1280");
+      await artistCards().filter({ hasText: "Saga Norlin" }).click();
+      await artistPage().locator('[data-key^="artist-song-"]').first().waitFor(WAIT);
+      await e2e.screenshot("artist-page-1280");
+      await artistPage().locator('[data-key="artist-back"]').click();
+      await browser().waitFor();
+    } finally {
+      await e2e.page.setViewportSize(PHONE_VIEWPORT);
+    }
   });
 
   it("returns to the artist list on the browser's back, without leaving the app", async () => {

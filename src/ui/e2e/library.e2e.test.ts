@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CatalogRow } from "../../../kerbo-dev/src/testing.js";
 import { encodeMp3 } from "../../../kerbo-dev/src/content/mp3.js";
 import { SAMPLE_RATE } from "../../../kerbo-dev/src/content/synth.js";
-import { startRivlaE2E, type RivlaE2E } from "../testing/e2e-harness.js";
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, startRivlaE2E, type RivlaE2E } from "../testing/e2e-harness.js";
 
 const WAIT = { timeout: 20_000 };
 
@@ -21,6 +21,7 @@ declare const document: {
   querySelector(selector: string): PageElement | null;
   querySelectorAll(selector: string): ArrayLike<PageElement>;
 };
+declare function requestAnimationFrame(callback: (time: number) => void): number;
 
 const tab = (page: Page, index: number): Locator => page.locator(`[data-key="rivla-tab-${index}"]`);
 const songRows = (page: Page): Locator => page.locator('[data-key^="song-row-"]');
@@ -217,6 +218,25 @@ describe("the library screen, signed in", () => {
     await row.waitFor({ state: "detached", ...WAIT });
   });
 
+  it("lays out the songs and the albums at a desktop size too", async () => {
+    await page.setViewportSize(DESKTOP_VIEWPORT);
+    try {
+      await tab(page, 1).click();
+      await countLine(page).getByText(new RegExp(`^${tracks.length} låtar`)).waitFor(WAIT);
+      await songRows(page).nth(8).waitFor(WAIT);
+      // The covers of the rows in view come once they have been there a moment.
+      await page.locator('[data-key="library-songs"] .rivla-artwork img').first().waitFor(WAIT);
+      await e2e.screenshot("library-songs-1280");
+      await tab(page, 3).click();
+      await page.locator('[data-key^="album-group-"]').nth(1).click();
+      await songRows(page).first().waitFor(WAIT);
+      await e2e.screenshot("library-albums-1280");
+      await page.locator('[data-key^="album-group-"]').nth(1).click();
+    } finally {
+      await page.setViewportSize(PHONE_VIEWPORT);
+    }
+  });
+
   // Last: it takes a track out of Kerbo's catalog.
   it("tells when Kerbo cannot be reached, and asks to review a deleted track kept offline", async () => {
     await tab(page, 1).click();
@@ -311,9 +331,26 @@ describe("the library screen with 50,000 songs", () => {
   let e2e: RivlaE2E;
   let page: Page;
   const SONGS = 50_000;
+  /** The largest bridge frame the page received, and the covers it asked for. */
+  let largestFrame = 0;
+  const covers: string[] = [];
 
   beforeAll(async () => {
-    e2e = await startRivlaE2E({ signedIn: true, kerbo: { tracks: SONGS }, startTimeoutMs: 120_000 });
+    e2e = await startRivlaE2E({
+      signedIn: true,
+      kerbo: { tracks: SONGS },
+      startTimeoutMs: 120_000,
+      beforeOpen: (opened) => {
+        opened.on("websocket", (socket) =>
+          socket.on("framereceived", ({ payload }) => {
+            largestFrame = Math.max(largestFrame, typeof payload === "string" ? Buffer.byteLength(payload) : payload.length);
+          }),
+        );
+        opened.on("request", (request) => {
+          if (new URL(request.url()).pathname.startsWith("/artwork/")) covers.push(request.url());
+        });
+      },
+    });
     page = e2e.page;
     // The first catalog refresh of a large library keeps a loaded machine busy for a while.
     await tab(page, 1).click({ timeout: 180_000 });
@@ -342,6 +379,25 @@ describe("the library screen with 50,000 songs", () => {
     );
     expect(await songRows(page).count()).toBeLessThan(60);
     await e2e.screenshot("library-songs-end-of-50000");
+  });
+
+  it("asks for the covers only of rows that stay on screen, and never gets a frame of the whole list", async () => {
+    const scroller = page.locator('[data-key="library-songs"]');
+    await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
+    await page.waitForTimeout(500);
+    const before = covers.length;
+    // A fling: one view per frame through a few thousand songs.
+    await scroller.evaluate(async (element) => {
+      for (let i = 0; i < 300; i++) {
+        element.scrollTop += element.clientHeight;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+    });
+    await page.waitForTimeout(800);
+    const rows = await songRows(page).count();
+    // Only the rows where the fling stopped (and those of the view it left at once) had time to load theirs.
+    expect(covers.length - before).toBeLessThanOrEqual(rows * 2);
+    expect(largestFrame).toBeLessThan(256 * 1024);
   });
 
   // How fast it answers is measured by bench/ui-library.ts (npm run bench:ui-library), not here.

@@ -226,9 +226,9 @@ describe("the server connection page and the settings and information page", () 
     await expect(row("deletions").count()).resolves.toBe(0);
 
     const downloads = await snapshotFromAnotherScreen(page, "OfflineDownloads");
-    const stored = (downloads.lists["storedTracks"]?.items ?? []) as { id: string }[];
-    expect(stored.length).toBeGreaterThan(0);
-    const gone = stored[0]!;
+    const storedAssets = downloads.state["storedAssetIds"] as string[];
+    expect(storedAssets.length).toBeGreaterThan(0);
+    const gone = (await e2e.admin.tracks()).find((track) => storedAssets.includes(track.media_asset_id ?? ""))!;
     await e2e.admin.deleteTrack(gone.id);
     await callFromAnotherScreen(page, "MusicLibrary", "refreshRemote");
     await row("deletions").waitFor(WAIT);

@@ -1,37 +1,38 @@
-import { useId, useMemo } from "react";
+import { useId } from "react";
+import type { ListQuery } from "../../bridge/lists";
 import type { TrackView } from "../../bridge/protocol";
 import { useSongActions } from "../actions/song-actions";
 import { useNotice } from "../app/notice";
-import { useBridge, useList, useServiceState, useTrackIndex } from "../bridge/hooks";
+import { useBridge, useServiceState } from "../bridge/hooks";
 import { ArtworkIcon } from "../components/ArtworkIcon";
 import { Icon } from "../components/Icon";
 import { useLibraryScreen } from "../library/library-screen-context";
 import { HorizontalRow } from "./HorizontalRow";
 import { useMounted } from "./use-mounted";
-import { favoriteTracks, homeFeature, playableList, tracksOf } from "./home-view";
+import { homeFeature } from "./home-view";
+
+const NO_TRACKS: readonly TrackView[] = [];
+/** The songs, as the feature card plays within them (a track they do not hold plays alone). */
+const ALL_SONGS: ListQuery = { list: { kind: "songs" }, search: "", sort: "list" };
 
 /** The home tab: something to play, shortcuts, and rows of recent, new and favorite songs and the playlists. */
-const NO_TRACKS: readonly TrackView[] = [];
-
 export function RivlaHome() {
-  const songs = useList("MusicLibrary", "songs");
   const library = useServiceState("MusicLibrary");
   const player = useServiceState("MusicPlayer");
   const views = useServiceState("LibraryViews");
   const screen = useLibraryScreen();
   const actions = useSongActions();
 
-  const songIndex = useTrackIndex(songs);
-  const recentIds = views?.recentlyPlayedIds;
-  const favoriteIds = library?.favoriteIds;
-  const recent = useMemo(() => tracksOf(recentIds ?? [], [songIndex]), [recentIds, songIndex]);
+  const recent = views?.recentlyPlayed ?? NO_TRACKS;
   const added = views?.recentlyAdded ?? NO_TRACKS;
-  const favorites = useMemo(() => favoriteTracks(songs, favoriteIds ?? []), [songs, favoriteIds]);
+  const favorites = views?.favorites ?? NO_TRACKS;
+  const songCount = views?.lists.songs.total ?? 0;
   const current = player?.current ?? null;
-  const feature = homeFeature(current, player?.playing ?? false, recent, added, songs);
+  const feature = homeFeature(current, player?.playing ?? false, recent, added, views?.firstSong ?? null);
   const playlists = library?.playlistNames ?? [];
 
-  const play = (track: TrackView, list: readonly TrackView[]) => void actions.playWithResume(track, playableList(track, list));
+  // A row's card plays within its row; the host plays a track the row does not hold alone.
+  const play = (track: TrackView, list: readonly TrackView[]) => void actions.playWithResume(track, list);
 
   return (
     <div className="rivla-home" data-key="rivla-home">
@@ -54,7 +55,7 @@ export function RivlaHome() {
               data-key="home-feature-play"
               onClick={() => {
                 if (feature.action?.kind === "open") screen.openNowPlaying();
-                else if (feature.track) play(feature.track, songs);
+                else if (feature.track) void actions.playWithResume(feature.track, ALL_SONGS);
               }}
             >
               <Icon name={feature.action.kind === "open" ? "graphic_eq" : "play_arrow"} size={20} filled />
@@ -77,7 +78,7 @@ export function RivlaHome() {
 
       {playlists.length > 0 && <PlaylistRow names={playlists} counts={views?.playlistSongCounts ?? {}} />}
 
-      {songs.length === 0 && (
+      {songCount === 0 && (
         <div className="rivla-home-empty">
           <Icon name="library_music" size={56} className="rivla-muted" />
           <p>Biblioteket fylls på automatiskt från Kerbo</p>
@@ -140,8 +141,8 @@ function PlaylistRow({ names, counts }: { names: readonly string[]; counts: Read
   const mounted = useMounted();
   const open = async (name: string) => {
     try {
-      const tracks = await bridge.call("MusicLibrary", "playlistSongs", name);
-      if (mounted.current) screen.showPlaylist(name, tracks, true);
+      const held = await bridge.call("LibraryViews", "hold", { list: { kind: "playlist", name }, search: "", sort: "list" });
+      if (mounted.current) screen.showPlaylist(name, held, true);
     } catch (error) {
       if (mounted.current) notice((error as Error).message);
     }

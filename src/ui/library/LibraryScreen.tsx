@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import type { TrackView } from "../../bridge/protocol";
+import type { HeldList } from "../../bridge/contract";
 import { SongActionsProvider, useSongActions, type SongActions } from "../actions/song-actions";
 import { ArtistsTab } from "../artists/ArtistsTab";
-import { useBridge, useList, useServiceState } from "../bridge/hooks";
+import { useBridge, useServiceState } from "../bridge/hooks";
 import { useNavigator } from "../app/navigation";
 import { useNotice } from "../app/notice";
 import { Icon } from "../components/Icon";
@@ -22,7 +22,6 @@ import { usePlayerSheets } from "./PlayerSheets";
 import { PlaylistPage } from "./PlaylistPage";
 import { PlaylistsTab } from "./PlaylistsTab";
 import { RivlaTabs } from "./RivlaTabs";
-import { useSongRowEnv } from "./SongRow";
 import { SyncHeaderGlow } from "./SyncHeaderGlow";
 import { TrackListTab } from "./TrackListTab";
 
@@ -49,12 +48,11 @@ export function LibraryScreen() {
     setQuery("");
   }, []);
   const showPlaylist = useCallback(
-    (name: string, tracks: readonly TrackView[], removable: boolean) => {
+    (name: string, held: HeldList, removable: boolean) => {
       const actions = actionsRef.current;
       if (!actions) return;
-      // A copy: the page shows the tracks as they were when it opened.
-      const shown = [...tracks];
-      void navigator.push((close) => <PlaylistPage name={name} tracks={shown} removable={removable} actions={actions} onClose={close} />);
+      // A copy the host holds: the page shows the tracks as they were when it opened.
+      void navigator.push((close) => <PlaylistPage name={name} held={held} removable={removable} actions={actions} onClose={close} />);
     },
     [navigator],
   );
@@ -133,13 +131,13 @@ function LibraryScreenBody({ actionsRef }: { actionsRef: { current: SongActions 
 }
 
 function TabBody({ tab, busy, onSelectFile, actions }: { tab: number; busy: boolean; onSelectFile: () => void; actions: SongActions }): ReactNode {
-  const songs = useList("MusicLibrary", "songs");
-  const env = useSongRowEnv(actions);
+  // The songs' count alone: the songs themselves come in windows.
+  const songCount = useServiceState("LibraryViews", (state) => (state === null ? null : state.lists.songs.total));
   if (tab === 0) return <RivlaHome />;
   if (tab === 4) return <PlaylistsTab actions={actions} />;
-  if (songs.length === 0) return <EmptyLibrary busy={busy} onSelectFile={onSelectFile} />;
+  if (songCount === 0) return <EmptyLibrary busy={busy} onSelectFile={onSelectFile} />;
   if (tab === 2) return <ArtistsTab />;
-  return <TrackListTab key={tab} albums={tab === 3} env={env} />;
+  return <TrackListTab key={tab} albums={tab === 3} actions={actions} />;
 }
 
 function MiniPlayerSlot() {

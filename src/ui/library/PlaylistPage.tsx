@@ -1,23 +1,27 @@
-import { useCallback } from "react";
-import type { TrackView } from "../../bridge/protocol";
-import type { SongActions } from "../actions/song-actions";
+import { useMemo } from "react";
+import type { HeldList } from "../../bridge/contract";
+import type { QueryOf } from "../../bridge/lists";
+import { heldList, type SongActions } from "../actions/song-actions";
+import { useListWindow } from "../bridge/hooks";
 import { Icon } from "../components/Icon";
 import { PageScaffold } from "../components/PageScaffold";
-import { SONG_ROW_HEIGHT, SongRow, useSongRowEnv } from "./SongRow";
+import { SONG_ROW_HEIGHT, SongRow, SongRowPlaceholder } from "./SongRow";
 import { VirtualList } from "./VirtualList";
 
-/** A playlist as it was when it opened: play it all, or one song within it. */
-export function PlaylistPage({ name, tracks, removable, actions, onClose }: {
+const rowHeight = () => SONG_ROW_HEIGHT;
+const indexKey = (i: number) => String(i);
+
+/** A playlist as it was when it opened (a copy the host holds): play it all, or one song within it. */
+export function PlaylistPage({ name, held, removable, actions, onClose }: {
   name: string;
-  tracks: readonly TrackView[];
+  held: HeldList;
   removable: boolean;
   actions: SongActions;
   onClose: () => void;
 }) {
-  const env = useSongRowEnv(actions);
-  const rowHeight = useCallback(() => SONG_ROW_HEIGHT, []);
-  const rowKey = useCallback((i: number) => `${i}:${tracks[i]!.id}`, [tracks]);
-  const first = tracks[0];
+  const query = useMemo(() => heldList(held.token) as QueryOf<"held">, [held.token]);
+  const { window, view } = useListWindow(query);
+  const first = held.first;
   return (
     <PageScaffold title={name} onBack={onClose} dataKey="playlist-page">
       <VirtualList
@@ -26,19 +30,23 @@ export function PlaylistPage({ name, tracks, removable, actions, onClose }: {
             <button
               type="button"
               className="rivla-button-filled"
-              disabled={first === undefined}
+              disabled={first === null}
               data-key="playlist-play"
-              onClick={() => first && void actions.playWithResume(first, tracks)}
+              onClick={() => first && void actions.playWithResume(first, query)}
             >
               <Icon name="play_arrow" size={18} />
-              Spela {tracks.length} låtar
+              Spela {held.total} låtar
             </button>
           </div>
         }
-        count={tracks.length}
+        count={held.total}
         rowHeight={rowHeight}
-        rowKey={rowKey}
-        renderRow={(i) => <SongRow track={tracks[i]!} list={tracks} playlistName={removable ? name : null} env={env} />}
+        rowKey={indexKey}
+        onRange={view.setRange}
+        renderRow={(i) => {
+          const track = window.item(i);
+          return track ? <SongRow track={track} list={query} playlistName={removable ? name : null} actions={actions} /> : <SongRowPlaceholder />;
+        }}
       />
     </PageScaffold>
   );

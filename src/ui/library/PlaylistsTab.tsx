@@ -1,12 +1,11 @@
-import { useMemo } from "react";
+import type { ListQuery } from "../../bridge/lists";
 import type { SongActions } from "../actions/song-actions";
-import { useBridge, useList, useServiceState } from "../bridge/hooks";
+import { useBridge, useServiceState } from "../bridge/hooks";
 import { useDialogs } from "../app/dialogs";
 import { useNotice } from "../app/notice";
 import { Icon } from "../components/Icon";
 import { IconButton } from "../components/IconButton";
 import { useLibraryScreen } from "./library-screen-context";
-import { favoriteSongs } from "./library-lists";
 
 /** The pin target of the favorites group. */
 export const FAVORITES_PIN = "@favorites";
@@ -17,21 +16,20 @@ export function PlaylistsTab({ actions }: { actions: SongActions }) {
   const notice = useNotice();
   const dialogs = useDialogs();
   const screen = useLibraryScreen();
-  const songs = useList("MusicLibrary", "songs");
   const library = useServiceState("MusicLibrary");
   const signedIn = useServiceState("RivlaServer")?.signedIn ?? false;
-  const favoriteIds = library?.favoriteIds;
-  const favorites = useMemo(() => favoriteSongs(songs, favoriteIds ?? []), [songs, favoriteIds]);
+  const favoriteCount = useServiceState("LibraryViews", (state) => state?.lists.favorites.total ?? 0);
   const playlists = library?.playlists ?? {};
   const names = library?.playlistNames ?? [];
   const pins = new Set(library?.playlistPins ?? []);
 
   const fail = (error: Error) => notice(error.message);
   const setPinned = (target: string, pinned: boolean) => void bridge.call("MusicLibrary", "setGroupOffline", "playlist", target, pinned).catch(fail);
-  const open = (name: string) => {
+  // The page shows a copy the host holds of the list as it is now.
+  const open = (title: string, list: ListQuery, removable: boolean) => {
     bridge
-      .call("MusicLibrary", "playlistSongs", name)
-      .then((tracks) => screen.showPlaylist(name, tracks, true))
+      .call("LibraryViews", "hold", list)
+      .then((held) => screen.showPlaylist(title, held, removable))
       .catch(fail);
   };
   const remove = async (name: string) => {
@@ -57,11 +55,11 @@ export function PlaylistsTab({ actions }: { actions: SongActions }) {
         </button>
       </div>
       <div className="rivla-playlist-row" data-key="playlist-row-favorites">
-        <button type="button" className="rivla-list-row" onClick={() => screen.showPlaylist("Favoriter", favorites, false)}>
+        <button type="button" className="rivla-list-row" onClick={() => open("Favoriter", { list: { kind: "favorites" }, search: "", sort: "list" }, false)}>
           <Icon name="favorite" filled />
           <span className="rivla-list-row-text">
             <span className="rivla-ellipsis">Favoriter</span>
-            <span className="rivla-subtitle">{favorites.length} låtar</span>
+            <span className="rivla-subtitle">{favoriteCount} låtar</span>
           </span>
         </button>
         {signedIn && (
@@ -70,7 +68,7 @@ export function PlaylistsTab({ actions }: { actions: SongActions }) {
       </div>
       {names.map((name) => (
         <div className="rivla-playlist-row" key={name} data-key={`playlist-row-${name}`}>
-          <button type="button" className="rivla-list-row" onClick={() => open(name)}>
+          <button type="button" className="rivla-list-row" onClick={() => open(name, { list: { kind: "playlist", name }, search: "", sort: "list" }, true)}>
             <Icon name="queue_music" />
             <span className="rivla-list-row-text">
               <span className="rivla-ellipsis">{name}</span>

@@ -1,9 +1,10 @@
-import { memo, useMemo, useState } from "react";
+import { memo, useState } from "react";
 import type { TrackView } from "../../bridge/protocol";
-import type { SongActions } from "../actions/song-actions";
+import type { PlayList, SongActions } from "../actions/song-actions";
 import { SongActionMenu } from "../actions/SongActionMenu";
-import { useBridge, useServiceState, useTrackStates, type TrackStates } from "../bridge/hooks";
+import { useBridge, useTrackFlags } from "../bridge/hooks";
 import { ArtworkIcon } from "../components/ArtworkIcon";
+import { MusicIcon } from "../components/MusicIcon";
 import { Icon } from "../components/Icon";
 import { IconButton } from "../components/IconButton";
 import { TrackMetadataSubtitle } from "../components/TrackMetadataSubtitle";
@@ -12,39 +13,17 @@ import { ProgressRing } from "./ProgressRing";
 /** Every song row has this height, so long lists can be laid out without measuring. */
 export const SONG_ROW_HEIGHT = 72;
 
-/** What every row of one list needs, gathered once for the list instead of once per row. */
-export interface SongRowEnv {
-  states: TrackStates;
-  currentId: string | null;
-  offlineOnly: boolean;
-  alwaysOffline: ReadonlySet<string>;
-  actions: SongActions;
-}
-
-export function useSongRowEnv(actions: SongActions): SongRowEnv {
-  const states = useTrackStates();
-  const library = useServiceState("MusicLibrary");
-  const player = useServiceState("MusicPlayer");
-  const currentId = player?.current?.id ?? null;
-  const offlineOnly = library?.offlineOnly ?? false;
-  const trackPins = library?.trackPins;
-  const alwaysOffline = useMemo(() => new Set(trackPins ?? []), [trackPins]);
-  return useMemo(() => ({ states, currentId, offlineOnly, alwaysOffline, actions }), [states, currentId, offlineOnly, alwaysOffline, actions]);
-}
-
 /** One song: cover, title and subtitle (tap plays it within `list`), the download button and the action menu. */
-export const SongRow = memo(function SongRow({ track, list, playlistName = null, env }: {
+export const SongRow = memo(function SongRow({ track, list, playlistName = null, actions }: {
   track: TrackView;
-  list: readonly TrackView[];
+  list: PlayList;
   playlistName?: string | null;
-  env: SongRowEnv;
+  actions: SongActions;
 }) {
-  const { states, actions } = env;
-  const downloaded = states.isDownloaded(track);
-  const downloading = states.isDownloading(track);
-  const progress = downloading ? (states.progressFor(track) ?? 0) : null;
-  const removed = states.removedFromKerbo(track);
-  const current = track.id === env.currentId;
+  // Only this track's own flags: the row renders again when they change, not on every snapshot.
+  const flags = useTrackFlags(track);
+  const { downloaded, downloading, removed, current } = flags;
+  const progress = downloading ? (flags.progress ?? 0) : null;
   return (
     <div className="rivla-song-row" data-key={`song-row-${track.id}`} data-current={current ? "true" : undefined}>
       <button type="button" className="rivla-song-row-main" onClick={() => void actions.playWithResume(track, list)}>
@@ -54,7 +33,7 @@ export const SongRow = memo(function SongRow({ track, list, playlistName = null,
           <TrackMetadataSubtitle track={track} progressPercent={progress === null ? null : Math.round(progress * 100)} removed={removed} />
         </span>
       </button>
-      {track.remote && !env.offlineOnly && (
+      {track.remote && !flags.offlineOnly && (
         <IconButton
           icon="download"
           label={downloaded ? "Finns offline" : "Ladda ner"}
@@ -77,13 +56,28 @@ export const SongRow = memo(function SongRow({ track, list, playlistName = null,
         downloaded={downloaded}
         downloading={downloading}
         canOffline={track.remote && !removed}
-        favorite={states.isFavorite(track)}
-        alwaysOffline={env.alwaysOffline.has(track.id)}
+        favorite={flags.favorite}
+        alwaysOffline={flags.alwaysOffline}
         actions={actions}
       />
     </div>
   );
 });
+
+/** A row whose song is still on its way from the host: the same height, nothing to tap. */
+export function SongRowPlaceholder() {
+  return (
+    <div className="rivla-song-row rivla-song-row-placeholder" aria-hidden="true">
+      <span className="rivla-song-row-main">
+        <MusicIcon size={48} />
+        <span className="rivla-list-row-text">
+          <span className="rivla-placeholder-line" />
+          <span className="rivla-placeholder-line rivla-placeholder-short" />
+        </span>
+      </span>
+    </div>
+  );
+}
 
 function RowMenu(props: {
   track: TrackView;

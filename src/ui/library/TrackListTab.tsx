@@ -1,50 +1,64 @@
-import { useCallback, useDeferredValue, useMemo, useState, type ReactNode } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import type { AlbumView, ListQuery, QueryOf } from "../../bridge/lists";
 import type { TrackView } from "../../bridge/protocol";
-import { useBridge, useList, useServiceState } from "../bridge/hooks";
+import type { SongActions } from "../actions/song-actions";
+import { useBridge, useListWindow, useServiceState } from "../bridge/hooks";
+import { ListView, type ListWindow } from "../bridge/list-windows";
 import { useNotice } from "../app/notice";
 import { Icon } from "../components/Icon";
 import { SearchField } from "../components/SearchField";
 import { IconButton } from "../components/IconButton";
 import { useLibraryScreen } from "./library-screen-context";
-import { albumRows, albumSubtitle, countLine, favoriteSongs, filterTracks, groupAlbums, searchText, type AlbumRow } from "./library-lists";
-import { SONG_ROW_HEIGHT, SongRow, type SongRowEnv } from "./SongRow";
+import { albumRowAt, albumRowCount, albumSubtitle, countLine, openGroups, type AlbumRowRef } from "./library-lists";
+import { SONG_ROW_HEIGHT, SongRow, SongRowPlaceholder } from "./SongRow";
 import { VirtualList } from "./VirtualList";
 
 export const NO_MATCHES = "Inga låtar matchar sökningen.";
 const ALBUM_HEAD_HEIGHT = 68;
 const ALBUM_ACTION_HEIGHT = 60;
 
-/** The songs tab (`albums` false) or the albums tab: heading, search, count line and the list. */
-export function TrackListTab({ albums, env }: { albums: boolean; env: SongRowEnv }) {
+/**
+ * The songs tab (`albums` false) or the albums tab: heading, search, count
+ * line and the list. The host filters and groups; this tab asks for the
+ * rows in view and shows what came.
+ */
+export function TrackListTab({ albums, actions }: { albums: boolean; actions: SongActions }) {
   const screen = useLibraryScreen();
-  const songs = useList("MusicLibrary", "songs");
-  const library = useServiceState("MusicLibrary");
-  const signedIn = useServiceState("RivlaServer")?.signedIn ?? false;
+  const signedIn = useServiceState("RivlaServer", (state) => state?.signedIn ?? false);
+  const lastRefreshAt = useServiceState("MusicLibrary", (state) => state?.lastRefreshAt ?? null);
   const favoritesOnly = !albums && screen.favoritesOnly;
-  const favoriteIds = library?.favoriteIds;
-
-  const source = useMemo(() => (favoritesOnly ? favoriteSongs(songs, favoriteIds ?? []) : songs), [favoritesOnly, songs, favoriteIds]);
-  // Lower-cased once per list, so a keystroke only compares texts.
-  const texts = useMemo(() => source.map(searchText), [source]);
-  const query = useDeferredValue(screen.query);
-  const shown = useMemo(() => filterTracks(source, texts, query), [source, texts, query]);
+  const listTotal = useServiceState("LibraryViews", (state) => (state === null ? null : state.lists[favoritesOnly ? "favorites" : "songs"].total));
+  const search = screen.query;
+  const songsQuery = useMemo<QueryOf<"songs" | "favorites">>(
+    () => ({ list: { kind: favoritesOnly ? "favorites" : "songs" }, search, sort: "list" }),
+    [favoritesOnly, search],
+  );
+  // The songs list, or on the albums tab the count of the songs the search shows.
+  const songs = useListWindow(songsQuery);
+  // Without a search, the snapshot's size is the count at once, before any window came.
+  const shown = songs.window.current ? songs.window.total : search === "" ? listTotal : (songs.window.total ?? listTotal);
 
   const header = (
     <ListHeader
       title={albums ? "Album" : favoritesOnly ? "Favoriter" : "Min musik"}
       showSync={signedIn && !albums}
-      count={countLine(shown.length, signedIn, library?.lastRefreshAt ?? null)}
+      count={countLine(shown ?? 0, signedIn, lastRefreshAt)}
     />
   );
-  return albums ? <AlbumList shown={shown} header={header} signedIn={signedIn} env={env} /> : <SongList shown={shown} header={header} env={env} />;
+  const empty = songs.window.current && songs.window.total === 0;
+  return albums ? (
+    <AlbumList search={search} header={header} empty={empty} signedIn={signedIn} actions={actions} />
+  ) : (
+    <SongList window={songs.window} view={songs.view} count={shown ?? 0} query={songsQuery} header={header} empty={empty} actions={actions} />
+  );
 }
 
 function ListHeader({ title, showSync, count }: { title: string; showSync: boolean; count: string }) {
   const screen = useLibraryScreen();
   const bridge = useBridge();
   const notice = useNotice();
-  const library = useServiceState("MusicLibrary");
-  const refreshing = (library?.scanning ?? false) || (library?.remoteLoading ?? false);
+  const scanning = useServiceState("MusicLibrary", (state) => state?.scanning ?? false);
+  const remoteLoading = useServiceState("MusicLibrary", (state) => state?.remoteLoading ?? false);
   return (
     <>
       <div className="rivla-list-heading">
@@ -53,7 +67,7 @@ function ListHeader({ title, showSync, count }: { title: string; showSync: boole
         <IconButton
           icon="refresh"
           label="Uppdatera"
-          disabled={refreshing}
+          disabled={scanning || remoteLoading}
           dataKey="library-refresh"
           onClick={() => void bridge.call("MusicLibrary", "scanPhone").catch((error: Error) => notice(error.message))}
         />
@@ -61,55 +75,137 @@ function ListHeader({ title, showSync, count }: { title: string; showSync: boole
       <SearchField value={screen.query} hint="Sök låt, artist eller album" dataKey="library-search" onChange={screen.setQuery} />
       <div className="rivla-count-line rivla-muted" data-key="library-count">
         <span>{count}</span>
-        {(library?.remoteLoading ?? false) && <span className="rivla-spinner" role="progressbar" aria-label="Hämtar från Kerbo" />}
+        {remoteLoading && <span className="rivla-spinner" role="progressbar" aria-label="Hämtar från Kerbo" />}
       </div>
     </>
   );
 }
 
-function SongList({ shown, header, env }: { shown: readonly TrackView[]; header: ReactNode; env: SongRowEnv }) {
-  const rowHeight = useCallback(() => SONG_ROW_HEIGHT, []);
-  const rowKey = useCallback((i: number) => shown[i]!.id, [shown]);
+const rowHeight = () => SONG_ROW_HEIGHT;
+const indexKey = (i: number) => String(i);
+
+function SongList({ window, view, count, query, header, empty, actions }: {
+  window: ListWindow<TrackView>;
+  view: ListView<"songs" | "favorites">;
+  /** The rows: what the query shows, or before its first window the list's size. */
+  count: number;
+  query: ListQuery;
+  header: ReactNode;
+  empty: boolean;
+  actions: SongActions;
+}) {
   return (
     <VirtualList
       dataKey="library-songs"
       header={header}
-      count={shown.length}
+      count={count}
       rowHeight={rowHeight}
-      rowKey={rowKey}
-      renderRow={(i) => <SongRow track={shown[i]!} list={shown} env={env} />}
-      footer={shown.length === 0 && <p className="rivla-list-empty rivla-muted">{NO_MATCHES}</p>}
+      rowKey={indexKey}
+      onRange={view.setRange}
+      renderRow={(i) => {
+        const track = window.item(i);
+        return track ? <SongRow track={track} list={query} actions={actions} /> : <SongRowPlaceholder />;
+      }}
+      footer={empty && <p className="rivla-list-empty rivla-muted">{NO_MATCHES}</p>}
     />
   );
 }
 
-function AlbumList({ shown, header, signedIn, env }: { shown: readonly TrackView[]; header: ReactNode; signedIn: boolean; env: SongRowEnv }) {
-  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
-  const groups = useMemo(() => groupAlbums(shown), [shown]);
-  const rows = useMemo(() => albumRows(groups, expanded, signedIn), [groups, expanded, signedIn]);
-  const rowHeight = useCallback((i: number) => heightOf(rows[i]!), [rows]);
-  const rowKey = useCallback((i: number) => keyOf(rows[i]!), [rows]);
-  const toggle = useCallback((key: string) => {
-    setExpanded((current) => {
-      const next = new Set(current);
-      if (!next.delete(key)) next.add(key);
-      return next;
-    });
-  }, []);
+/** The songs of one open album group, as their own list of the host: {kind: "album", key} with the tab's search. */
+function albumTracksQuery(key: string, search: string): ListQuery {
+  return { list: { kind: "album", key }, search, sort: "list" };
+}
+
+function AlbumList({ search, header, empty, signedIn, actions }: {
+  search: string;
+  header: ReactNode;
+  empty: boolean;
+  signedIn: boolean;
+  actions: SongActions;
+}) {
+  const bridge = useBridge();
+  const [expanded, setExpanded] = useState<readonly string[]>([]);
+  const albumsQuery = useMemo<QueryOf<"albums">>(() => ({ list: { kind: "albums" }, search, sort: "list" }), [search]);
+  const { window, view } = useListWindow(albumsQuery);
+  useLayoutEffect(() => view.setOpen(expanded), [view, expanded]);
+  // One list view per open group, for its songs; made when the group opens, dropped when it closes.
+  const groupViews = useRef(new Map<string, ListView<"album">>()).current;
+  for (const key of expanded) {
+    if (groupViews.has(key)) continue;
+    // A new view has no listeners yet: giving it its query here changes nothing else.
+    const made = new ListView<"album">(bridge.lists);
+    made.setQuery(albumTracksQuery(key, search));
+    groupViews.set(key, made);
+  }
+  useLayoutEffect(() => {
+    for (const [key, groupViewOf] of groupViews) {
+      if (expanded.includes(key)) groupViewOf.setQuery(albumTracksQuery(key, search));
+      else groupViews.delete(key);
+    }
+  }, [groupViews, expanded, search]);
+  const groupView = useCallback((key: string) => groupViews.get(key) ?? null, [groupViews]);
+  // A card opens at once at the place it was tapped; the host's answer then places it (also after a new search).
+  const [tapped, setTapped] = useState<{ search: string; placed: ReadonlyMap<string, { index: number; album: AlbumView }> }>({ search, placed: new Map() });
+  const placed = useMemo(() => {
+    if (tapped.search !== search) return window.open;
+    const merged = new Map(tapped.placed);
+    for (const [key, group] of window.open) merged.set(key, group);
+    return merged;
+  }, [tapped, search, window.open]);
+  const open = useMemo(() => openGroups(placed, expanded, signedIn), [placed, expanded, signedIn]);
+  const groupCount = window.total ?? 0;
+  const rowCount = albumRowCount(groupCount, open);
+
+  const toggle = useCallback(
+    (album: AlbumView, index: number) => {
+      setTapped((previous) => ({ search, placed: new Map(previous.search === search ? previous.placed : []).set(album.key, { index, album }) }));
+      setExpanded((previous) => (previous.includes(album.key) ? previous.filter((k) => k !== album.key) : [...previous, album.key]));
+    },
+    [search],
+  );
+  const rowHeightAt = useCallback((r: number) => heightOf(albumRowAt(r, open)), [open]);
+  const onRange = useCallback(
+    (start: number, end: number) => {
+      const first = albumRowAt(start, open);
+      const last = albumRowAt(Math.max(start, end - 1), open);
+      view.setRange(first.group, last.group + 1);
+      for (const group of open) {
+        const songsFrom = group.head + group.actions + 1;
+        const from = Math.max(start, songsFrom) - songsFrom;
+        const to = Math.min(end, songsFrom + group.album.count) - songsFrom;
+        groupView(group.album.key)?.setRange(Math.max(0, from), Math.max(0, to));
+      }
+    },
+    [open, view, groupView],
+  );
   return (
     <VirtualList
       dataKey="library-albums"
       header={header}
-      count={rows.length}
-      rowHeight={rowHeight}
-      rowKey={rowKey}
-      renderRow={(i) => <AlbumListRow row={rows[i]!} env={env} onToggle={toggle} />}
-      footer={shown.length === 0 && <p className="rivla-list-empty rivla-muted">{NO_MATCHES}</p>}
+      count={rowCount}
+      rowHeight={rowHeightAt}
+      rowKey={indexKey}
+      onRange={onRange}
+      renderRow={(r) => {
+        const row = albumRowAt(r, open);
+        const album = row.open?.album ?? window.item(row.group);
+        return (
+          <AlbumListRow
+            row={row}
+            album={album}
+            groupView={row.open ? groupView(row.open.album.key) : null}
+            search={search}
+            actions={actions}
+            onToggle={toggle}
+          />
+        );
+      }}
+      footer={empty && <p className="rivla-list-empty rivla-muted">{NO_MATCHES}</p>}
     />
   );
 }
 
-function heightOf(row: AlbumRow): number {
+function heightOf(row: AlbumRowRef): number {
   switch (row.kind) {
     case "group":
       return ALBUM_HEAD_HEIGHT;
@@ -121,37 +217,46 @@ function heightOf(row: AlbumRow): number {
   }
 }
 
-function keyOf(row: AlbumRow): string {
-  return row.kind === "song" ? `${row.group.key}\u0000song\u0000${row.track.id}` : `${row.group.key}\u0000${row.kind}`;
-}
-
-function AlbumListRow({ row, env, onToggle }: { row: AlbumRow; env: SongRowEnv; onToggle: (key: string) => void }) {
+function AlbumListRow({ row, album, groupView, search, actions, onToggle }: {
+  row: AlbumRowRef;
+  album: AlbumView | undefined;
+  groupView: ListView<"album"> | null;
+  search: string;
+  actions: SongActions;
+  onToggle: (album: AlbumView, index: number) => void;
+}) {
   const bridge = useBridge();
   const notice = useNotice();
-  const albumPins = useServiceState("MusicLibrary")?.albumPins;
-  const { group } = row;
-  const first = group.tracks[0]!;
+  const albumPins = useServiceState("MusicLibrary", (state) => state?.albumPins);
+  if (album === undefined) return <div className="rivla-album-card-head rivla-album-card-placeholder" aria-hidden="true" />;
+  const list = albumTracksQuery(album.key, search);
   switch (row.kind) {
     case "group":
-      return <AlbumHead row={row} onToggle={onToggle} />;
-    case "playAll":
+      return <AlbumHead album={album} expanded={row.open !== null} onToggle={() => onToggle(album, row.group)} />;
+    case "playAll": {
+      const play = async () => {
+        // The group's first song, from the rows already here or asked for now.
+        const first = groupView?.getSnapshot().item(0) ?? ((await bridge.lists.fetch(list, 0, 1)).items[0] as TrackView | undefined);
+        if (first) await actions.playWithResume(first, list);
+      };
       return (
         <div className="rivla-album-card-part">
-          <button type="button" className="rivla-list-row" data-key={`album-play-${group.key}`} onClick={() => void env.actions.playWithResume(first, group.tracks)}>
+          <button type="button" className="rivla-list-row" data-key={`album-play-${album.key}`} onClick={() => void play().catch((error: Error) => notice(error.message))}>
             <Icon name="play_arrow" />
             <span className="rivla-list-row-text">Spela alla</span>
           </button>
         </div>
       );
+    }
     case "pin": {
-      const albumId = first.albumId!;
+      const albumId = album.albumId!;
       const pinned = albumPins?.includes(albumId) ?? false;
       return (
         <div className="rivla-album-card-part">
           <button
             type="button"
             className="rivla-list-row"
-            data-key={`album-pin-${group.key}`}
+            data-key={`album-pin-${album.key}`}
             onClick={() => void bridge.call("MusicLibrary", "setGroupOffline", "album", albumId, !pinned).catch((error: Error) => notice(error.message))}
           >
             <Icon name="offline_pin" filled={pinned} className={pinned ? "rivla-offline-badge" : undefined} />
@@ -166,25 +271,30 @@ function AlbumListRow({ row, env, onToggle }: { row: AlbumRow; env: SongRowEnv; 
     case "song":
       return (
         <div className={`rivla-album-card-part${row.last ? " rivla-album-card-end" : ""}`}>
-          <SongRow track={row.track} list={group.tracks} env={env} />
+          {groupView && <AlbumSong view={groupView} index={row.song} list={list} actions={actions} />}
         </div>
       );
   }
 }
 
-function AlbumHead({ row, onToggle }: { row: Extract<AlbumRow, { kind: "group" }>; onToggle: (key: string) => void }) {
-  const { group, expanded } = row;
-  const first = group.tracks[0]!;
+function AlbumSong({ view, index, list, actions }: { view: ListView<"album">; index: number; list: ListQuery; actions: SongActions }) {
+  const window = useSyncExternalStore(view.subscribe, view.getSnapshot);
+  const track = window.item(index);
+  return track ? <SongRow track={track} list={list} actions={actions} /> : <SongRowPlaceholder />;
+}
+
+function AlbumHead({ album, expanded, onToggle }: { album: AlbumView; expanded: boolean; onToggle: () => void }) {
   return (
     <div className={`rivla-album-card-head${expanded ? " rivla-album-card-open" : ""}`}>
-      <button type="button" className="rivla-list-row" aria-expanded={expanded} data-key={`album-group-${group.key}`} onClick={() => onToggle(group.key)}>
+      <button type="button" className="rivla-list-row" aria-expanded={expanded} data-key={`album-group-${album.key}`} onClick={onToggle}>
         <Icon name="album" />
         <span className="rivla-list-row-text">
-          <span className="rivla-ellipsis rivla-album-title">{first.album}</span>
-          <span className="rivla-subtitle">{albumSubtitle(group)}</span>
+          <span className="rivla-ellipsis rivla-album-title">{album.name}</span>
+          <span className="rivla-subtitle">{albumSubtitle(album)}</span>
         </span>
         <Icon name={expanded ? "expand_less" : "expand_more"} />
       </button>
     </div>
   );
 }
+

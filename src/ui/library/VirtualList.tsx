@@ -1,12 +1,16 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 
+/** Rows beyond the view that are kept drawn (and asked for) on either side. */
+const OVERSCAN = 8;
+
 /**
  * One scrolling column: a header that is always there (heading, search
  * field), then rows of known heights of which only those near the view are
  * in the page, so a list of 50,000 songs scrolls like a short one.
+ * `onRange` hears which rows are drawn, so their data can be asked for.
  */
-export function VirtualList({ header, count, rowHeight, rowKey, renderRow, footer, className, dataKey }: {
+export function VirtualList({ header, count, rowHeight, rowKey, renderRow, footer, className, dataKey, onRange }: {
   header?: ReactNode;
   count: number;
   rowHeight: (index: number) => number;
@@ -15,6 +19,7 @@ export function VirtualList({ header, count, rowHeight, rowKey, renderRow, foote
   footer?: ReactNode;
   className?: string;
   dataKey?: string;
+  onRange?: (start: number, end: number) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
@@ -39,15 +44,20 @@ export function VirtualList({ header, count, rowHeight, rowKey, renderRow, foote
     getScrollElement: () => scroller.current,
     estimateSize: rowHeight,
     getItemKey: rowKey,
-    overscan: 8,
+    overscan: OVERSCAN,
     scrollMargin: listTop,
   });
+
+  const items = virtualizer.getVirtualItems();
+  const start = items[0]?.index ?? 0;
+  const end = items.length > 0 ? items[items.length - 1]!.index + 1 : 0;
+  useLayoutEffect(() => onRange?.(start, end), [onRange, start, end]);
 
   return (
     <div ref={scroller} className={`rivla-virtual-scroller${className ? ` ${className}` : ""}`} data-key={dataKey}>
       <div className="rivla-virtual-header">{header}</div>
       <div ref={list} className="rivla-virtual-list" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
+        {items.map((item) => (
           <div
             key={item.key}
             className="rivla-virtual-row"

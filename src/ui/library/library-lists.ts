@@ -1,90 +1,82 @@
-import type { TrackView } from "../../bridge/protocol";
-
-/** The text a search looks in, lower-cased: title, artist and album. */
-export function searchText(track: TrackView): string {
-  return `${track.title} ${track.artist} ${track.album}`.toLowerCase();
-}
-
-/**
- * The tracks whose search text contains the query, in their order. `texts`
- * holds searchText of each track (made once per list, so a keystroke only
- * compares strings). An empty query keeps the list itself.
- */
-export function filterTracks(tracks: readonly TrackView[], texts: readonly string[], query: string): readonly TrackView[] {
-  const needle = query.toLowerCase();
-  if (needle === "") return tracks;
-  const shown: TrackView[] = [];
-  for (let i = 0; i < tracks.length; i++) {
-    if (texts[i]!.includes(needle)) shown.push(tracks[i]!);
-  }
-  return shown;
-}
-
-/** The songs that are favorites, in the songs' order. */
-export function favoriteSongs(songs: readonly TrackView[], favoriteIds: readonly string[]): TrackView[] {
-  const favorites = new Set(favoriteIds);
-  return songs.filter((track) => favorites.has(track.id));
-}
-
-/**
- * The album a track is grouped under: Kerbo's album id, or artist and album
- * text, so two albums of the same name by different artists stay apart.
- */
-export function albumGroupKey(track: TrackView): string {
-  return track.albumId !== null && track.albumId !== "" ? track.albumId : `album:${track.artist}/${track.album}`;
-}
-
-export interface AlbumGroup {
-  key: string;
-  tracks: TrackView[];
-}
-
-/** One group per album, in the order of each album's first track. */
-export function groupAlbums(tracks: readonly TrackView[]): AlbumGroup[] {
-  const groups = new Map<string, AlbumGroup>();
-  for (const track of tracks) {
-    const key = albumGroupKey(track);
-    let group = groups.get(key);
-    if (!group) {
-      group = { key, tracks: [] };
-      groups.set(key, group);
-    }
-    group.tracks.push(track);
-  }
-  return [...groups.values()];
-}
+import type { AlbumView } from "../../bridge/lists";
 
 /** The group's track count, and the release year of its first track when it has one. */
-export function albumSubtitle(group: AlbumGroup): string {
-  const year = group.tracks[0]?.releaseYear ?? null;
-  const count = `${group.tracks.length} låtar`;
-  return year === null ? count : `${count} · ${year}`;
+export function albumSubtitle(album: Pick<AlbumView, "count" | "year">): string {
+  const count = `${album.count} låtar`;
+  return album.year === null ? count : `${count} · ${album.year}`;
 }
 
 /** Whether an album group offers keeping it offline: signed in, its first track from Kerbo with an album id. */
-export function albumCanPin(group: AlbumGroup, signedIn: boolean): boolean {
-  const first = group.tracks[0];
-  return signedIn && first !== undefined && first.remote && first.albumId !== null && first.albumId !== "";
+export function albumCanPin(album: Pick<AlbumView, "remote" | "albumId">, signedIn: boolean): boolean {
+  return signedIn && album.remote && album.albumId !== null && album.albumId !== "";
 }
 
-/** The rows of the albums list: each group's card head, and when it is open its play, pin and song rows. */
-export type AlbumRow =
-  | { kind: "group"; group: AlbumGroup; expanded: boolean }
-  | { kind: "playAll"; group: AlbumGroup }
-  | { kind: "pin"; group: AlbumGroup }
-  | { kind: "song"; group: AlbumGroup; track: TrackView; last: boolean };
+/** An open album card: its group's place in the albums list, its head's row, and its action rows (play, and pin when offered). */
+export interface OpenGroup {
+  album: AlbumView;
+  /** The group's place among the album groups the search shows. */
+  index: number;
+  /** The row of the card's head among all rows. */
+  head: number;
+  actions: 1 | 2;
+}
 
-export function albumRows(groups: readonly AlbumGroup[], expanded: ReadonlySet<string>, signedIn: boolean): AlbumRow[] {
-  const rows: AlbumRow[] = [];
-  for (const group of groups) {
-    const open = expanded.has(group.key);
-    rows.push({ kind: "group", group, expanded: open });
-    if (!open) continue;
-    rows.push({ kind: "playAll", group });
-    if (albumCanPin(group, signedIn)) rows.push({ kind: "pin", group });
-    group.tracks.forEach((track, i) => rows.push({ kind: "song", group, track, last: i === group.tracks.length - 1 }));
+/**
+ * The open cards the list shows, in list order: the groups opened (in the
+ * order opened) that the host placed in this search, with their rows.
+ */
+export function openGroups(
+  placed: ReadonlyMap<string, { index: number; album: AlbumView }>,
+  expanded: readonly string[],
+  signedIn: boolean,
+): OpenGroup[] {
+  const shown = expanded.flatMap((key) => {
+    const group = placed.get(key);
+    return group ? [group] : [];
+  });
+  shown.sort((a, b) => a.index - b.index);
+  let shift = 0;
+  return shown.map(({ index, album }) => {
+    const open: OpenGroup = { album, index, head: index + shift, actions: albumCanPin(album, signedIn) ? 2 : 1 };
+    shift += open.actions + album.count;
+    return open;
+  });
+}
+
+/** How many rows the albums list has: a head per group, and the rows of each open card. */
+export function albumRowCount(groupCount: number, open: readonly OpenGroup[]): number {
+  return open.reduce((rows, group) => rows + group.actions + group.album.count, groupCount);
+}
+
+/** One row of the albums list: a group's head, an open card's play or pin row, or one of its songs. */
+export interface AlbumRowRef {
+  kind: "group" | "playAll" | "pin" | "song";
+  /** The group's place among the album groups the search shows. */
+  group: number;
+  /** The open card the row belongs to, or null for the head of a closed group. */
+  open: OpenGroup | null;
+  /** A song row's place within its card's songs. */
+  song: number;
+  last: boolean;
+}
+
+/** What row `row` of the albums list is. */
+export function albumRowAt(row: number, open: readonly OpenGroup[]): AlbumRowRef {
+  let shift = 0;
+  for (const group of open) {
+    if (row < group.head) break;
+    const extra = group.actions + group.album.count;
+    const at = row - group.head;
+    if (at <= extra) {
+      if (at === 0) return { kind: "group", group: group.index, open: group, song: -1, last: false };
+      if (at === 1) return { kind: "playAll", group: group.index, open: group, song: -1, last: false };
+      if (at === 2 && group.actions === 2) return { kind: "pin", group: group.index, open: group, song: -1, last: false };
+      const song = at - 1 - group.actions;
+      return { kind: "song", group: group.index, open: group, song, last: song === group.album.count - 1 };
+    }
+    shift += extra;
   }
-  return rows;
+  return { kind: "group", group: row - shift, open: null, song: -1, last: false };
 }
 
 function twoDigits(value: number): string {

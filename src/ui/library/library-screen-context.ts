@@ -1,5 +1,5 @@
 import { createContext, useContext } from "react";
-import type { TrackView } from "../../bridge/protocol";
+import type { HeldList } from "../../bridge/contract";
 
 export type QueueOrigin = "library" | "nowPlaying";
 
@@ -21,8 +21,8 @@ export interface LibraryScreenApi {
   openSyncPage(): void;
   openNowPlaying(): void;
   showQueue(origin: QueueOrigin): void;
-  /** A playlist page with the tracks as they are now; `removable` offers removing rows from the playlist. */
-  showPlaylist(name: string, tracks: readonly TrackView[], removable: boolean): void;
+  /** A playlist page of a copy the host holds of its tracks as they are now; `removable` offers removing rows from the playlist. */
+  showPlaylist(name: string, held: HeldList, removable: boolean): void;
 }
 
 export const LibraryScreenContext = createContext<LibraryScreenApi | null>(null);

@@ -1,0 +1,171 @@
+import { describe, expect, it } from "vitest";
+import type { ListQuery, ListRef } from "../../bridge/lists";
+import type { TrackView, WindowMessage, WindowRequest } from "../../bridge/protocol";
+import { trackView } from "../testing/track-views";
+import { ListView, ListWindows, PAGE_ROWS, type WindowTransport } from "./list-windows";
+
+/** A host that holds a list of `size` songs at `version`, answering when the test says. */
+class FakeHost implements WindowTransport {
+  readonly sent: WindowRequest[] = [];
+  version = 1;
+  size = 500;
+  connected = true;
+  private readonly _listeners = new Set<() => void>();
+
+  send(request: WindowRequest): boolean {
+    if (!this.connected) return false;
+    this.sent.push(request);
+    return true;
+  }
+
+  versionOf(_list: ListRef): number | null {
+    return this.version;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** A new snapshot: the views look at the versions again. */
+  publish(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  answer(windows: ListWindows, request: WindowRequest, title = (i: number) => `Låt ${i}`): void {
+    const end = Math.min(this.size, request.offset + request.count);
+    const items: TrackView[] = [];
+    for (let i = request.offset; i < end; i++) items.push(trackView(`t${i}`, { title: title(i) }));
+    const message: WindowMessage = { type: "window", view: request.view, seq: request.seq, version: this.version, total: this.size, size: this.size, offset: request.offset, items };
+    windows.receive(message);
+  }
+}
+
+const songs = (search = ""): ListQuery => ({ list: { kind: "songs" }, search, sort: "list" });
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+function shownView(host: FakeHost, query: ListQuery): { windows: ListWindows; view: ListView<"songs">; stop: () => void } {
+  const windows = new ListWindows(host);
+  const view = new ListView<"songs">(windows);
+  view.setQuery(query);
+  const stop = view.subscribe(() => {});
+  return { windows, view, stop };
+}
+
+describe("the screens' list windows", () => {
+  it("asks for the pages of the rows in view, and again only for pages it lacks", async () => {
+    const host = new FakeHost();
+    const { windows, view } = shownView(host, songs());
+    view.setRange(0, 20);
+    await settle();
+    expect(host.sent.map((r) => [r.offset, r.count])).toEqual([[0, PAGE_ROWS]]);
+    host.answer(windows, host.sent[0]!);
+    expect(view.getSnapshot().item(3)?.title).toBe("Låt 3");
+    expect(view.getSnapshot().total).toBe(500);
+
+    // Scrolling within the page asks for nothing; past it, for the next page only.
+    view.setRange(10, 30);
+    await settle();
+    view.setRange(40, 60);
+    await settle();
+    expect(host.sent.map((r) => [r.offset, r.count])).toEqual([
+      [0, PAGE_ROWS],
+      [PAGE_ROWS, PAGE_ROWS],
+    ]);
+  });
+
+  it("keeps a search's rows apart, and shows the last count while a new search is on its way", async () => {
+    const host = new FakeHost();
+    const { windows, view } = shownView(host, songs());
+    view.setRange(0, 10);
+    await settle();
+    host.answer(windows, host.sent[0]!);
+    view.setQuery(songs("eko"));
+    await settle();
+    const snapshot = view.getSnapshot();
+    expect([snapshot.total, snapshot.current, snapshot.item(0)]).toEqual([500, false, undefined]);
+    expect(host.sent[1]!.query.search).toBe("eko");
+    host.size = 3;
+    host.answer(windows, host.sent[1]!, (i) => `Eko ${i}`);
+    expect([view.getSnapshot().total, view.getSnapshot().current, view.getSnapshot().item(0)?.title]).toEqual([3, true, "Eko 0"]);
+
+    // Back to no search: its rows are still here, nothing is asked for.
+    view.setQuery(songs());
+    await settle();
+    expect(view.getSnapshot().item(0)?.title).toBe("Låt 0");
+    expect(host.sent).toHaveLength(2);
+  });
+
+  it("asks only for the pages in view again when the host's version of the list changed, and keeps unchanged rows the same objects", async () => {
+    const host = new FakeHost();
+    const { windows, view } = shownView(host, songs());
+    view.setRange(0, 10);
+    await settle();
+    host.answer(windows, host.sent[0]!);
+    view.setRange(200, 210);
+    await settle();
+    host.answer(windows, host.sent[1]!);
+    view.setRange(0, 10);
+    await settle();
+    const before = view.getSnapshot();
+    const [unchanged, changed] = [before.item(0), before.item(1)];
+    expect(host.sent).toHaveLength(2);
+
+    host.version = 2;
+    host.publish();
+    await settle();
+    // Only the page in view, not the one of rows 200 to 250 that is kept too.
+    expect(host.sent.map((r) => r.offset)).toEqual([0, 200, 0]);
+    host.answer(windows, host.sent[2]!, (i) => (i === 1 ? "Ny titel" : `Låt ${i}`));
+    const after = view.getSnapshot();
+    expect(after).not.toBe(before);
+    expect(after.item(0)).toBe(unchanged);
+    expect(after.item(1)).not.toBe(changed);
+    expect(after.item(1)?.title).toBe("Ny titel");
+  });
+
+  it("sends a newer request instead of waiting for one the host may have dropped, and takes a late answer all the same", async () => {
+    const host = new FakeHost();
+    const { windows, view } = shownView(host, songs());
+    view.setRange(0, 10);
+    await settle();
+    view.setRange(0, 10);
+    await settle();
+    // The same rows already asked for: nothing new.
+    expect(host.sent).toHaveLength(1);
+    view.setRange(300, 310);
+    await settle();
+    expect(host.sent.map((r) => [r.view, r.offset])).toEqual([
+      [view.id, 0],
+      [view.id, 300],
+    ]);
+    // The host answered the older one before the newer came.
+    host.answer(windows, host.sent[0]!);
+    host.answer(windows, host.sent[1]!);
+    expect([view.getSnapshot().item(0)?.title, view.getSnapshot().item(300)?.title]).toEqual(["Låt 0", "Låt 300"]);
+  });
+
+  it("asks again after a lost connection for what it still lacks", async () => {
+    const host = new FakeHost();
+    const { windows, view } = shownView(host, songs());
+    host.connected = false;
+    view.setRange(0, 10);
+    await settle();
+    expect(host.sent).toEqual([]);
+    host.connected = true;
+    windows.reset();
+    await settle();
+    expect(host.sent.map((r) => r.offset)).toEqual([0]);
+  });
+
+  it("asks for the count alone while no row is in view", async () => {
+    const host = new FakeHost();
+    const { windows, view } = shownView(host, songs("a"));
+    await settle();
+    expect(host.sent.map((r) => [r.offset, r.count])).toEqual([[0, 0]]);
+    host.answer(windows, host.sent[0]!);
+    expect(view.getSnapshot().total).toBe(500);
+  });
+});
