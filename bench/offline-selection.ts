@@ -88,8 +88,21 @@ async function run(tracks: number, query: string): Promise<void> {
     const page = e2e.page;
     await page.getByRole("button", { name: "Offline", exact: true }).click({ timeout: 600_000 });
     await page.locator('[data-key="sync-mode-selected"]').click();
-    await page.locator('[data-key="sync-choose-tracks"]').click({ timeout: 600_000 });
-    await page.locator(LIST).and(page.locator(`[data-shown="${tracks}"]`)).waitFor({ timeout: 600_000 });
+    // The choice ends silently while the first catalog refresh still runs, so ask again until the dialog opens.
+    const openedAt = Date.now();
+    for (;;) {
+      await page.locator('[data-key="sync-choose-tracks"]').click({ timeout: 600_000 });
+      try {
+        await page.locator(LIST).waitFor({ timeout: 5_000 });
+        break;
+      } catch (error) {
+        if (Date.now() - openedAt > 600_000) throw error;
+      }
+    }
+    // Kerbo's catalogue of N generated tracks holds a few without media, which are no songs: wait for the list, not for N.
+    await page.waitForFunction((list) => Number(document.querySelector(list)?.getAttribute("data-shown")) > 0, LIST, { timeout: 600_000 });
+    const shown = await page.locator(LIST).getAttribute("data-shown");
+    process.stdout.write(`the dialog lists ${shown} of Kerbo's ${tracks} tracks\n`);
     const { latencies, missed } = await measure(page, query);
     const worst = Math.max(...latencies);
     process.stdout.write(
