@@ -54,16 +54,23 @@ export interface LibraryState {
   libraryError: string | null;
   scanning: boolean;
   permissionMissing: boolean;
-  jobSummary: Record<string, number>;
   favoriteIds: readonly string[];
   pendingDeletionCount: number;
-  /** By name: the playlist's entries. */
-  playlists: Record<string, readonly string[]>;
+}
+
+/** The library's playlists and their sync, published on their own: an edit sends only these. */
+export interface PlaylistsState {
   /** The playlists' names in the library's order. */
   playlistNames: readonly string[];
+  /** By name: how many entries the playlist has (its songs come in windows of { kind: "playlist", name }). */
+  playlistSizes: Record<string, number>;
   deviceOnlyPlaylists: readonly string[];
   playlistSyncRunning: boolean;
   playlistSyncMessage: string | null;
+}
+
+/** The library's offline selection and the state of its automatic downloads, published on their own. */
+export interface OfflineSelectionState {
   syncMode: SyncMode;
   libraryPinned: boolean;
   trackPins: readonly string[];
@@ -74,6 +81,7 @@ export interface LibraryState {
   durableSyncRunning: boolean;
   quotaPaused: boolean;
   offlineMessage: string | null;
+  jobSummary: Record<string, number>;
 }
 
 export interface PlayerState {
@@ -180,6 +188,18 @@ export interface BridgeContract {
       /** Imports files the screen uploaded; how many were imported. */
       importStaged: { args: [uploadIds: string[]]; result: number };
     };
+  };
+  /** The library's playlists; their methods are the library's. */
+  Playlists: {
+    state: PlaylistsState;
+    lists: Record<never, never>;
+    methods: Record<never, never>;
+  };
+  /** The library's offline selection; its methods are the library's. */
+  OfflineSelection: {
+    state: OfflineSelectionState;
+    lists: Record<never, never>;
+    methods: Record<never, never>;
   };
   MusicPlayer: {
     state: PlayerState;

@@ -161,6 +161,24 @@ export type SnapshotMessage = {
   };
 }[ServiceName];
 
+/**
+ * What changed of a service's state since the snapshot of `seq - 1`, which
+ * the screen holds: the fields given anew (`set`) and the ids added to and
+ * removed from fields that are sets of ids (state-patch.ts). A screen that
+ * connects gets full snapshots first, and patches after them.
+ */
+export type PatchMessage = {
+  [N in ServiceName]: {
+    type: "patch";
+    service: N;
+    seq: number;
+    set?: Partial<ServiceState<N>>;
+    add?: Record<string, string[]>;
+    remove?: Record<string, string[]>;
+    lists: Record<string, ListSnapshot>;
+  };
+}[ServiceName];
+
 /** The playing position, at most ten times a second. */
 export interface PositionMessage {
   type: "position";
@@ -187,7 +205,7 @@ export type WindowMessage =
     }
   | { type: "window"; view: number; seq: number; error: BridgeError };
 
-export type HostMessage = ResultMessage | ErrorMessage | SnapshotMessage | PositionMessage | WindowMessage;
+export type HostMessage = ResultMessage | ErrorMessage | SnapshotMessage | PatchMessage | PositionMessage | WindowMessage;
 
 /** At most this many position messages per second reach a screen. */
 export const POSITION_EVENTS_PER_SECOND = 10;

@@ -3,7 +3,9 @@ import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import WebSocket from "ws";
 import type { KerboDev } from "../../../kerbo-dev/src/testing.js";
+import type { ServiceName, ServiceState } from "../../bridge/contract.js";
 import { BRIDGE_PATH, type HostMessage } from "../../bridge/protocol.js";
+import { applyPatch, type StatePatch } from "../../bridge/state-patch.js";
 import { RivlaApp } from "../../core/main/rivla-app.js";
 import type { AudioFilePicker } from "../../core/platform/audio-file-picker.js";
 import { missingMusicLibraryChannel } from "../../core/platform/missing-host-channels.js";
@@ -80,4 +82,15 @@ export async function openScreen(
   });
   cleanups.push(() => void socket.terminate());
   return { socket, messages, texts, cookie };
+}
+
+/** A service's state as a screen holds it: its full snapshots with the patches after them applied, as of `messages`. */
+export function stateOf<N extends ServiceName>(messages: readonly HostMessage[], service: N): ServiceState<N> | null {
+  let state: ServiceState<N> | null = null;
+  for (const message of messages) {
+    if ((message.type !== "snapshot" && message.type !== "patch") || message.service !== service) continue;
+    if (message.type === "snapshot") state = message.state as ServiceState<N>;
+    else if (state !== null) state = applyPatch(state, message as StatePatch);
+  }
+  return state;
 }

@@ -3,7 +3,7 @@ import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
-import type { ServiceName } from "../../bridge/contract.js";
+import type { ServiceName, ServiceState } from "../../bridge/contract.js";
 import type { AlbumView, ArtistDetails, ArtistRow, ListQuery, ListRef, SortKey } from "../../bridge/lists.js";
 import {
   UPLOAD_NAME_HEADER,
@@ -18,10 +18,11 @@ import { collectArtists } from "../../core/library_views/artist-collections.js";
 import { subtitleLines, TrackMetadataLabels } from "../../core/library_views/track-metadata-labels.js";
 import { StagedFilePicker, uploadStagingDir } from "../platform/staged-file-picker.js";
 import { toneMp3 } from "../platform/testing/tone-mp3.js";
-import { appWithUiHost, openScreen } from "../testing/ui-host-under-test.js";
+import { appWithUiHost, openScreen, stateOf } from "../testing/ui-host-under-test.js";
 import type { UiHost } from "./ui-host.js";
 
 type SnapshotOf<N extends ServiceName> = Extract<SnapshotMessage, { service: N }>;
+type StateMessage = Extract<HostMessage, { type: "snapshot" | "patch" }>;
 
 type Window = Extract<WindowMessage, { items: unknown[] }>;
 
@@ -38,8 +39,8 @@ interface Screen {
   texts: string[];
   cookie: string;
   call(service: string, method: string, args: unknown[]): Promise<Outcome>;
-  /** The last snapshot of a service. */
-  state<N extends ServiceName>(service: N): SnapshotOf<N>;
+  /** A service's state as the screen holds it now (its snapshot with the patches after it). */
+  state<N extends ServiceName>(service: N): { state: ServiceState<N> };
   /** The last items of a list that travelled. */
   items<T>(service: ServiceName, list: string): T[];
   /** Asks for a window of a list; its answer, a window or an error. */
@@ -88,7 +89,7 @@ describe("the screens' services of a running app signed in to the development Ke
         const answer = messages.find((m) => (m.type === "result" || m.type === "error") && m.id === id)!;
         return answer.type === "result" ? { ok: true, value: answer.value } : { ok: false, error: (answer as { error: BridgeError }).error };
       },
-      state: (service) => snapshots(service).at(-1)!,
+      state: (service) => ({ state: stateOf(messages, service)! }),
       window,
       async rows<T>(query: ListQuery) {
         const rows: T[] = [];
@@ -98,7 +99,9 @@ describe("the screens' services of a running app signed in to the development Ke
           if (rows.length >= answer.total || answer.items.length === 0) return rows;
         }
       },
-      items: <T,>(service: ServiceName, list: string) => snapshots(service).filter((s) => s.lists[list]?.items).at(-1)!.lists[list]!.items as T[],
+      items: <T,>(service: ServiceName, list: string) =>
+        messages.filter((m): m is StateMessage => (m.type === "snapshot" || m.type === "patch") && m.service === service && m.lists[list]?.items !== undefined).at(-1)!
+          .lists[list]!.items as T[],
     };
   }
 
@@ -319,9 +322,10 @@ describe("the screens' services of a running app signed in to the development Ke
 
     // The playlists keep the library's order even with a name that looks like a number.
     await app.library.createPlaylist("2024");
-    await until(() => s.state("MusicLibrary").state.playlistNames.length === 2);
-    expect(s.state("MusicLibrary").state.playlistNames).toEqual([...app.library.playlists.keys()]);
-    expect(s.state("MusicLibrary").state.playlistNames).toEqual(["Kväll", "2024"]);
+    await until(() => s.state("Playlists").state.playlistNames.length === 2);
+    expect(s.state("Playlists").state.playlistNames).toEqual([...app.library.playlists.keys()]);
+    expect(s.state("Playlists").state.playlistNames).toEqual(["Kväll", "2024"]);
+    expect(s.state("Playlists").state.playlistSizes).toEqual({ Kväll: 1, 2024: 0 });
     await app.library.whenStartedWorkDone();
   });
 
@@ -429,18 +433,56 @@ describe("the screens' services of a running app signed in to the development Ke
     /** The snapshots of a service that came before the answer to the latest call. */
     const beforeAnswer = <N extends ServiceName>(service: N) => {
       const answer = s.messages.map((m) => m.type).lastIndexOf("result");
-      return s.messages.slice(0, answer).filter((m): m is SnapshotOf<N> => m.type === "snapshot" && m.service === service);
+      return stateOf(s.messages.slice(0, answer), service)!;
     };
 
     expect(await s.call("MusicLibrary", "toggleFavorite", [track.id])).toEqual({ ok: true, value: null });
-    expect(beforeAnswer("MusicLibrary").at(-1)!.state.favoriteIds).toEqual([track.id]);
+    expect(beforeAnswer("MusicLibrary").favoriteIds).toEqual([track.id]);
 
     expect(await s.call("MusicLibrary", "createPlaylist", ["Morgon"])).toEqual({ ok: true, value: null });
     expect(await s.call("MusicLibrary", "addToPlaylist", ["Morgon", track.id])).toEqual({ ok: true, value: null });
     // Kerbo may hold playlists of the cases before: only this one's is looked at.
-    expect(beforeAnswer("MusicLibrary").at(-1)!.state.playlists["Morgon"]).toEqual([track.id]);
+    expect(app.library.playlists.get("Morgon")).toEqual([track.id]);
+    expect(s.state("Playlists").state.playlistSizes["Morgon"]).toBe(1);
     // Recomputed by the host after the library's change, still before the answer.
-    expect(beforeAnswer("LibraryViews").at(-1)!.state.playlistSongCounts["Morgon"]).toBe(1);
+    expect(beforeAnswer("LibraryViews").playlistSongCounts["Morgon"]).toBe(1);
+    await app.library.whenStartedWorkDone();
+  });
+
+  it("sends a favourite and a download's progress as a few bytes, each part of the library on its own", async () => {
+    const { app, ui } = await startedApp();
+    const s = await screen(ui);
+    const track = app.library.remoteTracks.find((t) => t.cacheable)!;
+    await until(() => stateOf(s.messages, "OfflineSelection") !== null && stateOf(s.messages, "Playlists") !== null);
+    // The start-up's refresh and passes are over, so only the calls below change the library.
+    await app.library.whenStartedWorkDone();
+    await until(
+      () =>
+        stateOf(s.messages, "MusicLibrary")?.remoteLoading === false &&
+        stateOf(s.messages, "Playlists")?.playlistSyncRunning === false &&
+        stateOf(s.messages, "OfflineSelection")?.durableSyncRunning === false,
+    );
+    const framesOf = (from: number, service: string) => s.texts.slice(from).filter((text) => text.includes(`"service":"${service}"`));
+
+    // With favorites there already, one more travels as the id added.
+    for (const other of app.library.remoteTracks.filter((t) => t.id !== track.id).slice(0, 2)) await app.library.toggleFavorite(other);
+    await until(() => stateOf(s.messages, "MusicLibrary")?.favoriteIds.length === 2);
+    const before = s.texts.length;
+    expect((await s.call("MusicLibrary", "toggleFavorite", [track.id])).ok).toBe(true);
+    const library = framesOf(before, "MusicLibrary");
+    expect(library).toEqual([`{"type":"patch","service":"MusicLibrary","seq":${JSON.parse(library[0]!).seq},"add":{"favoriteIds":["${track.id}"]},"lists":{}}`]);
+    // The playlists and the offline selection did not change: nothing of them came.
+    expect([framesOf(before, "Playlists"), framesOf(before, "OfflineSelection")]).toEqual([[], []]);
+
+    // A download slowed down enough to report its progress a few times.
+    await kerbo.adminClient.addFault({ path: `^/api/v1/assets/${track.assetId}/download$`, bytesPerSecond: Math.ceil(track.byteSize! / 3) });
+    const started = s.texts.length;
+    const download = s.call("OfflineDownloads", "download", [track.id, true]);
+    await until(() => framesOf(started, "OfflineDownloads").filter((text) => text.includes('"progress"')).length >= 3);
+    const ticks = framesOf(started, "OfflineDownloads").filter((text) => text.includes('"progress"') && !text.includes("storedAssetIds"));
+    expect(ticks.length).toBeGreaterThanOrEqual(2);
+    for (const tick of ticks) expect(tick.length).toBeLessThan(200);
+    expect((await download).ok).toBe(true);
     await app.library.whenStartedWorkDone();
   });
 

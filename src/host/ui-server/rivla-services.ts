@@ -105,26 +105,10 @@ export function libraryDefinition(
       libraryError: library.libraryError,
       scanning: library.scanning,
       permissionMissing: library.permissionMissing,
-      jobSummary: Object.fromEntries(library.jobSummary),
       favoriteIds: [...library.favoriteIds],
       pendingDeletionCount: library.pendingDeletionCount,
-      playlists: Object.fromEntries([...library.playlists].map(([name, ids]) => [name, [...ids]])),
-      // The playlists' order: an object's keys would put number-like names first.
-      playlistNames: [...library.playlists.keys()],
-      deviceOnlyPlaylists: [...library.deviceOnlyPlaylists],
-      playlistSyncRunning: library.playlistSyncRunning,
-      playlistSyncMessage: library.playlistSyncMessage,
-      syncMode: library.syncMode,
-      libraryPinned: library.libraryPinned,
-      trackPins: [...library.trackPins],
-      excludedTracks: [...library.excludedTracks],
-      artistPins: [...library.artistPins],
-      albumPins: [...library.albumPins],
-      playlistPins: [...library.playlistPins],
-      durableSyncRunning: library.durableSyncRunning,
-      quotaPaused: library.quotaPaused,
-      offlineMessage: library.offlineMessage,
     }),
+    sets: ["favoriteIds"],
     methods: {
       refreshRemote: method(none, () => library.refreshRemote()),
       scanPhone: method(none, () => library.scanPhone()),
@@ -157,6 +141,47 @@ export function libraryDefinition(
         });
       }),
     },
+  });
+}
+
+/** The library's playlists as their own state, so that an edit of one sends only them. */
+export function playlistsDefinition(library: MusicLibrary): ServiceDefinition<"Playlists"> {
+  return defineService({
+    name: "Playlists",
+    notifier: library,
+    state: () => ({
+      // The playlists' order: an object's keys would put number-like names first.
+      playlistNames: [...library.playlists.keys()],
+      // Through entries, so a playlist named "__proto__" is a key like any other.
+      playlistSizes: Object.fromEntries([...library.playlists].map(([name, ids]) => [name, ids.length])),
+      deviceOnlyPlaylists: [...library.deviceOnlyPlaylists],
+      playlistSyncRunning: library.playlistSyncRunning,
+      playlistSyncMessage: library.playlistSyncMessage,
+    }),
+    methods: {},
+  });
+}
+
+/** The library's offline selection and automatic downloads as their own state. */
+export function offlineSelectionDefinition(library: MusicLibrary): ServiceDefinition<"OfflineSelection"> {
+  return defineService({
+    name: "OfflineSelection",
+    notifier: library,
+    state: () => ({
+      syncMode: library.syncMode,
+      libraryPinned: library.libraryPinned,
+      trackPins: [...library.trackPins],
+      excludedTracks: [...library.excludedTracks],
+      artistPins: [...library.artistPins],
+      albumPins: [...library.albumPins],
+      playlistPins: [...library.playlistPins],
+      durableSyncRunning: library.durableSyncRunning,
+      quotaPaused: library.quotaPaused,
+      offlineMessage: library.offlineMessage,
+      jobSummary: Object.fromEntries(library.jobSummary),
+    }),
+    sets: ["trackPins", "excludedTracks", "artistPins", "albumPins", "playlistPins"],
+    methods: {},
   });
 }
 
@@ -244,6 +269,7 @@ export function downloadsDefinition(downloads: OfflineDownloads, findTrack: (id:
       downloading: [...downloads.downloading],
       storedAssetIds: [...downloads.records.keys()],
     }),
+    sets: ["downloading", "storedAssetIds"],
     methods: {
       download: method(z.tuple([trackId, z.boolean()]), async ([id, allowOverQuota]) => downloads.download(await findTrack(id), allowOverQuota)),
       remove: method(z.tuple([trackId]), async ([id]) => downloads.remove(await findTrack(id))),
@@ -340,6 +366,8 @@ export function registerRivlaServices(registry: ServiceRegistry, services: Rivla
   const findTracks: TracksFinder = async (ids) => windows.tracks.getAll(ids);
   registry.register(serverDefinition(services.server, findTrack));
   registry.register(libraryDefinition(services.library, findTrack, windows, services.stagedFiles ?? null));
+  registry.register(playlistsDefinition(services.library));
+  registry.register(offlineSelectionDefinition(services.library));
   registry.register(playerDefinition(services.player, findTrack, findTracks, windows));
   registry.register(downloadsDefinition(services.downloads, findTrack));
   registry.register(historyDefinition(services.history));

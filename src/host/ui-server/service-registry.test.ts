@@ -188,7 +188,8 @@ describe("ServiceRegistry", () => {
     expect(first.lists["frozen"]).toEqual({ version: 1, items: ["A", "B"] });
     expect(first.lists["mutable"]).toEqual({ version: 1, items: ["x"] });
 
-    shelf.poke();
+    // A change of the state alone: the lists keep their versions and their wire forms.
+    shelf.rename("ny");
     await turns.next();
     expect(made.snapshots[1]!.lists["frozen"]!.version).toBe(1);
     expect(made.snapshots[1]!.lists["frozen"]!.items).toBe(first.lists["frozen"]!.items);
@@ -235,16 +236,17 @@ describe("ServiceRegistry", () => {
     await turns.next();
     expect(snapshots[0]!.lists["songs"]!.version).toBe(1);
 
+    // The same content made anew: the version stays, and with nothing else changed no snapshot is sent at all.
     songs = songs.map((song) => ({ ...song }));
     shelf.poke();
     await turns.next();
-    expect(snapshots[1]!.lists["songs"]!.version).toBe(1);
+    expect(snapshots).toHaveLength(1);
     expect(wired).toBe(2);
 
     songs = [songs[0]!, { id: "2", title: "Regnet (live)" }];
     shelf.poke();
     await turns.next();
-    expect(snapshots[2]!.lists["songs"]).toEqual({ version: 2, items: songs });
+    expect(snapshots[1]!.lists["songs"]).toEqual({ version: 2, items: songs });
   });
 
   it.each([
@@ -272,6 +274,25 @@ describe("ServiceRegistry", () => {
     await turns.next();
     expect(order).toHaveLength(3);
     echo.dispose();
+  });
+
+  it("sends no snapshot for a notify that changed nothing, and the changes alone in the next one", async () => {
+    const shelf = new Shelf();
+    const turns = new Turns();
+    const made = shelfRegistry(shelf, turns);
+    registry = made.registry;
+    await turns.next();
+    expect(made.snapshots.map((s) => s.patch)).toEqual([null]);
+    shelf.poke();
+    await turns.next();
+    expect(made.snapshots).toHaveLength(1);
+    shelf.rename("två");
+    await turns.next();
+    expect(made.snapshots.map((s) => [s.seq, s.patch])).toEqual([
+      [1, null],
+      [2, { set: { label: "två" } }],
+    ]);
+    expect(made.snapshots[1]!.state).toEqual({ label: "två" });
   });
 
   it("refuses arguments that do not fit with a format error and leaves the service unchanged", async () => {

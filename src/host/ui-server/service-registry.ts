@@ -1,6 +1,7 @@
 import type { z } from "zod";
 import type { ArgsOf, BridgeContract, Contract, ListNameOf, MethodNameOf, ResultOf, ServiceContract, ServiceName } from "../../bridge/contract.js";
 import type { BridgeError } from "../../bridge/protocol.js";
+import { statePatch, type StatePatch } from "../../bridge/state-patch.js";
 import type { Listener } from "../../core/foundation/change-notifier.js";
 import { FormatError } from "../../core/foundation/errors.js";
 import { bridgeError } from "./bridge-errors.js";
@@ -82,9 +83,14 @@ export type DefinitionOf<
   notifier: Notifier;
   /** The small state the screens show; must hold no secret. */
   state(): NoExtraKeys<T, S["state"]>;
+  /** Fields that are sets of ids: a change of them travels as the ids added and removed. */
+  sets?: readonly SetFieldOf<S["state"]>[];
   /** The allow-list: only these methods can be called from a screen. */
   methods: NoExtraKeys<M, MethodDefinitions<S>>;
 } & ([ListNameOf<S>] extends [never] ? { lists?: undefined } : { lists: ListDefinitions<S> });
+
+/** The fields of a state that hold lists of ids. */
+type SetFieldOf<T> = { [K in keyof T]: T[K] extends readonly string[] ? K : never }[keyof T] & string;
 
 /** One of the app's services, checked against the bridge contract. */
 export type ServiceDefinition<N extends ServiceName> = DefinitionOf<BridgeContract[N], N>;
@@ -101,6 +107,7 @@ interface AnyServiceDefinition {
   name: string;
   notifier: Notifier;
   state(): object;
+  sets?: readonly string[];
   lists?: Record<string, ListDefinition> | undefined;
   methods: Record<string, MethodDefinition<unknown[], unknown>>;
 }
@@ -110,11 +117,16 @@ export interface ListState {
   items: unknown[];
 }
 
-/** A service's state with every list in full; connections leave out lists the screen already holds. */
+/**
+ * A service's state with every list in full, and what changed since its
+ * previous snapshot (null for the first); connections send a screen that
+ * holds the previous one only the changes, and leave out lists it holds.
+ */
 export interface ServiceSnapshot {
   service: string;
   seq: number;
   state: object;
+  patch: StatePatch | null;
   lists: Record<string, ListState>;
 }
 
@@ -146,7 +158,8 @@ const SETTLE_ROUNDS = 8;
  * The services the screens may use, as contract `C` names them. A notify
  * schedules one snapshot of that service for the next event-loop turn, so a
  * burst of notifies costs one snapshot; while one is being built, further
- * notifies make exactly one more. A call resolves only after the snapshots
+ * notifies make exactly one more, and a snapshot that changes nothing is
+ * not made at all. A call resolves only after the snapshots
  * that its effects caused went to the listeners, so a screen that reads the
  * state after the answer reads its own writes.
  */
@@ -257,11 +270,18 @@ export class ServiceRegistry<C extends Contract<C> = BridgeContract> {
     try {
       const state = entry.definition.state();
       const lists: Record<string, ListState> = {};
+      let listsChanged = false;
       for (const [name, tracker] of entry.lists) {
+        const before = tracker.version;
         await this._readList(tracker);
         lists[name] = { version: tracker.version, items: tracker.wire };
+        listsChanged ||= tracker.version !== before;
       }
-      snapshot = { service: entry.definition.name, seq: ++entry.seq, state, lists };
+      const latest = entry.latest;
+      const patch = latest === null ? null : statePatch(latest.state, state, entry.definition.sets);
+      // Nothing changed: no snapshot, not even a few bytes.
+      if (latest !== null && patch === null && !listsChanged) return;
+      snapshot = { service: entry.definition.name, seq: ++entry.seq, state, patch: patch ?? (latest === null ? null : {}), lists };
     } catch (error) {
       // A state that cannot be read now is read again on the next notify; the screens keep the last one.
       this._reportError(error);

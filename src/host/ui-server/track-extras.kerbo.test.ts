@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKerboDev, type FaultRequest, type KerboDev } from "../../../kerbo-dev/src/testing.js";
-import type { BridgeError, HostMessage, SnapshotMessage } from "../../bridge/protocol.js";
+import type { BridgeError, HostMessage, PatchMessage, SnapshotMessage } from "../../bridge/protocol.js";
 import type { SpectrumFramesView, TrackExtrasState } from "../../bridge/track-extras.js";
 import { LYRICS_TEXTS, RivlaLyrics } from "../../core/extras/rivla-lyrics.js";
 import type { EngineSource } from "../../core/platform/audio-engine.js";
 import { FakeAudioEngine } from "../../core/platform/testing/fake-audio-engine.js";
 import type { FakeClock } from "../../core/platform/testing/fake-clock.js";
 import type { Track } from "../../core/track/track.js";
-import { appWithUiHost, openScreen, type Cleanups } from "../testing/ui-host-under-test.js";
+import { appWithUiHost, openScreen, stateOf, type Cleanups } from "../testing/ui-host-under-test.js";
 import type { UiHost } from "./ui-host.js";
 
 /** An engine that plays every address it is given, for three minutes, so positions move with `tick`. */
@@ -24,7 +24,7 @@ class EveryAddressPlays extends FakeAudioEngine {
 }
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: BridgeError };
-type ExtrasSnapshot = Extract<SnapshotMessage, { service: "TrackExtras" }>;
+type ExtrasSnapshot = Extract<SnapshotMessage | PatchMessage, { service: "TrackExtras" }>;
 
 describe("the current track's lyrics and spectrum on the screens' bridge", () => {
   let kerbo: KerboDev;
@@ -48,7 +48,8 @@ describe("the current track's lyrics and spectrum on the screens' bridge", () =>
   async function screen(ui: UiHost) {
     const { socket, messages, texts } = await openScreen(ui, cleanups);
     let nextId = 1;
-    const extras = () => messages.filter((m): m is ExtrasSnapshot => m.type === "snapshot" && m.service === "TrackExtras");
+    // The extras' snapshot and the patches after it: what of their state travelled.
+    const extras = () => messages.filter((m): m is ExtrasSnapshot => (m.type === "snapshot" || m.type === "patch") && m.service === "TrackExtras");
     const call = async (service: string, method: string, args: unknown[]): Promise<Outcome> => {
       const id = nextId++;
       socket.send(JSON.stringify({ type: "call", id, service, method, args }));
@@ -63,11 +64,11 @@ describe("the current track's lyrics and spectrum on the screens' bridge", () =>
       texts,
       call,
       extras,
-      state: (): TrackExtrasState => extras().at(-1)!.state,
+      state: (): TrackExtrasState => stateOf(messages, "TrackExtras")!,
       /** Waits until the state is about `track` and neither lookup is loading any more. */
       settledOn: (track: Track) =>
         until(() => {
-          const state = extras().at(-1)!.state;
+          const state = stateOf(messages, "TrackExtras")!;
           return state.trackId === track.id && state.lyricsPhase !== "loading" && state.spectrumPhase !== "loading";
         }),
     };

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import type { ServiceName } from "../../bridge/contract.js";
 import { type ErrorMessage, type HostMessage, type SnapshotMessage, type WindowMessage } from "../../bridge/protocol.js";
-import { appWithUiHost, openScreen } from "../testing/ui-host-under-test.js";
+import { appWithUiHost, openScreen, stateOf } from "../testing/ui-host-under-test.js";
 import type { UiHost } from "./ui-host.js";
 
 describe("the screens' bridge to a running app signed in to the development Kerbo", () => {
@@ -56,7 +56,7 @@ describe("the screens' bridge to a running app signed in to the development Kerb
     expect(session.state).toMatchObject({ signedIn: true, root: kerbo.origin, deviceId: app.server.deviceId });
     // The songs come in windows: the snapshot says how many there are.
     const rows = await kerbo.adminClient.tracks();
-    await until(() => snapshotsOf(messages, "LibraryViews").at(-1)?.state.lists.songs.total === rows.length);
+    await until(() => stateOf(messages, "LibraryViews")?.lists.songs.total === rows.length);
     socket.send(JSON.stringify({ type: "window", view: 1, seq: 1, query: { list: { kind: "songs" }, search: "", sort: "list" }, offset: 0, count: 500 }));
     await until(() => messages.some((m) => m.type === "window"));
     const songs = messages.find((m): m is Extract<WindowMessage, { items: unknown[] }> => m.type === "window" && "items" in m)!;
@@ -102,7 +102,7 @@ describe("the screens' bridge to a running app signed in to the development Kerb
     socket.send(JSON.stringify({ type: "call", id: 99, service: "MusicPlayer", method: "playTracks", args: [[first.id], 0, 0] }));
     await until(() => messages.some((m) => m.type === "result" && m.id === 99));
     expect(app.player.current?.id).toBe(first.id);
-    await until(() => snapshotsOf(messages, "MusicPlayer").some((s) => s.state.current?.id === first.id));
+    await until(() => stateOf(messages, "MusicPlayer")?.current?.id === first.id);
   });
 
   it("downloads a track for offline from a call and shows it among the stored ones", async () => {
@@ -116,7 +116,7 @@ describe("the screens' bridge to a running app signed in to the development Kerb
     const refused = messages.find((m): m is ErrorMessage => m.type === "error" && m.id === 1)!;
     expect(refused.error.kind).toBe("format");
     expect(messages.some((m) => m.type === "result" && m.id === 2)).toBe(true);
-    await until(() => snapshotsOf(messages, "OfflineDownloads").some((s) => s.state.storedAssetIds.includes(track.assetId!)));
+    await until(() => stateOf(messages, "OfflineDownloads")?.storedAssetIds.includes(track.assetId!) ?? false);
   });
 
   it("pauses the app while no screen is connected and visible", async () => {

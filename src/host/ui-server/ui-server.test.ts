@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { z } from "zod";
-import { BRIDGE_PATH, UPLOAD_NAME_HEADER, UPLOAD_PATH, type HostMessage, type SnapshotMessage, type WindowMessage } from "../../bridge/protocol.js";
+import { BRIDGE_PATH, UPLOAD_NAME_HEADER, UPLOAD_PATH, type HostMessage, type PatchMessage, type SnapshotMessage, type WindowMessage } from "../../bridge/protocol.js";
 import { ChangeNotifier } from "../../core/foundation/change-notifier.js";
 import type { LifecycleState } from "../../core/main/rivla-app.js";
 import { FakeClock } from "../../core/platform/testing/fake-clock.js";
@@ -284,11 +284,10 @@ describe("UiServer", () => {
     socket.send(JSON.stringify({ type: "call", id: 9, service: "MusicPlayer", method: "add", args: [2] }));
     await until(() => messages.some((m) => m.type === "result" && m.id === 9));
     expect(counter.value).toBe(2);
-    await until(() => messages.filter((m) => m.type === "snapshot").length === 2);
-    const second = messages.filter((m): m is SnapshotMessage => m.type === "snapshot")[1]!;
-    // The list did not change, so only its version travels.
-    expect(second).toMatchObject({ state: { value: 2 }, lists: { items: { version: 1 } } });
-    expect(second.lists["items"]!.items).toBeUndefined();
+    await until(() => messages.some((m) => m.type === "patch"));
+    const second = messages.find((m): m is PatchMessage => m.type === "patch")!;
+    // Only what changed travels: the new value, and of the unchanged list its version.
+    expect(second).toEqual({ type: "patch", service: "MusicPlayer", seq: 2, set: { value: 2 }, lists: { items: { version: 1 } } });
   });
 
   it("sends a call's result after the snapshot its effect caused, to the caller and every other screen alike", async () => {
@@ -298,10 +297,10 @@ describe("UiServer", () => {
     await until(() => [caller, other].every((screen) => screen.messages.some((m) => m.type === "snapshot")));
     caller.socket.send(JSON.stringify({ type: "call", id: 7, service: "MusicPlayer", method: "add", args: [3] }));
     await until(() => caller.messages.some((m) => m.type === "result"));
-    const kinds = caller.messages.map((m) => (m.type === "snapshot" ? `snapshot ${JSON.stringify(m.state)}` : m.type));
-    expect(kinds).toEqual(['snapshot {"value":0}', 'snapshot {"value":3}', "result"]);
+    const kinds = caller.messages.map((m) => (m.type === "snapshot" ? `snapshot ${JSON.stringify(m.state)}` : m.type === "patch" ? `patch ${JSON.stringify(m.set)}` : m.type));
+    expect(kinds).toEqual(['snapshot {"value":0}', 'patch {"value":3}', "result"]);
     await until(() => other.messages.length === 2);
-    expect(other.messages[1]).toMatchObject({ type: "snapshot", state: { value: 3 } });
+    expect(other.messages[1]).toMatchObject({ type: "patch", set: { value: 3 } });
   });
 
   describe("windows of lists", () => {
@@ -375,15 +374,15 @@ describe("UiServer", () => {
     counter.items = Object.freeze([4]);
     counter.add(1);
     await until(() => a.messages.length === 2);
-    expect((a.messages[1] as SnapshotMessage).lists["items"]).toEqual({ version: 2, items: [4] });
-    // A screen that connects later gets the list it does not hold yet.
+    expect((a.messages[1] as PatchMessage).lists["items"]).toEqual({ version: 2, items: [4] });
+    // A screen that connects later gets the whole state, and the list it does not hold yet.
     const b = await open(cookie);
     await until(() => b.messages.length === 1);
-    expect((b.messages[0] as SnapshotMessage).lists["items"]).toEqual({ version: 2, items: [4] });
+    expect(b.messages[0]).toMatchObject({ type: "snapshot", state: { value: 1 }, lists: { items: { version: 2, items: [4] } } });
     counter.add(1);
     await until(() => a.messages.length === 3 && b.messages.length === 2);
-    expect((a.messages[2] as SnapshotMessage).lists["items"]).toEqual({ version: 2 });
-    expect((b.messages[1] as SnapshotMessage).lists["items"]).toEqual({ version: 2 });
+    expect([a.messages[2], b.messages[1]]).toEqual([a.messages[2], { type: "patch", service: "MusicPlayer", seq: 3, set: { value: 2 }, lists: { items: { version: 2 } } }]);
+    expect(a.messages[2]).toEqual(b.messages[1]);
   });
 
   it("reports resumed while a screen is connected and visible, paused otherwise", async () => {

@@ -12,6 +12,7 @@ import {
   UPLOAD_NAME_HEADER,
   UPLOAD_PATH,
   type HostMessage,
+  type PatchMessage,
   type PositionMessage,
   type RawWindowRequest,
   type SnapshotMessage,
@@ -73,6 +74,8 @@ interface Connection {
   socket: WebSocket;
   /** The list versions this screen holds, per service and list. */
   known: Map<string, number>;
+  /** The seq of each service's state this screen holds. */
+  seqs: Map<string, number>;
   /** Whether the screen answered the last ping. */
   alive: boolean;
   /** Per view, the latest window request not yet being answered, while one of that view is. */
@@ -349,7 +352,7 @@ export class UiServer {
   }
 
   private _accept(socket: WebSocket): void {
-    const connection: Connection = { id: this._nextConnectionId++, socket, known: new Map(), alive: true, windows: new Map() };
+    const connection: Connection = { id: this._nextConnectionId++, socket, known: new Map(), seqs: new Map(), alive: true, windows: new Map() };
     this._connections.set(connection.id, connection);
     socket.on("pong", () => (connection.alive = true));
     socket.on("message", (data, isBinary) => {
@@ -456,8 +459,14 @@ export class UiServer {
         connection.known.set(key, list.version);
       }
     }
+    // A screen that holds the state before gets only what changed; any other gets it whole.
+    const { service, seq, patch } = snapshot;
+    const follows = patch !== null && connection.seqs.get(service) === seq - 1;
+    connection.seqs.set(service, seq);
     // The registry built the state from a definition checked against the contract of this service.
-    const message = { type: "snapshot", service: snapshot.service, seq: snapshot.seq, state: snapshot.state, lists } as SnapshotMessage;
+    const message = (follows ? { type: "patch", service, seq, ...patch, lists } : { type: "snapshot", service, seq, state: snapshot.state, lists }) as
+      | SnapshotMessage
+      | PatchMessage;
     this._send(connection, message);
   }
 

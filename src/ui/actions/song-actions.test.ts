@@ -126,7 +126,8 @@ describe("song actions", () => {
     notices = [];
     mounted = true;
     bridge.publish("RivlaServer", { signedIn: true });
-    bridge.publish("MusicLibrary", { offlineOnly: false, playlists: {}, playlistNames: [], libraryError: null });
+    bridge.publish("MusicLibrary", { offlineOnly: false, libraryError: null });
+    bridge.publish("Playlists", { playlistSizes: {}, playlistNames: [] });
     bridge.on("MusicPlayer.playOne", () => null);
     actions = createSongActions({ bridge, notice: (text) => notices.push(text), dialogs, isMounted: () => mounted, playGeneration: { current: 0 } });
   });
@@ -292,8 +293,8 @@ describe("song actions", () => {
 
     it("asks for a new playlist first when there is none, then offers the names sorted", async () => {
       bridge.on("MusicLibrary.createPlaylist", (name) => {
-        // The host publishes the library's new state, then answers.
-        bridge.publish("MusicLibrary", { playlists: { Öst: [], [name]: [], Alfa: [] }, playlistNames: ["Öst", name, "Alfa"] });
+        // The host publishes the playlists' new state, then answers.
+        bridge.publish("Playlists", { playlistSizes: { Öst: 0, [name]: 0, Alfa: 0 }, playlistNames: ["Öst", name, "Alfa"] });
         return null;
       });
       bridge.on("MusicLibrary.addToPlaylist", () => null);

@@ -108,7 +108,7 @@ export function createSongActions({ bridge, notice, dialogs, isMounted, playGene
     }
   };
 
-  const playlistNames = () => state("MusicLibrary")?.playlistNames ?? [];
+  const playlistNames = () => state("Playlists")?.playlistNames ?? [];
 
   const actions: SongActions = {
     async playWithResume(track, list) {

@@ -22,7 +22,7 @@ type Details = { key: string; details: ArtistDetails | null } | null;
 export function ArtistsTab() {
   const { selectedArtist, setSelectedArtist } = useLibraryScreen();
   const details = useArtistDetails(selectedArtist);
-  const pins = useServiceState("MusicLibrary", (state) => state?.artistPins);
+  const pins = useServiceState("OfflineSelection", (state) => state?.artistPins);
   const signedIn = useServiceState("RivlaServer", (state) => state?.signedIn ?? false);
   const actions = useSongActions();
   const bridge = useBridge();

@@ -1,6 +1,8 @@
 import type { ListItem, ListName, MethodArgs, MethodName, MethodResult, ServiceName, ServiceState } from "../../bridge/contract";
 import type { ListRef } from "../../bridge/lists";
-import { BRIDGE_PATH, type BridgeError, type ClientMessage, type HostMessage, type SnapshotMessage } from "../../bridge/protocol";
+import { BRIDGE_PATH, type BridgeError, type ClientMessage, type HostMessage, type PatchMessage, type SnapshotMessage } from "../../bridge/protocol";
+import { applyPatch } from "../../bridge/state-patch";
+import { keepUnchanged } from "./keep-unchanged";
 import { CoverLoader } from "./cover-loader";
 import { ListWindows } from "./list-windows";
 
@@ -163,6 +165,7 @@ export class BridgeClient {
     }
     switch (message.type) {
       case "snapshot":
+      case "patch":
         this._applySnapshot(message);
         break;
       case "window":
@@ -188,10 +191,26 @@ export class BridgeClient {
     }
   }
 
-  private _applySnapshot(message: SnapshotMessage): void {
+  /**
+   * Takes a service's new state, whole or as the changes since the one held;
+   * every part that did not change stays the very same value, so the views
+   * that show only unchanged parts are skipped.
+   */
+  private _applySnapshot(message: SnapshotMessage | PatchMessage): void {
     const previous = this._services.get(message.service);
     // A snapshot overtaken by a newer one is stale; the same one again (after a reconnect) is harmless.
     if (previous && message.seq < previous.seq) return;
+    let state: object;
+    if (message.type === "snapshot") {
+      state = keepUnchanged(previous?.state, message.state);
+    } else if (previous && previous.seq === message.seq - 1) {
+      const changed = applyPatch(previous.state, message);
+      state = keepUnchanged(previous.state, changed);
+    } else {
+      // Changes to a state this page does not hold: only a new connection brings the whole state again.
+      this._socket?.close();
+      return;
+    }
     const lists: Record<string, { version: number; items: readonly unknown[] }> = {};
     const heldLists = previous?.lists as Record<string, { version: number; items: readonly unknown[] } | undefined> | undefined;
     for (const [name, snapshot] of Object.entries(message.lists)) {
@@ -199,7 +218,7 @@ export class BridgeClient {
       if (snapshot.items) lists[name] = { version: snapshot.version, items: snapshot.items };
       else if (held) lists[name] = held;
     }
-    this._services.set(message.service, { seq: message.seq, state: message.state, lists } as ServiceView<ServiceName>);
+    this._services.set(message.service, { seq: message.seq, state, lists } as ServiceView<ServiceName>);
     for (const listener of [...this._listeners]) listener();
   }
 

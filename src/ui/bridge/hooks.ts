@@ -131,7 +131,7 @@ function flagCode(client: BridgeClient, track: TrackView): string {
     asset !== null && idSet(downloads?.storedAssetIds).has(asset),
     downloading,
     idSet(removed).has(track.id),
-    idSet(library?.trackPins).has(track.id),
+    idSet(client.service("OfflineSelection")?.state.trackPins).has(track.id),
     current,
     library?.offlineOnly ?? false,
   ];

@@ -4,7 +4,7 @@
 // smallest allowed limit, 100 MiB, of stored files: too slow to make here.)
 import type { Locator, Page } from "playwright-core";
 import { BRIDGE_PATH } from "../../bridge/protocol.js";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startRivlaE2E, type RivlaE2E } from "../testing/e2e-harness.js";
 import type { CatalogRow } from "../../../kerbo-dev/src/testing.js";
 
@@ -38,15 +38,34 @@ function bridgeUrl(page: Page): string {
   return url.href;
 }
 
+/** The ids of a list's first rows as the host holds them, read over a second connection as `hostState`. */
+async function hostRows(page: Page, list: Record<string, unknown>): Promise<string[]> {
+  return page.evaluate(async ({ url, list }) => {
+    const socket = new WebSocket(url);
+    try {
+      return await new Promise<string[]>((resolve, reject) => {
+        socket.onerror = () => reject(new Error("bridge refused the connection"));
+        socket.onopen = () => socket.send(JSON.stringify({ type: "window", view: 1, seq: 1, query: { list, search: "", sort: "list" }, offset: 0, count: 100 }));
+        socket.onmessage = (event) => {
+          const message = JSON.parse(String(event.data)) as { type: string; items?: { id: string }[] };
+          if (message.type === "window") resolve((message.items ?? []).map((item) => item.id));
+        };
+      });
+    } finally {
+      socket.close();
+    }
+  }, { url: bridgeUrl(page), list });
+}
+
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let value = await read();
-  while (!ok(value)) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    value = await read();
-  }
-  return value;
+  return vi.waitFor(
+    async () => {
+      const value = await read();
+      if (!ok(value)) throw new Error(`Still waiting for ${what}: ${JSON.stringify(value)}`);
+      return value;
+    },
+    { timeout: timeoutMs, interval: 200 },
+  );
 }
 
 describe("song actions", () => {
@@ -163,7 +182,7 @@ describe("song actions", () => {
     await dialog.waitFor({ state: "detached", ...WAIT });
     await page.waitForTimeout(1000);
     expect(await page.locator('[data-key="rivla-add-to-playlist"]').count()).toBe(0);
-    expect((await hostState(page, "MusicLibrary"))["playlists"]).toEqual({});
+    expect((await hostState(page, "Playlists"))["playlistNames"]).toEqual([]);
   });
 
   it("asks for a playlist's name first when there is none, then adds the song to it", async () => {
@@ -181,12 +200,12 @@ describe("song actions", () => {
     await e2e.screenshot("actions-playlist-sheet");
     await sheet.getByRole("button", { name: "Kvällslistan" }).click();
     await notice("Tillagd i Kvällslistan");
-    const state = await until(
-      () => hostState(page, "MusicLibrary"),
-      (s) => ((s["playlists"] as Record<string, string[]>)["Kvällslistan"] ?? []).includes(id),
+    await until(
+      () => hostState(page, "Playlists"),
+      (s) => (s["playlistSizes"] as Record<string, number>)["Kvällslistan"] === 1,
       "the song in the playlist",
     );
-    expect((state["playlists"] as Record<string, string[]>)["Kvällslistan"]).toEqual([id]);
+    expect(await hostRows(page, { kind: "playlist", name: "Kvällslistan" })).toEqual([id]);
   });
 
   it("offers Kerbo's remembered position and continues there", async () => {

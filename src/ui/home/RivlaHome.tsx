@@ -17,7 +17,6 @@ const ALL_SONGS: ListQuery = { list: { kind: "songs" }, search: "", sort: "list"
 
 /** The home tab: something to play, shortcuts, and rows of recent, new and favorite songs and the playlists. */
 export function RivlaHome() {
-  const library = useServiceState("MusicLibrary");
   const player = useServiceState("MusicPlayer");
   const views = useServiceState("LibraryViews");
   const screen = useLibraryScreen();
@@ -29,7 +28,7 @@ export function RivlaHome() {
   const songCount = views?.lists.songs.total ?? 0;
   const current = player?.current ?? null;
   const feature = homeFeature(current, player?.playing ?? false, recent, added, views?.firstSong ?? null);
-  const playlists = library?.playlistNames ?? [];
+  const playlists = useServiceState("Playlists", (state) => state?.playlistNames) ?? [];
 
   // A row's card plays within its row; the host plays a track the row does not hold alone.
   const play = (track: TrackView, list: readonly TrackView[]) => void actions.playWithResume(track, list);

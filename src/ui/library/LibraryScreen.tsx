@@ -224,6 +224,8 @@ function StatusLines() {
   const navigator = useNavigator();
   const prompts = useOfflinePrompts();
   const library = useServiceState("MusicLibrary");
+  const offline = useServiceState("OfflineSelection");
+  const playlistSyncMessage = useServiceState("Playlists", (state) => state?.playlistSyncMessage ?? null);
   const signedIn = useServiceState("RivlaServer")?.signedIn ?? false;
   const errorMessage = useServiceState("MusicPlayer")?.errorMessage ?? null;
   if (!library) return null;
@@ -244,7 +246,7 @@ function StatusLines() {
       </div>,
     );
   }
-  if (signedIn && library.quotaPaused) {
+  if (signedIn && offline?.quotaPaused) {
     lines.push(
       <div key="quota" className="rivla-status-line rivla-status-end" data-key="library-quota-paused">
         <button type="button" className="rivla-button-text" data-key="library-choose-fitting" onClick={() => void prompts.chooseBulkTracks()}>
@@ -253,11 +255,11 @@ function StatusLines() {
       </div>,
     );
   }
-  if (signedIn && library.playlistSyncMessage) {
-    lines.push(<StatusText key="playlists" tone="warning" text={library.playlistSyncMessage} dataKey="library-playlist-sync-message" />);
+  if (signedIn && playlistSyncMessage) {
+    lines.push(<StatusText key="playlists" tone="warning" text={playlistSyncMessage} dataKey="library-playlist-sync-message" />);
   }
-  if (signedIn && library.offlineMessage) {
-    lines.push(<StatusText key="offline" tone="warning" text={library.offlineMessage} dataKey="library-offline-message" />);
+  if (signedIn && offline?.offlineMessage) {
+    lines.push(<StatusText key="offline" tone="warning" text={offline.offlineMessage} dataKey="library-offline-message" />);
   }
   if (signedIn && library.remoteError) {
     lines.push(<StatusText key="remote" tone="error" text={library.remoteError} dataKey="library-remote-error" />);

@@ -16,12 +16,12 @@ export function PlaylistsTab({ actions }: { actions: SongActions }) {
   const notice = useNotice();
   const dialogs = useDialogs();
   const screen = useLibraryScreen();
-  const library = useServiceState("MusicLibrary");
+  const playlists = useServiceState("Playlists");
   const signedIn = useServiceState("RivlaServer")?.signedIn ?? false;
   const favoriteCount = useServiceState("LibraryViews", (state) => state?.lists.favorites.total ?? 0);
-  const playlists = library?.playlists ?? {};
-  const names = library?.playlistNames ?? [];
-  const pins = new Set(library?.playlistPins ?? []);
+  const sizes = playlists?.playlistSizes ?? {};
+  const names = playlists?.playlistNames ?? [];
+  const pins = new Set(useServiceState("OfflineSelection", (state) => state?.playlistPins) ?? []);
 
   const fail = (error: Error) => notice(error.message);
   const setPinned = (target: string, pinned: boolean) => void bridge.call("MusicLibrary", "setGroupOffline", "playlist", target, pinned).catch(fail);
@@ -72,7 +72,7 @@ export function PlaylistsTab({ actions }: { actions: SongActions }) {
             <Icon name="queue_music" />
             <span className="rivla-list-row-text">
               <span className="rivla-ellipsis">{name}</span>
-              <span className="rivla-subtitle">{playlists[name]!.length} låtar</span>
+              <span className="rivla-subtitle">{sizes[name] ?? 0} låtar</span>
             </span>
           </button>
           {signedIn && <PinButton label="Håll spellistan offline" pinned={pins.has(name)} onToggle={(pinned) => setPinned(name, pinned)} />}

@@ -227,7 +227,7 @@ function AlbumListRow({ row, album, groupView, search, actions, onToggle }: {
 }) {
   const bridge = useBridge();
   const notice = useNotice();
-  const albumPins = useServiceState("MusicLibrary", (state) => state?.albumPins);
+  const albumPins = useServiceState("OfflineSelection", (state) => state?.albumPins);
   if (album === undefined) return <div className="rivla-album-card-head rivla-album-card-placeholder" aria-hidden="true" />;
   const list = albumTracksQuery(album.key, search);
   switch (row.kind) {

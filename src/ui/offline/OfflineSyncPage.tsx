@@ -33,6 +33,7 @@ export function OfflineSyncPage({ onClose, prompts }: { onClose: () => void; pro
   const bridge = useBridge();
   const gone = useScreenGone();
   const library = useServiceState("MusicLibrary");
+  const offline = useServiceState("OfflineSelection");
   const downloads = useServiceState("OfflineDownloads");
   const signedIn = useServiceState("RivlaServer")?.signedIn ?? false;
   const [saving, setSaving] = useState(false);
@@ -69,7 +70,7 @@ export function OfflineSyncPage({ onClose, prompts }: { onClose: () => void; pro
     );
   }, [bridge, gone, library, downloads]);
 
-  const mode = library?.syncMode ?? "stream";
+  const mode = offline?.syncMode ?? "stream";
   const setMode = async (next: SyncMode) => {
     if (!signedIn || saving) return;
     // The whole library is checked against the quota first, by the library screen's prompt.
@@ -95,7 +96,7 @@ export function OfflineSyncPage({ onClose, prompts }: { onClose: () => void; pro
     if (!gone()) await refresh();
   };
 
-  const summary = library?.jobSummary ?? {};
+  const summary = offline?.jobSummary ?? {};
   const queue = queueCardText(summary);
   const progress = syncProgress(figures);
   return (
@@ -167,10 +168,10 @@ export function OfflineSyncPage({ onClose, prompts }: { onClose: () => void; pro
             <p className="rivla-offline-card-text">{queue}</p>
           </section>
         )}
-        {library?.quotaPaused && (
+        {offline?.quotaPaused && (
           <Attention icon="sd_card_alert" title="Offlinekvoten är nådd" text="Öka kvoten eller välj färre låtar." dataKey="quota" />
         )}
-        {library?.offlineMessage && <Attention icon="warning" title="Synk behöver uppmärksamhet" text={library.offlineMessage} dataKey="message" />}
+        {offline?.offlineMessage && <Attention icon="warning" title="Synk behöver uppmärksamhet" text={offline.offlineMessage} dataKey="message" />}
         {library?.remoteError && <Attention icon="error" title="Bibliotekssynken misslyckades" text={library.remoteError} dataKey="remote" error />}
 
         <div className="rivla-sync-buttons">

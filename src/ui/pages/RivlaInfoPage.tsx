@@ -15,6 +15,7 @@ export function RivlaInfoPage({ onClose, chooseQuota, chooseCacheLimit, openSync
   openSyncPage: () => void;
 }) {
   const library = useServiceState("MusicLibrary");
+  const offline = useServiceState("OfflineSelection");
   const downloads = useServiceState("OfflineDownloads");
   const cache = useServiceState("StreamCache");
   const server = useServiceState("RivlaServer");
@@ -32,7 +33,7 @@ export function RivlaInfoPage({ onClose, chooseQuota, chooseCacheLimit, openSync
           dataKey="rivla-info-connection"
         />
         <hr className="rivla-divider" />
-        <InfoRow icon="sync" title="Synk och nedladdningar" subtitle={syncModeText(library?.syncMode ?? "stream")} onClick={openSyncPage} dataKey="rivla-info-sync" />
+        <InfoRow icon="sync" title="Synk och nedladdningar" subtitle={syncModeText(offline?.syncMode ?? "stream")} onClick={openSyncPage} dataKey="rivla-info-sync" />
         <InfoRow icon="offline_pin" title="Offlineutrymme" subtitle={offlineSpaceText(downloads?.usedBytes ?? 0)} onClick={chooseQuota} dataKey="rivla-info-space" />
         <InfoRow
           icon="cached"
@@ -41,7 +42,7 @@ export function RivlaInfoPage({ onClose, chooseQuota, chooseCacheLimit, openSync
           onClick={chooseCacheLimit}
           dataKey="rivla-info-cache"
         />
-        <InfoRow icon="download" title="Bakgrundsnedladdningar" subtitle={jobSummaryText(library?.jobSummary ?? {})} dataKey="rivla-info-jobs" />
+        <InfoRow icon="download" title="Bakgrundsnedladdningar" subtitle={jobSummaryText(offline?.jobSummary ?? {})} dataKey="rivla-info-jobs" />
         {library?.offlineOnly && (
           <InfoRow icon="cloud_off" title="Offlinefilter aktivt" subtitle="Endast lokalt tillgängliga spår visas" dataKey="rivla-info-offline-only" />
         )}

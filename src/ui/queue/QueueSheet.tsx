@@ -123,7 +123,7 @@ const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 function QueueEntries({ queue }: { queue: readonly TrackView[] }) {
   const player = useServiceState("MusicPlayer");
   const entryIds = useList("MusicPlayer", "entryIds");
-  const library = useServiceState("MusicLibrary");
+  const trackPins = useServiceState("OfflineSelection", (state) => state?.trackPins);
   const states = useTrackStates();
   const actions = useSongActions();
   const bridge = useBridge();
@@ -230,7 +230,7 @@ function QueueEntries({ queue }: { queue: readonly TrackView[] }) {
       </div>
     );
   }
-  const alwaysOffline = new Set(library?.trackPins ?? []);
+  const alwaysOffline = new Set(trackPins ?? []);
   return (
     <DndContext sensors={sensors} collisionDetection={closestCenter} modifiers={[verticalOnly]} onDragEnd={onDragEnd}>
       <SortableContext items={rows.displayed} strategy={verticalListSortingStrategy}>
