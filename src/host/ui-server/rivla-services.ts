@@ -18,7 +18,7 @@ import { LibraryViews } from "./library-views.js";
 import { offlineSyncDefinition, setOfflineQuota } from "./offline-sync-service.js";
 import { ListWindows } from "./list-windows.js";
 import { trackExtrasDefinition } from "./track-extras-service.js";
-import { defineService, list, method, type ServiceDefinition, type ServiceRegistry } from "./service-registry.js";
+import { defineService, list, method, type Notifier, type ServiceDefinition, type ServiceRegistry } from "./service-registry.js";
 import { trackView } from "./track-views.js";
 import type { PositionSource, WindowSource } from "./ui-server.js";
 import { sameTrack } from "./same-tracks.js";
@@ -257,17 +257,39 @@ export function playerDefinition(
   });
 }
 
-export function downloadsDefinition(downloads: OfflineDownloads, findTrack: (id: string) => Promise<Track>): ServiceDefinition<"OfflineDownloads"> {
+/** The catalog whose versions decide which stored files count: a file of a track's older audio is not that track offline. */
+export interface CatalogVersions extends Notifier {
+  readonly remoteTracks: readonly Track[];
+}
+
+export function downloadsDefinition(
+  downloads: OfflineDownloads,
+  findTrack: (id: string) => Promise<Track>,
+  catalog?: CatalogVersions,
+): ServiceDefinition<"OfflineDownloads"> {
+  let indexed: readonly Track[] | null = null;
+  let byAsset = new Map<string, Track>();
+  const currentVersion = (assetId: string): boolean => {
+    if (catalog === undefined) return true;
+    // The catalog is replaced whole, never changed in place: one index per catalog.
+    if (indexed !== catalog.remoteTracks) {
+      indexed = catalog.remoteTracks;
+      byAsset = new Map(indexed.flatMap((track) => (track.assetId === null ? [] : [[track.assetId, track] as const])));
+    }
+    const track = byAsset.get(assetId);
+    // A file of a track Kerbo no longer lists is the only version there is.
+    return track === undefined || downloads.holdsVersion(track);
+  };
   return defineService({
     name: "OfflineDownloads",
-    notifier: downloads,
+    notifier: catalog === undefined ? downloads : bothNotifiers(downloads, catalog),
     state: () => ({
       limitBytes: downloads.limitBytes,
       usedBytes: downloads.usedBytes,
       // By asset id: the share received so far (0 to 1) of each running download.
       progress: Object.fromEntries(downloads.progress),
       downloading: [...downloads.downloading],
-      storedAssetIds: [...downloads.records.keys()],
+      storedAssetIds: [...downloads.records.keys()].filter(currentVersion),
     }),
     sets: ["downloading", "storedAssetIds"],
     methods: {
@@ -369,7 +391,7 @@ export function registerRivlaServices(registry: ServiceRegistry, services: Rivla
   registry.register(playlistsDefinition(services.library));
   registry.register(offlineSelectionDefinition(services.library));
   registry.register(playerDefinition(services.player, findTrack, findTracks, windows));
-  registry.register(downloadsDefinition(services.downloads, findTrack));
+  registry.register(downloadsDefinition(services.downloads, findTrack, services.library));
   registry.register(historyDefinition(services.history));
   registry.register(cacheDefinition(services.cache));
   registry.register(offlineSyncDefinition(services.library, services.downloads));
@@ -393,4 +415,18 @@ export interface RegisteredServices {
   findTrack(id: string): Track | null;
   windows: WindowSource;
   dispose(): void;
+}
+
+/** Tells a listener of either notifier: a state that reads two services changes with both. */
+function bothNotifiers(first: Notifier, second: Notifier): Notifier {
+  return {
+    addListener: (listener) => {
+      first.addListener(listener);
+      second.addListener(listener);
+    },
+    removeListener: (listener) => {
+      first.removeListener(listener);
+      second.removeListener(listener);
+    },
+  };
 }
