@@ -46,6 +46,32 @@ describe("the home and artists tabs", () => {
     await e2e.screenshot("home");
   });
 
+  it("keeps the shortcuts and the title bar's buttons in place while the icon font is still loading", async () => {
+    // A slow font must not move a button between a look at the screen and a tap on it.
+    const page = await e2e.context.newPage();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\.woff2$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      await page.goto(e2e.uiOrigin);
+      const buttons = page.locator('[data-key="rivla-home"] .rivla-home-chip, .rivla-library-bar button');
+      await page.getByRole("button", { name: "Offline", exact: true }).waitFor(WAIT);
+      const boxes = () => buttons.evaluateAll((all) => all.map((b) => JSON.stringify(b.getBoundingClientRect())));
+      const before = await boxes();
+      expect(await page.evaluate(() => document.fonts.check('24px "Material Symbols Outlined"'))).toBe(false);
+      release();
+      await expect.poll(() => page.evaluate(() => document.fonts.check('24px "Material Symbols Outlined"')), WAIT).toBe(true);
+      expect(before.length).toBeGreaterThanOrEqual(8);
+      expect(await boxes()).toEqual(before);
+    } finally {
+      release();
+      await page.close();
+    }
+  });
+
   it("scrolls a row sideways with the mouse wheel and the arrow keys", async () => {
     const cards = row("Nytt i biblioteket").getByRole("group");
     const box = (await cards.boundingBox())!;
