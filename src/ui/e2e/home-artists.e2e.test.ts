@@ -56,14 +56,17 @@ describe("the home and artists tabs", () => {
       await route.continue();
     });
     try {
+      // Run in the page: the tests' own types know no DOM.
+      const iconFontLoaded = () =>
+        page.evaluate(() => (globalThis as unknown as { document: { fonts: { check(font: string): boolean } } }).document.fonts.check('24px "Material Symbols Outlined"'));
       await page.goto(e2e.uiOrigin);
       const buttons = page.locator('[data-key="rivla-home"] .rivla-home-chip, .rivla-library-bar button');
       await page.getByRole("button", { name: "Offline", exact: true }).waitFor(WAIT);
       const boxes = () => buttons.evaluateAll((all) => all.map((b) => JSON.stringify(b.getBoundingClientRect())));
       const before = await boxes();
-      expect(await page.evaluate(() => document.fonts.check('24px "Material Symbols Outlined"'))).toBe(false);
+      expect(await iconFontLoaded()).toBe(false);
       release();
-      await expect.poll(() => page.evaluate(() => document.fonts.check('24px "Material Symbols Outlined"')), WAIT).toBe(true);
+      await expect.poll(() => iconFontLoaded(), WAIT).toBe(true);
       expect(before.length).toBeGreaterThanOrEqual(8);
       expect(await boxes()).toEqual(before);
     } finally {
