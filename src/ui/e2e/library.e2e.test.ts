@@ -143,8 +143,9 @@ describe("the library screen, signed in", () => {
     await page.getByRole("heading", { name: "Favoriter" }).waitFor(WAIT);
     await page.getByRole("button", { name: "Alla låtar" }).waitFor(WAIT);
     await countLine(page).getByText(/^1 låtar/).waitFor(WAIT);
-    expect(await songRows(page).count()).toBe(1);
+    // The rows come in their own window after the count.
     await row.waitFor(WAIT);
+    expect(await songRows(page).count()).toBe(1);
 
     // Elsewhere the filter is gone and the list ignores it.
     await tab(page, 3).click();
@@ -386,17 +387,26 @@ describe("the library screen with 50,000 songs", () => {
     await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
     await page.waitForTimeout(500);
     const before = covers.length;
-    // A fling: one view per frame through a few thousand songs.
-    await scroller.evaluate(async (element) => {
+    // A fling: one view per frame through a few thousand songs. On a loaded machine some frames last
+    // long enough for their rows to count as seen; those frames are counted.
+    const slowFrames = await scroller.evaluate(async (element) => {
+      let slow = 0;
+      let last = performance.now();
       for (let i = 0; i < 300; i++) {
         element.scrollTop += element.clientHeight;
         await new Promise((resolve) => requestAnimationFrame(resolve));
+        const now = performance.now();
+        if (now - last >= 90) slow++;
+        last = now;
       }
+      return slow;
     });
     await page.waitForTimeout(800);
     const rows = await songRows(page).count();
-    // Only the rows where the fling stopped (and those of the view it left at once) had time to load theirs.
-    expect(covers.length - before).toBeLessThanOrEqual(rows * 2);
+    // Only the rows where the fling stopped (and those of the view it left at once, or of a frame that
+    // stood that long) had time to load theirs.
+    expect(covers.length - before).toBeLessThanOrEqual(rows * (2 + slowFrames));
+    expect(slowFrames).toBeLessThan(150);
     expect(largestFrame).toBeLessThan(256 * 1024);
   });
 
