@@ -124,10 +124,8 @@ describe("app start-up against the development Kerbo", () => {
     await app.started;
     const covers = new Set(app.library.remoteTracks.map((t) => t.artworkUri).filter((u) => u !== null));
     const artworkRequests = async () => (await kerbo.adminClient.requests()).filter((r) => /\/(artwork|cover)$/.test(r.path)).length;
-    const settle = async () => {
-      for (let i = 0; i < 50 && app.prefetchRetryAt.size < covers.size; i++) await new Promise((r) => setTimeout(r, 20));
-    };
-    await settle();
+    // Every cover was tried once and failed (a loaded machine may take a while to get there).
+    await vi.waitFor(() => expect(app.prefetchRetryAt.size).toBe(covers.size), { timeout: 30_000 });
     expect(await artworkRequests()).toBe(covers.size);
     await kerbo.adminClient.clearFaults();
     await kerbo.adminClient.clearRequests();
@@ -136,8 +134,7 @@ describe("app start-up against the development Kerbo", () => {
     expect(await artworkRequests()).toBe(0);
     await clock.advance(5 * 60_000);
     app._scheduleArtworkPrefetch();
-    for (let i = 0; i < 50 && (await artworkRequests()) < covers.size; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(await artworkRequests()).toBe(covers.size);
+    await vi.waitFor(async () => expect(await artworkRequests()).toBe(covers.size), { timeout: 30_000 });
     expect([...app.prefetchKeys].every((key) => key.startsWith(`${app.server.deviceId}|`))).toBe(true);
   });
 

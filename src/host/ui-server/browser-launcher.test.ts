@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { BAD_UI_PORT, openInBrowser, openUi, uiPortFromEnv } from "./browser-launcher.js";
 
 describe("openInBrowser", () => {
@@ -19,9 +19,8 @@ describe("openInBrowser", () => {
     writeFileSync(launcher, `#!/bin/sh\nprintf '%s' "$1" > '${seen}'\n`);
     chmodSync(launcher, 0o755);
     expect(await openInBrowser("http://127.0.0.1:1/launch?t=abc", launcher)).toBe(true);
-    for (let i = 0; i < 200 && !existsSync(seen); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(readFileSync(seen, "utf8")).toBe("http://127.0.0.1:1/launch?t=abc");
+    // The launcher runs detached: its file comes when it comes.
+    await vi.waitFor(() => expect(existsSync(seen) ? readFileSync(seen, "utf8") : "").toBe("http://127.0.0.1:1/launch?t=abc"), { timeout: 20_000 });
   });
 
   /** A fake launcher named `name` in `dir` that writes its arguments to `dir/seen-<name>`. */
@@ -32,8 +31,8 @@ describe("openInBrowser", () => {
 
   async function seen(dir: string, name: string): Promise<string> {
     const file = join(dir, `seen-${name}`);
-    for (let i = 0; i < 200 && !existsSync(file); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The launcher runs detached and writes its line in one go, ending in a space.
+    await vi.waitFor(() => expect(existsSync(file) && readFileSync(file, "utf8").endsWith(" ")).toBe(true), { timeout: 20_000 });
     return readFileSync(file, "utf8").trim();
   }
 

@@ -99,6 +99,10 @@ describe("the offline screens with the quota nearly used up", () => {
     expect(librarySize).toBeGreaterThan(LIMIT_BYTES - STORED_BYTES);
     await page.getByRole("button", { name: "Offline", exact: true }).click();
     await page.getByRole("heading", { name: "Synk och nedladdningar" }).waitFor(WAIT);
+    // The first catalog refresh is over (the whole library's choice is refused while one runs): the
+    // catalog is in, and the title bar's glow is out.
+    await page.locator('[data-key="sync-figure-stored"]').getByText(`av ${tracks.length} på Kerbo`).waitFor(WAIT);
+    await page.locator('[data-key="rivla-header-sync-glow"][data-active="false"]').waitFor({ state: "attached", ...WAIT });
   }, 300_000);
 
   afterEach(async () => {

@@ -36,6 +36,10 @@ describe("the offline sync page and the selection dialog", () => {
     // From the home view's shortcut.
     await page.getByRole("button", { name: "Offline", exact: true }).click();
     await page.getByRole("heading", { name: "Synk och nedladdningar" }).waitFor(WAIT);
+    // The first catalog refresh is over (the whole library's choice is refused while one runs): the
+    // catalog is in, and the title bar's glow is out.
+    await page.locator('[data-key="sync-figure-stored"]').getByText(`av ${tracks.length} på Kerbo`).waitFor(WAIT);
+    await page.locator('[data-key="rivla-header-sync-glow"][data-active="false"]').waitFor({ state: "attached", ...WAIT });
   }, 300_000);
 
   afterAll(async () => {
