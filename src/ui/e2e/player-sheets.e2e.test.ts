@@ -149,7 +149,19 @@ describe("the player sheets, signed in", () => {
     // Past the long press (500 ms), then three steps of 400 ms.
     await page.waitForTimeout(500 + 3 * 400 + 150);
     await page.mouse.up();
-    const after = await shownSeconds(page);
+    // The last step's answer may still be on its way: take the position once it stands still.
+    let after = await shownSeconds(page);
+    await expect
+      .poll(
+        async () => {
+          const now = await shownSeconds(page);
+          const still = now === after;
+          after = now;
+          return still;
+        },
+        { ...WAIT, interval: 500 },
+      )
+      .toBe(true);
     // Three or four steps of 4 s (the texts are whole seconds, the position is not).
     expect(after - before).toBeGreaterThanOrEqual(11);
     expect(after - before).toBeLessThanOrEqual(17);
