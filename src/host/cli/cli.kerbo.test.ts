@@ -144,8 +144,9 @@ describe("rivla against the development Kerbo", () => {
         app.stdout.once("data", () => resolve());
         app.once("exit", (code) => reject(new Error(`app exited with ${code}`)));
       });
+      // A second start only opens the running one again.
       const second = await rivla(settings, ["start", "--no-open"]);
-      expect([second.code, second.stderr.trim()]).toEqual([1, "Rivla körs redan."]);
+      expect([second.code, second.stdout]).toEqual([0, expect.stringMatching(/^Rivla körs redan\.\nÖppna Rivla i webbläsaren: http:\/\/127\.0\.0\.1:\d+\/launch\?t=/)]);
       const login = await rivla(settings, ["login", "--server", kerbo.origin], `${kerbo.password}\n`);
       expect(login.code).toBe(1);
       expect(login.stderr).toContain("Rivla körs redan");

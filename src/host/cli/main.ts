@@ -1,7 +1,7 @@
 import { createRivlaServer } from "../../core/main/create-server.js";
 import type { RivlaSettings } from "../../core/main/settings.js";
 import { errorMessage } from "../../core/foundation/errors.js";
-import { BUSY_WITH_APP, CommandUsageError, parseOptions, reportFailure } from "./command-support.js";
+import { ALREADY_RUNNING, BUSY_WITH_APP, CommandUsageError, NOT_RUNNING, parseOptions, reportFailure } from "./command-support.js";
 import type { RivlaServer } from "../../core/server/rivla-server.js";
 import { loadHostSettings } from "../config/host-settings.js";
 import { startAppInstance } from "../main/app-instance.js";
@@ -15,12 +15,14 @@ import { reviewCommand } from "./review-command.js";
 import { playCommand } from "./play-command.js";
 import { backgroundCommand } from "./background-command.js";
 import { importCommand, scanCommand, songsCommand } from "./library-command.js";
-import { launchUi, type UiHost } from "../ui-server/ui-host.js";
+import { launchUi, showLaunchUrl, type UiHost } from "../ui-server/ui-host.js";
+import { requestLaunchUrl } from "../ui-server/launch-socket.js";
 import type { RivlaApp } from "../../core/main/rivla-app.js";
 
 const USAGE = `Användning: rivla <kommando>
 
-  start [--no-open]                  startar Rivla och öppnar gränssnittet i webbläsaren (--no-open: skriver bara adressen)
+  start [--no-open]                  startar Rivla och öppnar gränssnittet i webbläsaren (--no-open: skriver bara adressen); körs Rivla redan öppnas det igen
+  open [--no-open]                   öppnar Rivla som körs med en ny startadress, t.ex. efter att webbläsaren stängts
   login --server ADRESS [--email E]  loggar in enheten (lösenordet läses från standard in eller en dold fråga)
   logout                             loggar ut enheten och återkallar den på Kerbo
   status [--json]                    visar inloggningen
@@ -43,6 +45,8 @@ export async function main(argv: readonly string[]): Promise<number> {
     switch (command) {
       case "start":
         return await start(parseOptions(rest, { "no-open": { type: "boolean" } }));
+      case "open":
+        return await open(parseOptions(rest, { "no-open": { type: "boolean" } }));
       case "login":
         return await login(parseOptions(rest, { server: { type: "string" }, email: { type: "string" } }));
       case "logout":
@@ -175,11 +179,32 @@ async function status(values: Record<string, string | boolean | undefined>): Pro
   });
 }
 
+/** Gets back into the running app: a new one-time launch address from it, opened here. */
+async function open(values: Record<string, string | boolean | undefined>): Promise<number> {
+  const url = await requestLaunchUrl(loadHostSettings().dataDir);
+  if (url === null) throw new Error(NOT_RUNNING);
+  await showLaunchUrl(url, { open: values["no-open"] !== true });
+  return 0;
+}
+
 async function start(values: Record<string, string | boolean | undefined>): Promise<number> {
   // Heard from the first moment: a stop during the start-up is obeyed as soon as what was opened is closed again.
   const stop = listenForStop();
   try {
-    const { app, close } = await startAppInstance(loadHostSettings());
+    const settings = loadHostSettings();
+    let instance;
+    try {
+      instance = await startAppInstance(settings);
+    } catch (error) {
+      if (errorMessage(error) !== ALREADY_RUNNING) throw error;
+      // The running app is asked for a way back in; another command holding the lock (a sign-in) has none to give.
+      const url = await requestLaunchUrl(settings.dataDir);
+      if (url === null) throw error;
+      process.stdout.write("Rivla körs redan.\n");
+      await showLaunchUrl(url, { open: values["no-open"] !== true });
+      return 0;
+    }
+    const { app, close } = instance;
     let ui: UiHost | null = null;
     try {
       if (!stop.requested) {
