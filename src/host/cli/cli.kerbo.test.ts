@@ -67,6 +67,16 @@ describe("rivla against the development Kerbo", () => {
     await kerbo?.close();
   });
 
+  it("says that Kerbo's certificate is not trusted and names RIVLA_CA_FILE when its CA is not given", async () => {
+    const settings = testSettings({ origin: kerbo.origin, caFile: null });
+    const login = await runRivla(settings, ["login", "--server", kerbo.origin, "--email", kerbo.email], `${kerbo.password}\n`, { NODE_EXTRA_CA_CERTS: "" });
+    expect(login.code).toBe(1);
+    expect(login.stderr).toBe(
+      `Kerbos certifikat för ${kerbo.origin} är inte betrott. Har Kerbo en egen CA (som utvecklings-Kerbo), ange dess CA-fil med RIVLA_CA_FILE eller "caFile" i inställningsfilen.\n`,
+    );
+    expect(JSON.parse((await rivla(settings, ["status", "--json"])).stdout)).toMatchObject({ signedIn: false });
+  });
+
   it("signs in, shows the session, keeps no secret in the clear and signs out on Kerbo too", async () => {
     const settings = testSettings(kerbo);
     const login = await rivla(settings, ["login", "--server", `${kerbo.origin}/`, "--email", kerbo.email], `${kerbo.password}\n`);
