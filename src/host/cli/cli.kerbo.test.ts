@@ -105,11 +105,14 @@ describe("rivla against the development Kerbo", () => {
     expect(JSON.parse((await rivla(settings, ["status", "--json"])).stdout).signedIn).toBe(false);
   });
 
-  it("reports a wrong password with Kerbo's text and stores nothing", async () => {
+  it("reports a wrong password with Kerbo's text, stores nothing and logs the failure but not the password", async () => {
     const settings = testSettings(kerbo);
     const login = await rivla(settings, ["login", "--server", kerbo.origin], "wrong password\n");
     expect([login.code, login.stderr.trim()]).toEqual([1, "Ogiltigt lösenord eller enhetssession."]);
     expect(JSON.parse((await rivla(settings, ["status", "--json"])).stdout).signedIn).toBe(false);
+    const log = readFileSync(join(settings.dataDir, "rivla", "debug.log"), "utf8");
+    expect(log).toMatch(/ RIVLA command failed: login: HttpException\n$/);
+    expect(log).not.toContain("wrong password");
   });
 
   it("refuses a root that fails the check before asking anything", async () => {

@@ -1,6 +1,8 @@
 import { createRivlaServer } from "../../core/main/create-server.js";
 import type { RivlaSettings } from "../../core/main/settings.js";
-import { errorMessage } from "../../core/foundation/errors.js";
+import { join } from "node:path";
+import { errorMessage, errorType } from "../../core/foundation/errors.js";
+import { FileDebugLog } from "../platform/file-debug-log.js";
 import { ALREADY_RUNNING, BUSY_WITH_APP, CommandUsageError, NOT_RUNNING, parseOptions, reportFailure } from "./command-support.js";
 import type { RivlaServer } from "../../core/server/rivla-server.js";
 import { loadHostSettings } from "../config/host-settings.js";
@@ -82,8 +84,21 @@ export async function main(argv: readonly string[]): Promise<number> {
         throw new CommandUsageError(`Okänt kommando: ${command}`);
     }
   } catch (error) {
+    if (!(error instanceof CommandUsageError)) logCommandFailure(command ?? "", error);
     return reportFailure(error, USAGE);
   }
+}
+
+/** A failed command leaves a line in the debug log, as the app's failures do: the command and the error's type. */
+function logCommandFailure(command: string, error: unknown): void {
+  let dataDir: string;
+  try {
+    dataDir = loadHostSettings().dataDir;
+  } catch {
+    // The settings themselves are what failed; there is no data directory to log into.
+    return;
+  }
+  new FileDebugLog({ file: join(dataDir, "rivla", "debug.log") }).log(`RIVLA command failed: ${command}: ${errorType(error)}`);
 }
 
 /** Services of a command: its own platform over the same files, closed when the command ends. */

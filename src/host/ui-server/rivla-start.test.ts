@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -26,9 +26,14 @@ describe("rivla start", () => {
   }
 
   it("prints a launch address that lets one browser in, and stops cleanly", async () => {
-    const app = startRivla(signedOutSettings());
+    const settings = signedOutSettings();
+    const app = startRivla(settings);
     try {
       const launch = await app.launchAddress;
+      // The debug log is there from the first start, the user's only.
+      const log = join(settings.dataDir, "rivla", "debug.log");
+      expect(readFileSync(log, "utf8")).toMatch(/ RIVLA app start \(pid \d+\)\n/);
+      expect(statSync(log).mode & 0o777).toBe(0o600);
       const first = await get(launch);
       expect(first.status).toBe(200);
       expect((await get(launch)).status).toBe(403);

@@ -29,6 +29,7 @@ export interface UiHost {
 export async function startUiHost(app: RivlaApp, options: { port?: number; staticDir?: string } = {}): Promise<UiHost> {
   const registry = new ServiceRegistry({
     reportError: (error) => app.platform.log.log(`RIVLA UI snapshot error: ${errorType(error)}`),
+    reportCallFailure: (call, error) => app.platform.log.log(`RIVLA UI call failed: ${call}: ${errorType(error)}`),
   });
   const picker = app.ports.filePicker;
   const services = registerRivlaServices(registry, {
