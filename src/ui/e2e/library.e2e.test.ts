@@ -142,7 +142,7 @@ describe("the library screen, signed in", () => {
     await page.getByRole("button", { name: "Favoriter" }).click();
     await page.getByRole("heading", { name: "Favoriter" }).waitFor(WAIT);
     await page.getByRole("button", { name: "Alla låtar" }).waitFor(WAIT);
-    await countLine(page).getByText(/^1 låtar/).waitFor(WAIT);
+    await countLine(page).getByText(/^1 låt\b/).waitFor(WAIT);
     // The rows come in their own window after the count.
     await row.waitFor(WAIT);
     expect(await songRows(page).count()).toBe(1);
@@ -184,14 +184,14 @@ describe("the library screen, signed in", () => {
     await tab(page, 4).click();
     await page.getByRole("heading", { name: "Spellistor" }).waitFor(WAIT);
     const favorites = page.locator('[data-key="playlist-row-favorites"]');
-    await favorites.getByText("1 låtar").waitFor(WAIT);
+    await favorites.getByText("1 låt", { exact: true }).waitFor(WAIT);
     await favorites.getByRole("button", { name: "Håll Favoriter offline" }).waitFor(WAIT);
     await e2e.screenshot("library-playlists");
 
     await favorites.getByText("Favoriter").click();
     const playlistPage = page.locator('[data-key="playlist-page"]');
     await playlistPage.getByRole("heading", { name: "Favoriter" }).waitFor(WAIT);
-    await playlistPage.getByRole("button", { name: "Spela 1 låtar" }).waitFor(WAIT);
+    await playlistPage.getByRole("button", { name: "Spela 1 låt" }).waitFor(WAIT);
     expect(await playlistPage.locator('[data-key^="song-row-"]').count()).toBe(1);
     await e2e.screenshot("library-playlist-page");
     await playlistPage.getByRole("button", { name: "Tillbaka" }).click();
@@ -323,7 +323,7 @@ describe("the library screen, signed out with an empty music folder", () => {
     // An imported file is named after its file.
     const row = songRows(page).filter({ hasText: "ton" });
     await row.waitFor(WAIT);
-    await countLine(page).getByText(/^1 låtar$/).waitFor(WAIT);
+    await countLine(page).getByText(/^1 låt$/).waitFor(WAIT);
     await e2e.screenshot("library-imported");
   });
 });
