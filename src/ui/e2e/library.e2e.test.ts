@@ -284,8 +284,8 @@ describe("the library screen, signed out with an empty music folder", () => {
     await tab(page, index).click();
     const empty = page.locator('[data-key="library-empty"]');
     await empty.getByRole("heading", { name: "Ditt musikbibliotek" }).waitFor(WAIT);
-    await empty.getByText("Spela musik som finns på telefonen eller importera ljudfiler.").waitFor(WAIT);
-    await empty.getByRole("button", { name: "Sök musik på telefonen" }).waitFor(WAIT);
+    await empty.getByText("Spela musik som finns på datorn eller importera ljudfiler.").waitFor(WAIT);
+    await empty.getByRole("button", { name: "Sök musik på datorn" }).waitFor(WAIT);
     await empty.getByRole("button", { name: "Välj ljudfiler" }).waitFor(WAIT);
     if (index === 1) await e2e.screenshot("library-empty");
   });

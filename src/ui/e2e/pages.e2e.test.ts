@@ -160,7 +160,7 @@ describe("the server connection page and the settings and information page", () 
     await expect(status().textContent(WAIT)).resolves.toBe("Ingen katalog kunde hämtas. RIVLA försöker automatiskt igen.");
     await expect(connectionTitle().count()).resolves.toBe(1);
     expect(await field("Lösenord").inputValue()).toBe("");
-    await page.getByText("Enhetssession sparad på den här telefonen.").waitFor(WAIT);
+    await page.getByText("Enhetssession sparad på den här datorn.").waitFor(WAIT);
 
     await e2e.admin.clearFaults();
     await page.getByRole("button", { name: "Uppdatera biblioteket" }).click();
@@ -247,7 +247,7 @@ describe("the server connection page and the settings and information page", () 
     await page.getByLabel(/^Kerbo/).first().click();
     await connectionTitle().waitFor(WAIT);
     await page.getByText(`API-anslutning: ${new URL(e2e.kerbo.origin).origin}`).waitFor(WAIT);
-    await page.getByText("Enhetssession sparad på den här telefonen.").waitFor(WAIT);
+    await page.getByText("Enhetssession sparad på den här datorn.").waitFor(WAIT);
     await expect(page.locator('[data-key="rivla-connection-session-expired"]').count()).resolves.toBe(0);
     await e2e.screenshot("pages-connection-signed-in");
 
@@ -271,7 +271,7 @@ describe("the server connection page and the settings and information page", () 
     await page.getByLabel(/^Kerbo/).first().click();
     await connectionTitle().waitFor(WAIT);
     // The sign-in of the test before renewed the session: its warnings are gone.
-    await page.getByText("Enhetssession sparad på den här telefonen.").waitFor(WAIT);
+    await page.getByText("Enhetssession sparad på den här datorn.").waitFor(WAIT);
     await expect(page.locator('[data-key="rivla-connection-session-expired"]').count()).resolves.toBe(0);
     await page.getByRole("button", { name: "Koppla från den här enheten" }).click();
     await page.getByRole("button", { name: "Koppla från den här enheten" }).waitFor({ state: "detached", ...WAIT });

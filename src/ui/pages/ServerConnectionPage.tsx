@@ -162,7 +162,7 @@ export function ServerConnectionPage({ onClose }: { onClose: () => void }) {
         )}
         {server?.credentialStoreLocked && (
           <p className="rivla-warning" data-key="rivla-connection-store-locked">
-            Android kan inte låsa upp den tidigare sparade enhetsnyckeln. Kerbo-biblioteket och offlinefilerna finns kvar. Ange
+            Systemet kan inte låsa upp den tidigare sparade enhetsnyckeln. Kerbo-biblioteket och offlinefilerna finns kvar. Ange
             lösenordet till ditt RIVLA-konto för att registrera en ny skyddad enhetssession. Inget musikdata rensas.
           </p>
         )}
@@ -170,7 +170,7 @@ export function ServerConnectionPage({ onClose }: { onClose: () => void }) {
         {signedIn && (
           <section className="rivla-connection-session" data-key="rivla-connection-session">
             <div className="rivla-muted rivla-connection-small">API-anslutning: {server?.transportUrl}</div>
-            <div>{sessionExpired ? "Den sparade sessionen behöver återaktiveras." : "Enhetssession sparad på den här telefonen."}</div>
+            <div>{sessionExpired ? "Den sparade sessionen behöver återaktiveras." : "Enhetssession sparad på den här datorn."}</div>
             <button type="button" className="rivla-button-outlined" disabled={busy} onClick={() => void refreshLibrary()}>
               <Icon name="refresh" size={18} />
               Uppdatera biblioteket
