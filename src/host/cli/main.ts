@@ -197,7 +197,11 @@ async function status(values: Record<string, string | boolean | undefined>): Pro
 /** Gets back into the running app: a new one-time launch address from it, opened here. */
 async function open(values: Record<string, string | boolean | undefined>): Promise<number> {
   const url = await requestLaunchUrl(loadHostSettings().dataDir);
-  if (url === null) throw new Error(NOT_RUNNING);
+  if (url === null) {
+    // Not a failure to log: `npm run start` asks this way whether the app runs.
+    process.stderr.write(`${NOT_RUNNING}\n`);
+    return 1;
+  }
   await showLaunchUrl(url, { open: values["no-open"] !== true });
   return 0;
 }
