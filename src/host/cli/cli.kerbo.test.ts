@@ -68,7 +68,7 @@ describe("rivla against the development Kerbo", () => {
   });
 
   it("says that Kerbo's certificate is not trusted and names RIVLA_CA_FILE when its CA is not given", async () => {
-    const settings = testSettings({ origin: kerbo.origin, caFile: null });
+    const settings = testSettings({ origin: kerbo.origin, caFile: "" });
     const login = await runRivla(settings, ["login", "--server", kerbo.origin, "--email", kerbo.email], `${kerbo.password}\n`, { NODE_EXTRA_CA_CERTS: "" });
     expect(login.code).toBe(1);
     expect(login.stderr).toBe(

@@ -9,6 +9,11 @@ class Player extends ChangeNotifier {
     this.errorMessage = message;
     this.notifyListeners();
   }
+
+  /** A notify that changed nothing the log cares about. */
+  poke(): void {
+    this.notifyListeners();
+  }
 }
 
 describe("logPlayerFailures", () => {
@@ -18,7 +23,7 @@ describe("logPlayerFailures", () => {
     const stop = logPlayerFailures(player, { log: (line) => lines.push(line) });
     player.fail("Kunde inte öppna låten: HTTP 503 från http://127.0.0.1:4711/media/SECRET-TOKEN");
     player.fail("Kunde inte öppna låten: HTTP 503 från http://127.0.0.1:4711/media/SECRET-TOKEN");
-    player.notifyListeners();
+    player.poke();
     player.fail(null);
     player.fail("Uppspelningen misslyckades: mpv avslutades");
     stop();
