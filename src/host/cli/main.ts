@@ -16,6 +16,7 @@ import { playlistCommand, playlistsCommand } from "./playlist-command.js";
 import { reviewCommand } from "./review-command.js";
 import { playCommand } from "./play-command.js";
 import { backgroundCommand } from "./background-command.js";
+import { installDesktopCommand } from "./desktop-command.js";
 import { importCommand, scanCommand, songsCommand } from "./library-command.js";
 import { launchUi, showLaunchUrl, type UiHost } from "../ui-server/ui-host.js";
 import { requestLaunchUrl } from "../ui-server/launch-socket.js";
@@ -37,7 +38,8 @@ const USAGE = `Användning: rivla <kommando>
   playlist create|add|remove|delete  ändrar en spellista och synkroniserar den med Kerbo (rivla playlist help)
   review [--json] | keep|remove ...  granskar låtar som Kerbo tagit bort men som finns kvar offline (rivla review help)
   import FIL...                      kopierar ljudfiler till Rivlas egen musikmapp
-  background [install]               kör bakgrundsjobbet en gång, eller installerar en systemd-timer för det (rivla background help)`;
+  background [install]               kör bakgrundsjobbet en gång, eller installerar en systemd-timer för det (rivla background help)
+  install-desktop                    lägger Rivla i programmenyn (en skrivbordsfil och en ikon i din XDG-datamapp)`;
 
 
 /** Runs one command; resolves to the process exit code. */
@@ -75,6 +77,9 @@ export async function main(argv: readonly string[]): Promise<number> {
         return await importCommand(rest);
       case "background":
         return await backgroundCommand(rest);
+      case "install-desktop":
+        parseOptions(rest, {});
+        return installDesktopCommand();
       case undefined:
       case "help":
       case "--help":
