@@ -118,7 +118,7 @@ describe("the library screen, signed in", () => {
     const shown = await songRows(page).count();
     expect(shown).toBeGreaterThanOrEqual(1);
     expect(shown).toBeLessThan(tracks.length);
-    await countLine(page).getByText(new RegExp(`^${shown} låtar`)).waitFor(WAIT);
+    await countLine(page).getByText(new RegExp(`^${shown === 1 ? "1 låt" : `${shown} låtar`}( |$)`)).waitFor(WAIT);
 
     await search(page).fill("ingen låt heter så här");
     await page.getByText("Inga låtar matchar sökningen.").waitFor(WAIT);
@@ -258,7 +258,7 @@ describe("the library screen, signed in", () => {
     await refresh.click();
     await page.getByRole("button", { name: "Kerbo ansluten" }).waitFor(WAIT);
     const review = page.locator('[data-key="library-pending-deletions"]');
-    await review.getByText("1 borttagna låtar behöver granskas").waitFor(WAIT);
+    await review.getByText("1 borttagen låt behöver granskas").waitFor(WAIT);
     await row.getByText("Borttagen från Kerbo").waitFor(WAIT);
     await e2e.screenshot("library-deleted-track");
     await review.getByRole("button", { name: "Granska" }).click();
