@@ -1,19 +1,34 @@
 #!/usr/bin/env node
-// Sets up and starts Rivla. Unless a Kerbo is configured (RIVLA_DEFAULT_ORIGIN
-// or "defaultOrigin" in the config file), it starts the bundled development
-// Kerbo first and points Rivla at it; the user signs in on the connection
-// page, which offers that Kerbo, with the demo account printed here.
-// Only Node's own modules are used before the dependencies are installed.
+// Sets up and starts Rivla: the Debian packages it needs (installed as root,
+// else the command to install them is printed and nothing more happens), the
+// npm dependencies when node_modules does not match the lock file, a build
+// when the sources differ from the last build's stamp. Unless a Kerbo is
+// configured (RIVLA_DEFAULT_ORIGIN, or "defaultOrigin" in the config file), it
+// starts the bundled development Kerbo first, points Rivla at it and writes
+// its address and CA to the config file, so that `rivla login` and the other
+// commands reach it too. Only Node's own modules are used before the
+// dependencies are installed.
 //
-// RIVLA_KERBO_DEV_DATA, RIVLA_KERBO_DEV_PORT and RIVLA_KERBO_DEV_CONTENT (the
-// generated demo audio, default inside the data folder) place the development
-// Kerbo; RIVLA_START_SKIP_BUILD=1 skips the build (for tests that built already).
+// Settings read here (the README lists them): RIVLA_DEFAULT_ORIGIN,
+// RIVLA_CONFIG, XDG_CONFIG_HOME, XDG_DATA_HOME, RIVLA_KERBO_DEV_DATA,
+// RIVLA_KERBO_DEV_PORT, RIVLA_KERBO_DEV_CONTENT and RIVLA_START_SKIP_BUILD;
+// every other RIVLA_* setting goes on to the app as it is.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
-import { homedir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import {
+  appDataDir,
+  appIsRunning,
+  buildIsCurrent,
+  chooseKerbo,
+  dependenciesAreCurrent,
+  devKerboDataDir,
+  rememberDevKerbo,
+  shownPath,
+  sourceDigest,
+  writeBuildStamp,
+} from "./start-plan.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const env = { ...process.env };
@@ -21,35 +36,42 @@ const DEV_KERBO_PORT = env.RIVLA_KERBO_DEV_PORT ?? "9443";
 
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: "inherit", env, ...options });
+  if (result.error) {
+    console.error(`Kunde inte köra ${command}: ${result.error.message}`);
+    process.exit(1);
+  }
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-function configuredOrigin() {
-  if (env.RIVLA_DEFAULT_ORIGIN) return env.RIVLA_DEFAULT_ORIGIN;
-  const file = env.RIVLA_CONFIG || join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), "rivla", "config.json");
-  if (!existsSync(file)) return null;
-  try {
-    return JSON.parse(readFileSync(file, "utf8")).defaultOrigin ?? null;
-  } catch {
-    // rivla itself reports a broken config file with its own message.
-    return null;
-  }
-}
+// Before anything is installed or built: without these nothing after would work.
+run("bash", [join(root, "scripts", "install-system-deps.sh"), "--start"]);
 
-if (!existsSync(join(root, "node_modules", ".package-lock.json"))) {
+if (!dependenciesAreCurrent(root)) {
   console.error("Installerar beroenden (npm ci)…");
   run("npm", ["ci", "--no-audit", "--no-fund"]);
 }
 if (env.RIVLA_START_SKIP_BUILD !== "1") {
-  console.error("Bygger Rivla…");
-  run("npm", ["run", "--silent", "build"]);
+  const digest = sourceDigest(root);
+  if (!buildIsCurrent(root, digest)) {
+    console.error("Bygger Rivla…");
+    run("npm", ["run", "--silent", "build"]);
+    writeBuildStamp(root, digest);
+  }
 }
 
 const rivla = join(root, "bin", "rivla.js");
-let kerbo = null;
 
-if (!configuredOrigin()) {
-  const dataDir = env.RIVLA_KERBO_DEV_DATA || join(env.XDG_DATA_HOME || join(homedir(), ".local", "share"), "rivla-kerbo-dev");
+// Rivla running already (started from another terminal, or before the browser was closed): only open it again.
+if (await appIsRunning(appDataDir(env))) {
+  const reopen = spawnSync(process.execPath, [rivla, "open"], { cwd: root, env, stdio: "inherit" });
+  process.exit(reopen.status ?? 1);
+}
+
+let kerbo = null;
+const choice = chooseKerbo(env);
+
+if (choice.kind === "development") {
+  const dataDir = devKerboDataDir(env);
   const args = [join(root, "kerbo-dev", "bin", "kerbo-dev.js"), "--data", dataDir, "--port", DEV_KERBO_PORT, "--exit-with-parent"];
   if (env.RIVLA_KERBO_DEV_CONTENT) args.push("--content", env.RIVLA_KERBO_DEV_CONTENT);
   // Its own process group: Ctrl+C reaches the app, which may still talk to this Kerbo while it stops; this script stops Kerbo after the app.
@@ -65,6 +87,9 @@ if (!configuredOrigin()) {
   });
   env.RIVLA_DEFAULT_ORIGIN = ready.origin;
   env.RIVLA_CA_FILE = ready.caFile;
+  if (choice.config !== null && rememberDevKerbo(choice.configPath, choice.config, ready.origin, ready.caFile)) {
+    console.error(`Utvecklings-Kerbos adress och CA är sparade i ${shownPath(choice.configPath)}; rivla login, rivla sync och de andra kommandona når den utan fler inställningar.`);
+  }
   // The demo account's password is shown on purpose: it is the development server's, made for this user to sign in with.
   console.error(`Utvecklings-Kerbo: ${ready.origin}`);
   console.error(`Demo-konto: ${ready.email}`);

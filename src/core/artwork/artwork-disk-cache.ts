@@ -2,6 +2,7 @@ import { FormatError } from "../foundation/errors.js";
 import type { Clock } from "../platform/clock.js";
 import type { FileSystem } from "../platform/file-system.js";
 import type { Sha256 } from "../platform/sha256.js";
+import { fileUri } from "../catalog/imported-files.js";
 
 export const ARTWORK_FOLDER = "artwork-v1";
 export const MIN_ARTWORK_FILE_BYTES = 100;
@@ -75,6 +76,13 @@ export class ArtworkDiskCache {
   /** The file of one artwork address inside its folder. */
   pathFor(principal: string, root: string, address: string): string {
     return `${this.folderFor(principal, root)}/${this._hex(address)}.jpg`;
+  }
+
+  /** The "file:" address of the stored file of an artwork address, or null when none is stored. */
+  async storedFile(principal: string, root: string, address: string): Promise<string | null> {
+    const path = this.pathFor(principal, root, address);
+    const info = await this._files.stat(path);
+    return info === null || info.size === 0 ? null : fileUri(path);
   }
 
   /**

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -8,7 +8,7 @@ import { FakeClock } from "../platform/testing/fake-clock.js";
 import { RivlaServer } from "../server/rivla-server.js";
 import { createArtworkCaches, type ArtworkCaches } from "./artwork-caches.js";
 import { ArtworkFrameCache } from "./artwork-frame-cache.js";
-import type { ArtworkServer } from "./artwork-icon.js";
+import { cachedArtworkFile, type ArtworkServer } from "./artwork-icon.js";
 
 const ROOT = "https://kerbo.example:8443";
 
@@ -119,5 +119,19 @@ describe("finished loads for views", () => {
     expect(frames.ready(loads[0])).toEqual(jpeg(0));
     expect(frames.ready(loads[1])).toBeNull();
     expect(frames.ready(extra)).toEqual(jpeg(99));
+  });
+});
+
+describe("the stored file of a cover", () => {
+  it("is fetched and stored first, then named by its file address; none signed out or for a foreign address", async () => {
+    const uri = await cachedArtworkFile(caches.icon, caches.disk, chartTrack(7), server);
+    expect(uri).toMatch(new RegExp(`^file://${dataDir}/rivla/artwork-v1/[0-9a-f]+/[0-9a-f]+\\.jpg$`));
+    expect(readFileSync(new URL(uri!))).toEqual(Buffer.from(jpeg(1)));
+    // Asked again: from the cache, no second fetch.
+    expect(await cachedArtworkFile(caches.icon, caches.disk, chartTrack(7), server)).toBe(uri);
+    expect(server.asked).toHaveLength(1);
+    expect(await cachedArtworkFile(caches.icon, caches.disk, { artworkUri: "https://elsewhere.example/cover.jpg" }, server)).toBeNull();
+    server.cachePrincipal = null;
+    expect(await cachedArtworkFile(caches.icon, caches.disk, chartTrack(7), server)).toBeNull();
   });
 });

@@ -65,6 +65,15 @@ export class ArtworkIcon {
   }
 }
 
+/** The cover load of `cachedArtwork`, then the "file:" address of its stored copy; null when there is none. */
+export async function cachedArtworkFile(icon: ArtworkIcon, disk: ArtworkDiskCache, track: Pick<Track, "artworkUri">, server: ArtworkServer): Promise<string | null> {
+  const load = icon.cachedArtwork(track, server);
+  const principal = server.cachePrincipal;
+  if (load === null || !principal || !track.artworkUri) return null;
+  await load;
+  return disk.storedFile(principal, server.root ?? server.defaultOrigin, coverVariant(track.artworkUri));
+}
+
 function coverVariant(address: string): string {
   // A trusted chart image address has neither query nor fragment, so its path ends the text.
   return CHART_IMAGE_PATH.test(new URL(address).pathname) ? `${address}/cover` : address;

@@ -113,13 +113,15 @@ export async function importPickedFile(files: FileSystem, folder: string, picked
     await files.remove(part);
     throw error;
   }
+  // The file's own tags where it has them; the file name and the fixed names otherwise.
+  const tags = picked.tags;
   return new Track({
     id: IMPORT_ID_PREFIX + stored,
     uri: fileUri(target),
-    title: importTitle(picked.name),
-    artist: IMPORTED_ARTIST,
-    album: IMPORTED_ALBUM,
-    durationMs: 0,
+    title: tags?.title ?? importTitle(picked.name),
+    artist: tags?.artist ?? IMPORTED_ARTIST,
+    album: tags?.album ?? IMPORTED_ALBUM,
+    durationMs: tags?.durationMs ?? 0,
     remote: false,
   });
 }

@@ -450,6 +450,18 @@ describe("importFiles", () => {
     expect(library).toMatchObject({ scanning: false, libraryError: null });
   });
 
+  it.each([
+    ["all of them", { title: "Kräm", artist: "Kent", album: "Hagnesta Hill", durationMs: 215_000 }, ["Kräm", "Kent", "Hagnesta Hill", 215_000]],
+    ["only a title", { title: "Bara titel", artist: null, album: null, durationMs: null }, ["Bara titel", "Importerad musik", "Importerade filer", 0]],
+    ["only a length", { title: null, artist: null, album: null, durationMs: 1_500 }, ["Låt 1", "Importerad musik", "Importerade filer", 1_500]],
+  ])("takes what the file's tags say (%s) and the file name and fixed names for the rest", async (_what, tags, [title, artist, album, durationMs]) => {
+    const { library, picks } = make();
+    picks.push({ ...pickedFile("Låt 1.mp3"), tags });
+    expect(await library.importFiles()).toBe(1);
+    expect(library.importedTracks[0]!.toJson()).toMatchObject({ title, artist, album, durationMs, remote: false });
+    expect(readdirSync(musicDir())[0]).toMatch(/^\d+_0_L_t_1\.mp3$/);
+  });
+
   it("never gives two imports the same name, even within one millisecond", async () => {
     const { library, picks } = make();
     picks.push(pickedFile("a.mp3"));

@@ -1,4 +1,5 @@
 import { createArtworkCaches, type ArtworkCaches } from "../artwork/artwork-caches.js";
+import { cachedArtworkFile } from "../artwork/artwork-icon.js";
 import { createOfflineDownloads } from "./create-offline-downloads.js";
 import { CatalogStore } from "../catalog/catalog-store.js";
 import { MusicLibrary } from "../catalog/music-library.js";
@@ -183,7 +184,9 @@ export class RivlaApp implements AppLifecycle {
     // The first use of the player creates the offline store, the stream cache and the player, in that order.
     void this.player;
     if (this.ports.mediaSessions) {
-      this._mediaNotification = new MediaNotification(this.player, this.ports.mediaSessions, this.platform.clock);
+      this._mediaNotification = new MediaNotification(this.player, this.ports.mediaSessions, this.platform.clock, (track) =>
+        cachedArtworkFile(this.artwork.icon, this.artwork.disk, track, this.server),
+      );
       // Opening never fails: without a place for it there is no notification.
       void this._mediaNotification.start();
     }

@@ -7,6 +7,17 @@ export interface PickedFile {
    * anything else (or null) when it has no local path; importers skip those.
    */
   uri: string | null;
+  /** What the file's own tags say, where the platform reads them; absent or null fields are unknown. */
+  tags?: AudioTags;
+}
+
+/** A picked file's tags, each null when the file does not say. */
+export interface AudioTags {
+  title: string | null;
+  artist: string | null;
+  album: string | null;
+  /** Null when the file does not tell its length. */
+  durationMs: number | null;
 }
 
 /**

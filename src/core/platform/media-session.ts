@@ -7,6 +7,8 @@ export interface NowPlaying {
   album: string;
   /** Milliseconds; 0 when unknown. */
   durationMs: number;
+  /** A "file:" address of the cover as stored on this machine; absent while there is none. */
+  artUri?: string;
 }
 
 export type MediaPlaybackStatus = "playing" | "paused" | "stopped";

@@ -72,11 +72,11 @@ class FakeSessionHost implements MediaSessionHost {
   }
 }
 
-async function started(options: { present?: boolean } = {}) {
+async function started(options: { present?: boolean; coverFile?: (track: Track) => Promise<string | null> } = {}) {
   const player = new FakePlayer();
   const host = new FakeSessionHost(options.present ?? true);
   const clock = new FakeClock();
-  const notification = new MediaNotification(player, host, clock);
+  const notification = new MediaNotification(player, host, clock, options.coverFile ?? null);
   await notification.start();
   return { player, host, clock, notification };
 }
@@ -104,6 +104,33 @@ describe("MediaNotification state", () => {
       canSeek: true,
     });
     expect(host.controls!.position()).toBe(5_000);
+  });
+
+  it("adds the cover's file once it is found, only for the track it was asked for", async () => {
+    const asked: Array<{ id: string; answer: (uri: string | null) => void }> = [];
+    const coverFile = (t: Track) => new Promise<string | null>((resolve) => asked.push({ id: t.id, answer: resolve }));
+    const { player, host } = await started({ coverFile });
+    player.set({ current: track(1), playing: true, duration: 180_000, processingState: "ready" });
+    player.set({ position: 1_000 });
+    expect(asked.map((a) => a.id)).toEqual(["T1"]);
+    expect(host.updates.at(-1)!.track).not.toHaveProperty("artUri");
+    // The next track comes before the first one's cover: that cover is not shown for it.
+    player.set({ current: track(2) });
+    asked[0]!.answer("file:///covers/1.jpg");
+    await flushMicrotasks();
+    expect(host.updates.at(-1)!.track).toMatchObject({ trackId: "T2" });
+    expect(host.updates.at(-1)!.track).not.toHaveProperty("artUri");
+    asked[1]!.answer("file:///covers/2.jpg");
+    await flushMicrotasks();
+    expect(host.updates.at(-1)!.track).toMatchObject({ trackId: "T2", artUri: "file:///covers/2.jpg" });
+    expect(asked.map((a) => a.id)).toEqual(["T1", "T2"]);
+  });
+
+  it("shows no cover when looking for it fails", async () => {
+    const { player, host } = await started({ coverFile: () => Promise.reject(new Error("HTTP 503")) });
+    player.set({ current: track(1), playing: true, duration: 180_000, processingState: "ready" });
+    await flushMicrotasks();
+    expect(host.updates.at(-1)!.track).toEqual({ trackId: "T1", title: "Låt 1", artist: "Artist", album: "Album", durationMs: 180_000 });
   });
 
   it.each([

@@ -4,6 +4,7 @@ import type { MediaCommand, MediaSession, MediaSessionHost, MediaSessionState } 
 import type { AudioPlayer } from "./audio-player.js";
 import type { EventSource, Subscription } from "./event-stream.js";
 import type { MusicPlayer } from "./music-player.js";
+import type { Track } from "../track/track.js";
 
 /** What the notification needs of the player. */
 export type NotifiedPlayer = Pick<
@@ -38,11 +39,16 @@ export class MediaNotification {
   /** Counts announced jumps, so a commanded seek that was already seen as a jump is not announced twice. */
   private _seekedCount = 0;
   private readonly _onChange: Listener = () => this._sync();
+  /** The track whose cover was asked for last, and its stored file once known. */
+  private _coverFor: string | null = null;
+  private _coverUri: string | null = null;
 
+  /** `coverFile` finds the "file:" address of a track's stored cover, fetching it first when needed; null for none. */
   constructor(
     private readonly _player: NotifiedPlayer,
     private readonly _host: MediaSessionHost,
     private readonly _clock: Clock,
+    private readonly _coverFile: ((track: Track) => Promise<string | null>) | null = null,
   ) {}
 
   /** True while a notification is shown (there was a place for one). */
@@ -88,7 +94,14 @@ export class MediaNotification {
       track:
         track === null
           ? null
-          : { trackId: track.id, title: track.title, artist: track.artist, album: track.album, durationMs: Math.max(0, Math.round(player.duration)) },
+          : {
+              trackId: track.id,
+              title: track.title,
+              artist: track.artist,
+              album: track.album,
+              durationMs: Math.max(0, Math.round(player.duration)),
+              ...(this._coverFor === track.id && this._coverUri !== null ? { artUri: this._coverUri } : {}),
+            },
       canGoNext: track !== null && player.audio.hasNext,
       // Previous also restarts the track, so it is always possible while one is loaded.
       canGoPrevious: track !== null,
@@ -107,6 +120,7 @@ export class MediaNotification {
       this._positionSubscription = source.listen((positionMs) => this._onPosition(positionMs));
       this._mark = null;
     }
+    this._findCover();
     const state = this.state();
     if (this._mark !== null && this._mark.trackId !== state.track?.trackId) this._mark = null;
     if (this._mark !== null) this._mark = { ...this._mark, positionMs: this._expected(this._mark), at: this._clock.now(), playing: this._player.playing };
@@ -114,6 +128,26 @@ export class MediaNotification {
     if (text === this._published) return;
     this._published = text;
     session.update(state);
+  }
+
+  /** Asks for the cover of a track that became current; the answer counts only while that track still is. */
+  private _findCover(): void {
+    const track = this._player.current;
+    const id = track?.id ?? null;
+    if (id === this._coverFor) return;
+    this._coverFor = id;
+    this._coverUri = null;
+    if (track === null || this._coverFile === null) return;
+    this._coverFile(track).then(
+      (uri) => {
+        if (this._closed || this._coverFor !== id || uri === null) return;
+        this._coverUri = uri;
+        this._sync();
+      },
+      () => {
+        // No cover now (Kerbo unreachable, not a JPEG): the widgets show their own placeholder.
+      },
+    );
   }
 
   private _expected(mark: PositionMark): number {

@@ -19,7 +19,7 @@ export const SERVICE_NAME = "rivla-background.service";
 export const TIMER_NAME = "rivla-background.timer";
 
 /** The settings a unit carries over from the installing shell, so the timer's runs see the same files and Kerbo. */
-const CARRIED_VARIABLES = [
+export const CARRIED_VARIABLES = [
   "RIVLA_CONFIG",
   "RIVLA_DATA_DIR",
   "RIVLA_CACHE_DIR",

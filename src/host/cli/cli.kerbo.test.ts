@@ -67,6 +67,16 @@ describe("rivla against the development Kerbo", () => {
     await kerbo?.close();
   });
 
+  it("says that Kerbo's certificate is not trusted and names RIVLA_CA_FILE when its CA is not given", async () => {
+    const settings = testSettings({ origin: kerbo.origin, caFile: "" });
+    const login = await runRivla(settings, ["login", "--server", kerbo.origin, "--email", kerbo.email], `${kerbo.password}\n`, { NODE_EXTRA_CA_CERTS: "" });
+    expect(login.code).toBe(1);
+    expect(login.stderr).toBe(
+      `Kerbos certifikat för ${kerbo.origin} är inte betrott. Har Kerbo en egen CA (som utvecklings-Kerbo), ange dess CA-fil med RIVLA_CA_FILE eller "caFile" i inställningsfilen.\n`,
+    );
+    expect(JSON.parse((await rivla(settings, ["status", "--json"])).stdout)).toMatchObject({ signedIn: false });
+  });
+
   it("signs in, shows the session, keeps no secret in the clear and signs out on Kerbo too", async () => {
     const settings = testSettings(kerbo);
     const login = await rivla(settings, ["login", "--server", `${kerbo.origin}/`, "--email", kerbo.email], `${kerbo.password}\n`);
@@ -95,11 +105,14 @@ describe("rivla against the development Kerbo", () => {
     expect(JSON.parse((await rivla(settings, ["status", "--json"])).stdout).signedIn).toBe(false);
   });
 
-  it("reports a wrong password with Kerbo's text and stores nothing", async () => {
+  it("reports a wrong password with Kerbo's text, stores nothing and logs the failure but not the password", async () => {
     const settings = testSettings(kerbo);
     const login = await rivla(settings, ["login", "--server", kerbo.origin], "wrong password\n");
     expect([login.code, login.stderr.trim()]).toEqual([1, "Ogiltigt lösenord eller enhetssession."]);
     expect(JSON.parse((await rivla(settings, ["status", "--json"])).stdout).signedIn).toBe(false);
+    const log = readFileSync(join(settings.dataDir, "rivla", "debug.log"), "utf8");
+    expect(log).toMatch(/ RIVLA command failed: login: HttpException\n$/);
+    expect(log).not.toContain("wrong password");
   });
 
   it("refuses a root that fails the check before asking anything", async () => {
@@ -144,8 +157,9 @@ describe("rivla against the development Kerbo", () => {
         app.stdout.once("data", () => resolve());
         app.once("exit", (code) => reject(new Error(`app exited with ${code}`)));
       });
+      // A second start only opens the running one again.
       const second = await rivla(settings, ["start", "--no-open"]);
-      expect([second.code, second.stderr.trim()]).toEqual([1, "Rivla körs redan."]);
+      expect([second.code, second.stdout]).toEqual([0, expect.stringMatching(/^Rivla körs redan\.\nÖppna Rivla i webbläsaren: http:\/\/127\.0\.0\.1:\d+\/launch\?t=/)]);
       const login = await rivla(settings, ["login", "--server", kerbo.origin], `${kerbo.password}\n`);
       expect(login.code).toBe(1);
       expect(login.stderr).toContain("Rivla körs redan");

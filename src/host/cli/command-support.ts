@@ -3,7 +3,13 @@ import { errorMessage } from "../../core/foundation/errors.js";
 
 export const ALREADY_RUNNING = "Rivla körs redan.";
 export const BUSY_WITH_APP = "Rivla körs redan; gör det i appen eller avsluta appen först.";
+export const NOT_RUNNING = "Rivla körs inte. Starta det med: rivla start";
 export const NOT_SIGNED_IN = "Inte inloggad. Logga in med: rivla login --server ADRESS";
+
+/** A number of songs as Swedish says it: "1 låt", "2 låtar". */
+export function songCount(n: number): string {
+  return n === 1 ? "1 låt" : `${n} låtar`;
+}
 
 /** Words on the command line that the command does not take; answered with its usage text and exit status 2. */
 export class CommandUsageError extends Error {}

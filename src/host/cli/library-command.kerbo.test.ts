@@ -60,24 +60,29 @@ describe("rivla scan, import and songs while signed out", () => {
     expect(scanned.songs.map((t) => t["uri"])).toEqual([pathToFileURL(join(music, "Kent", "Kräm.mp3")).href, pathToFileURL(join(music, "naken.mp3")).href]);
   });
 
-  it("imports two files of the same name under different names and lists them with the music folder", async () => {
+  it("imports two files of the same name under different names, titled by their tags or else their name, and lists them with the music folder", async () => {
     const s = settings();
     const music = tempDir("rivla-music-");
     write(join(music, "Zebra.mp3"), mp3({ title: "Zebra" }));
     const picked = tempDir("rivla-picked-");
-    const first = write(join(picked, "a", "Låt 1.mp3"), mp3({ title: "ignored: imports keep the file name" }));
+    const first = write(join(picked, "a", "Låt 1.mp3"), mp3({ title: "Kräm", artist: "Kent", album: "Hagnesta Hill" }));
     const second = write(join(picked, "b", "Låt 1.mp3"), mp3({}));
 
     const run = await rivla(s, music, ["import", first, second, join(picked, "saknas.mp3")]);
 
     expect(run.stderr).toBe("");
     expect(run.code).toBe(0);
-    expect(run.stdout).toMatch(/^Importerade 2 av 3 filer\.\nLåt 1 \(import_\d+_0_L_t_1\.mp3\)\nLåt 1 \(import_\d+_1_L_t_1\.mp3\)\nResten är inte lokala filer eller finns inte\.\n$/);
+    expect(run.stdout).toMatch(/^Importerade 2 av 3 filer\.\nKräm \(import_\d+_0_L_t_1\.mp3\)\nLåt 1 \(import_\d+_1_L_t_1\.mp3\)\nResten är inte lokala filer eller finns inte\.\n$/);
     expect(readdirSync(join(s.dataDir, "rivla", "music"))).toHaveLength(2);
 
     const songs = json(await rivla(s, music, ["songs", "--json"]));
-    expect(titles(songs)).toEqual(["Låt 1", "Låt 1", "Zebra"]);
-    expect(songs.songs.slice(0, 2).map((t) => t["artist"])).toEqual(["Importerad musik", "Importerad musik"]);
+    expect(songs.songs.map((t) => [t["title"], t["artist"], t["album"]])).toEqual([
+      ["Kräm", "Kent", "Hagnesta Hill"],
+      ["Låt 1", "Importerad musik", "Importerade filer"],
+      ["Zebra", "Okänd artist", "Okänt album"],
+    ]);
+    // Half a second of audio each: the length comes from the file, tagged or not.
+    for (const song of songs.songs.slice(0, 2)) expect(song["durationMs"]).toBeGreaterThan(400);
   });
 
   it("refuses what is not a regular audio file, one line each, and leaves no .part behind, not even a killed import's", async () => {

@@ -11,7 +11,7 @@ import { openHostLibrary, type HostLibrary, type HostLibraryOptions } from "../m
 import { createHostPlatform } from "../main/host-platform.js";
 import { InstanceLock } from "../main/instance-lock.js";
 import { notAudioMessage, PathFilePicker } from "../platform/path-file-picker.js";
-import { BUSY_WITH_APP } from "./command-support.js";
+import { BUSY_WITH_APP, songCount } from "./command-support.js";
 
 const SCAN_WHILE_SIGNED_IN = "Inloggad på Kerbo: musikmappen skannas bara när enheten inte är inloggad. Hämta katalogen med: rivla sync";
 
@@ -85,7 +85,7 @@ function print(result: SongListOutput, songs: readonly Track[], json: boolean, h
   if (result.libraryError !== null) process.stderr.write(`${result.libraryError}\n`);
 }
 
-const count = (n: number) => (n === 1 ? "1 låt" : `${n} låtar`);
+const count = songCount;
 
 /**
  * `rivla songs`: the merged song list. Signed in, the current server's

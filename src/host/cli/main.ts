@@ -1,7 +1,9 @@
 import { createRivlaServer } from "../../core/main/create-server.js";
 import type { RivlaSettings } from "../../core/main/settings.js";
-import { errorMessage } from "../../core/foundation/errors.js";
-import { BUSY_WITH_APP, CommandUsageError, parseOptions, reportFailure } from "./command-support.js";
+import { join } from "node:path";
+import { errorMessage, errorType } from "../../core/foundation/errors.js";
+import { FileDebugLog } from "../platform/file-debug-log.js";
+import { ALREADY_RUNNING, BUSY_WITH_APP, CommandUsageError, NOT_RUNNING, parseOptions, reportFailure } from "./command-support.js";
 import type { RivlaServer } from "../../core/server/rivla-server.js";
 import { loadHostSettings } from "../config/host-settings.js";
 import { startAppInstance } from "../main/app-instance.js";
@@ -14,13 +16,16 @@ import { playlistCommand, playlistsCommand } from "./playlist-command.js";
 import { reviewCommand } from "./review-command.js";
 import { playCommand } from "./play-command.js";
 import { backgroundCommand } from "./background-command.js";
+import { installDesktopCommand } from "./desktop-command.js";
 import { importCommand, scanCommand, songsCommand } from "./library-command.js";
-import { launchUi, type UiHost } from "../ui-server/ui-host.js";
+import { launchUi, showLaunchUrl, type UiHost } from "../ui-server/ui-host.js";
+import { requestLaunchUrl } from "../ui-server/launch-socket.js";
 import type { RivlaApp } from "../../core/main/rivla-app.js";
 
 const USAGE = `Användning: rivla <kommando>
 
-  start [--no-open]                  startar Rivla och öppnar gränssnittet i webbläsaren (--no-open: skriver bara adressen)
+  start [--no-open]                  startar Rivla och öppnar gränssnittet i webbläsaren (--no-open: skriver bara adressen); körs Rivla redan öppnas det igen
+  open [--no-open]                   öppnar Rivla som körs med en ny startadress, t.ex. efter att webbläsaren stängts
   login --server ADRESS [--email E]  loggar in enheten (lösenordet läses från standard in eller en dold fråga)
   logout                             loggar ut enheten och återkallar den på Kerbo
   status [--json]                    visar inloggningen
@@ -33,7 +38,8 @@ const USAGE = `Användning: rivla <kommando>
   playlist create|add|remove|delete  ändrar en spellista och synkroniserar den med Kerbo (rivla playlist help)
   review [--json] | keep|remove ...  granskar låtar som Kerbo tagit bort men som finns kvar offline (rivla review help)
   import FIL...                      kopierar ljudfiler till Rivlas egen musikmapp
-  background [install]               kör bakgrundsjobbet en gång, eller installerar en systemd-timer för det (rivla background help)`;
+  background [install]               kör bakgrundsjobbet en gång, eller installerar en systemd-timer för det (rivla background help)
+  install-desktop                    lägger Rivla i programmenyn (en skrivbordsfil och en ikon i din XDG-datamapp)`;
 
 
 /** Runs one command; resolves to the process exit code. */
@@ -43,6 +49,8 @@ export async function main(argv: readonly string[]): Promise<number> {
     switch (command) {
       case "start":
         return await start(parseOptions(rest, { "no-open": { type: "boolean" } }));
+      case "open":
+        return await open(parseOptions(rest, { "no-open": { type: "boolean" } }));
       case "login":
         return await login(parseOptions(rest, { server: { type: "string" }, email: { type: "string" } }));
       case "logout":
@@ -69,6 +77,9 @@ export async function main(argv: readonly string[]): Promise<number> {
         return await importCommand(rest);
       case "background":
         return await backgroundCommand(rest);
+      case "install-desktop":
+        parseOptions(rest, {});
+        return installDesktopCommand();
       case undefined:
       case "help":
       case "--help":
@@ -78,8 +89,21 @@ export async function main(argv: readonly string[]): Promise<number> {
         throw new CommandUsageError(`Okänt kommando: ${command}`);
     }
   } catch (error) {
+    if (!(error instanceof CommandUsageError)) logCommandFailure(command ?? "", error);
     return reportFailure(error, USAGE);
   }
+}
+
+/** A failed command leaves a line in the debug log, as the app's failures do: the command and the error's type. */
+function logCommandFailure(command: string, error: unknown): void {
+  let dataDir: string;
+  try {
+    dataDir = loadHostSettings().dataDir;
+  } catch {
+    // The settings themselves are what failed; there is no data directory to log into.
+    return;
+  }
+  new FileDebugLog({ file: join(dataDir, "rivla", "debug.log") }).log(`RIVLA command failed: ${command}: ${errorType(error)}`);
 }
 
 /** Services of a command: its own platform over the same files, closed when the command ends. */
@@ -175,11 +199,36 @@ async function status(values: Record<string, string | boolean | undefined>): Pro
   });
 }
 
+/** Gets back into the running app: a new one-time launch address from it, opened here. */
+async function open(values: Record<string, string | boolean | undefined>): Promise<number> {
+  const url = await requestLaunchUrl(loadHostSettings().dataDir);
+  if (url === null) {
+    // Not a failure to log: `npm run start` asks this way whether the app runs.
+    process.stderr.write(`${NOT_RUNNING}\n`);
+    return 1;
+  }
+  await showLaunchUrl(url, { open: values["no-open"] !== true });
+  return 0;
+}
+
 async function start(values: Record<string, string | boolean | undefined>): Promise<number> {
   // Heard from the first moment: a stop during the start-up is obeyed as soon as what was opened is closed again.
   const stop = listenForStop();
   try {
-    const { app, close } = await startAppInstance(loadHostSettings());
+    const settings = loadHostSettings();
+    let instance;
+    try {
+      instance = await startAppInstance(settings);
+    } catch (error) {
+      if (errorMessage(error) !== ALREADY_RUNNING) throw error;
+      // The running app is asked for a way back in; another command holding the lock (a sign-in) has none to give.
+      const url = await requestLaunchUrl(settings.dataDir);
+      if (url === null) throw error;
+      process.stdout.write("Rivla körs redan.\n");
+      await showLaunchUrl(url, { open: values["no-open"] !== true });
+      return 0;
+    }
+    const { app, close } = instance;
     let ui: UiHost | null = null;
     try {
       if (!stop.requested) {

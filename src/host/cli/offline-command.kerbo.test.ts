@@ -61,6 +61,7 @@ describe("rivla offline against the development Kerbo", () => {
     expect(after).toMatchObject({
       server: kerbo.origin,
       mode: "all",
+      offlineSongs: 4,
       wanted: catalog.length,
       downloaded: 4,
       missing: catalog.length - 4,
@@ -86,8 +87,12 @@ describe("rivla offline against the development Kerbo", () => {
   it("stream mode empties the queue and keeps the files; pinning an album selects it and downloads what is missing", async () => {
     const stream = await rivla(settings, ["offline", "mode", "stream"]);
     expect(stream.code).toBe(0);
-    expect(await status()).toMatchObject({ mode: "stream", wanted: 0, jobs: {} });
+    // Nothing is wanted any more, but the kept files still play offline: the status counts them as the song list does.
+    expect(await status()).toMatchObject({ mode: "stream", offlineSongs: 4, wanted: 0, downloaded: 0, jobs: {} });
     expect(offlineFiles()).toHaveLength(4);
+    const offlineOnly = JSON.parse((await rivla(settings, ["songs", "--json", "--offline-only"])).stdout) as { songs: unknown[] };
+    expect(offlineOnly.songs).toHaveLength(4);
+    expect((await rivla(settings, ["offline", "status"])).stdout).toContain("Spelbara offline: 4 låtar.\nÖnskade låtar: 0, nedladdade: 0, saknas: 0");
 
     const catalog = await kerbo.adminClient.tracks();
     const stored = new Set(offlineFiles());

@@ -1,7 +1,7 @@
 import type { MusicLibrary } from "../../core/catalog/music-library.js";
 import { isGroupPinKind, parseSyncMode, type OfflineSyncMode } from "../../core/catalog/offline-selection.js";
 import { BLOCKER_MESSAGES, passBlocker } from "../../core/catalog/pinned-download-pass.js";
-import { BUSY_WITH_APP, CommandUsageError, NOT_SIGNED_IN, parseOptions, positionalArgs, reportFailure } from "./command-support.js";
+import { BUSY_WITH_APP, CommandUsageError, NOT_SIGNED_IN, parseOptions, positionalArgs, reportFailure, songCount } from "./command-support.js";
 import { createRivlaServer } from "../../core/main/create-server.js";
 import type { RivlaSettings } from "../../core/main/settings.js";
 import { cellularEnabled } from "../../core/offline/network-rule.js";
@@ -41,7 +41,10 @@ const JOB_STATUS_NAMES: Record<string, string> = {
 export interface OfflineStatus {
   server: string;
   mode: OfflineSyncMode;
+  /** Songs that play from a verified offline file: what `rivla songs --offline-only` lists, wanted or not. */
+  offlineSongs: number;
   wanted: number;
+  /** Wanted songs that are downloaded. */
   downloaded: number;
   missing: number;
   missingBytes: number;
@@ -172,7 +175,7 @@ async function pinCommand(kind: string, id: string, enabled: boolean): Promise<n
         if (enabled && tracks.length === 0) throw new Error(`Ingen låt i katalogen hör till ${kind === "artist" ? "artisten" : "albumet"} ${id}.`);
         await library.setGroupOffline(kind, id, enabled);
         const what = kind === "artist" ? "Artisten" : "Albumet";
-        process.stdout.write(enabled ? `${what} hålls offline (${tracks.length} låtar).\n` : `${what} hålls inte längre offline; inga filer togs bort.\n`);
+        process.stdout.write(enabled ? `${what} hålls offline (${songCount(tracks.length)}).\n` : `${what} hålls inte längre offline; inga filer togs bort.\n`);
       }
       await library.whenStartedWorkDone();
     } finally {
@@ -211,6 +214,9 @@ async function offlineStatus({ library, opened, root, platform }: Session): Prom
     cellular: cellularEnabled(platform.preferences),
   });
   const workerLock = await opened.jobStore.lockHolder(platform.clock.now());
+  // Counted as the song list counts them, so a file kept after its pin went still shows.
+  let offlineSongs = 0;
+  for (const track of await library.songs()) if ((await opened.downloads.playableUri(track)) !== null) offlineSongs++;
   let message: string | null = null;
   if (blocker !== null) message = BLOCKER_MESSAGES[blocker];
   // Only past those checks does a pass come to the lock.
@@ -218,6 +224,7 @@ async function offlineStatus({ library, opened, root, platform }: Session): Prom
   return {
     server: root,
     mode: library.syncMode,
+    offlineSongs,
     wanted: wanted.length,
     downloaded: wanted.length - missing.length,
     missing: missing.length,
@@ -241,6 +248,7 @@ async function offlineStatus({ library, opened, root, platform }: Session): Prom
 function describeStatus(status: OfflineStatus): string {
   const lines = [
     `Offlineläge för ${status.server}: ${MODE_NAMES[status.mode]}.`,
+    `Spelbara offline: ${songCount(status.offlineSongs)}.`,
     `Önskade låtar: ${status.wanted}, nedladdade: ${status.downloaded}, saknas: ${status.missing} (${formatBytes(status.missingBytes)}).`,
     `Kön: ${describeJobs(status.jobs)}.`,
     `Lagrat: ${formatBytes(status.usedBytes)} av ${formatBytes(status.limitBytes)}.`,

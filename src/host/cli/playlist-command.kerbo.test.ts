@@ -158,12 +158,21 @@ describe("rivla playlists and an app start over what a playlist command left", (
     await ok(c, ["playlist", "add", "Delad", t1!.id]);
     expect(await ok(d, ["playlist", "add", "Delad", t2!.id])).toContain(PLAYLIST_CONFLICT_MESSAGE);
 
-    expect(await ok(d, ["playlists"])).toBe(`Delad (1 låtar, ändrad, inte synkroniserad)\n${PLAYLIST_CONFLICT_MESSAGE}\n`);
+    // Each playlist with its sync state, then its songs.
+    const [head, song, ...rest] = (await ok(d, ["playlists"])).split("\n");
+    expect(head).toBe("Delad (1 låt): ändrad, inte synkroniserad");
+    expect(song).toMatch(/^  1\. /);
+    expect(song).toContain(`${t2!.title} – `);
+    expect(rest).toEqual([PLAYLIST_CONFLICT_MESSAGE, ""]);
     expect(await listing(d)).toEqual({
       playlists: [{ name: "Delad", trackIds: [t2!.id], pending: "upsert", kerbo: expect.any(Object), deviceOnly: false }],
       syncMessage: PLAYLIST_CONFLICT_MESSAGE,
     });
     expect((await listing(c)).syncMessage).toBeNull();
+    const [cHead, cSong, cEnd] = (await ok(c, ["playlists"])).split("\n");
+    expect(cHead).toMatch(/^Delad \(1 låt\): synkroniserad med Kerbo \(version \d+\)$/);
+    expect(cSong).toContain(`  1. ${t1!.title} – `);
+    expect(cEnd).toBe("");
   }, 180_000);
 
   it("refuses to list or edit playlists whose stored value cannot be read, and leaves that value as it is", async () => {

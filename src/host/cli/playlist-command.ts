@@ -1,6 +1,7 @@
 import type { MusicLibrary } from "../../core/catalog/music-library.js";
 import type { PlaylistOp, PlaylistRef } from "../../core/catalog/playlists.js";
-import { BUSY_WITH_APP, CommandUsageError, positionalArgs, reportFailure } from "./command-support.js";
+import { BUSY_WITH_APP, CommandUsageError, positionalArgs, reportFailure, songCount } from "./command-support.js";
+import { TrackMetadataLabels } from "../../core/library_views/track-metadata-labels.js";
 import { createRivlaServer } from "../../core/main/create-server.js";
 import type { RivlaServer } from "../../core/server/rivla-server.js";
 import { Track } from "../../core/track/track.js";
@@ -78,7 +79,7 @@ export async function withCommandLibrary(exclusive: boolean, action: (session: C
  * state. Playlists that could not be read fail the command with the reason.
  */
 export async function playlistsCommand(json: boolean): Promise<number> {
-  return withCommandLibrary(false, async ({ library }) => {
+  return withCommandLibrary(false, async ({ library, server }) => {
     if (library.playlistReadError !== null) {
       process.stderr.write(`${library.playlistReadError}\n`);
       return 1;
@@ -90,18 +91,27 @@ export async function playlistsCommand(json: boolean): Promise<number> {
       return 0;
     }
     if (output.length === 0) process.stdout.write("Inga spellistor.\n");
+    const songs = new Map((await library.songs()).map((track) => [track.id, track]));
     for (const playlist of output) {
-      const notes = [
-        ...(playlist.pending === "upsert" ? ["ändrad, inte synkroniserad"] : []),
-        ...(playlist.deviceOnly ? ["bara på den här enheten"] : []),
-      ];
-      process.stdout.write(`${playlist.name} (${playlist.trackIds.length} låtar${notes.map((n) => `, ${n}`).join("")})\n`);
+      process.stdout.write(`${playlist.name} (${songCount(playlist.trackIds.length)}): ${syncState(playlist, server.signedIn)}\n`);
+      playlist.trackIds.forEach((id, i) => {
+        const track = songs.get(id);
+        process.stdout.write(`  ${i + 1}. ${track ? `${track.title} – ${TrackMetadataLabels.compact(track)}` : `okänd låt ${id}`}\n`);
+      });
     }
     const deleting = [...library.pendingPlaylistOps].filter(([, op]) => op === "delete").map(([name]) => name);
     if (deleting.length > 0) process.stdout.write(`Borttagna, inte synkroniserade: ${deleting.join(", ")}\n`);
     if (library.playlistSyncMessage !== null) process.stdout.write(`${library.playlistSyncMessage}\n`);
     return 0;
   });
+}
+
+/** A playlist's sync state with Kerbo, as a person reads it. */
+function syncState(playlist: PlaylistOutput, signedIn: boolean): string {
+  if (playlist.deviceOnly) return "bara på den här enheten";
+  if (playlist.pending === "upsert") return "ändrad, inte synkroniserad";
+  if (playlist.kerbo !== null) return `synkroniserad med Kerbo (version ${playlist.kerbo.revision})`;
+  return signedIn ? "inte synkroniserad än" : "inte synkroniserad (inte inloggad)";
 }
 
 export function playlistOutput(library: MusicLibrary): PlaylistOutput[] {

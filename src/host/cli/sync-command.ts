@@ -1,6 +1,6 @@
 import { createRivlaServer } from "../../core/main/create-server.js";
 import { loadHostSettings } from "../config/host-settings.js";
-import { NOT_SIGNED_IN } from "./command-support.js";
+import { NOT_SIGNED_IN, songCount } from "./command-support.js";
 import { openHostLibrary } from "../main/host-library.js";
 import { createHostPlatform } from "../main/host-platform.js";
 
@@ -66,7 +66,7 @@ export async function syncCommand(values: Record<string, string | boolean | unde
 function describe(outcome: SyncOutcome): string {
   const lines = [
     outcome.ok ? `Katalogen är uppdaterad från ${outcome.server}.` : `Katalogen kunde inte uppdateras från ${outcome.server}.`,
-    `${outcome.tracks} låtar, markör ${outcome.cursor}.`,
+    `${songCount(outcome.tracks)}, markör ${outcome.cursor}.`,
   ];
   if (outcome.sessionExpired) lines.push("Sessionen har gått ut; logga in igen.");
   else if (!outcome.ok && outcome.remoteUnavailable) lines.push("Kerbo kan inte nås just nu.");

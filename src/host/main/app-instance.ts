@@ -6,6 +6,7 @@ import { ALREADY_RUNNING } from "../cli/command-support.js";
 import { createAppPorts, type HostAppPorts } from "./app-ports.js";
 import { createHostPlatform, type HostPlatform } from "./host-platform.js";
 import { InstanceLock } from "./instance-lock.js";
+import { logPlayerFailures } from "./failure-log.js";
 
 /** How long a stop waits for answers already on their way before it abandons them. */
 export const STOP_GRACE_MS = 3_000;
@@ -42,13 +43,17 @@ export async function startAppInstance(settings: HostSettings): Promise<AppInsta
     lock.release();
     throw error;
   }
+  // The first line also makes the log file, so the one the documentation names is there from the first start.
+  platform.log.log(`RIVLA app start (pid ${process.pid})`);
   const app = new RivlaApp(platform, settings, ports);
   app.initState();
+  const stopLoggingPlayer = logPlayerFailures(app.player, platform.log);
   const opened = { platform, ports };
   return {
     ...opened,
     app,
     close: async () => {
+      stopLoggingPlayer();
       await app.dispose();
       // Answers still on their way get a moment: a refresh Kerbo may have carried out already retired the stored
       // token, so the new one must be kept or the device has to sign in again; and the last listening goes out now.

@@ -79,6 +79,10 @@ describe.skipIf(!hasDbusDaemon)("MprisMediaSessionHost on a session bus", () => 
     });
     expect(await get("Position")).toBe(61_250_000n);
     expect([await get("CanGoNext"), await get("CanSeek"), await get("CanControl")]).toEqual([true, true, true]);
+    // Once the cover is stored, desktop widgets get its file.
+    session.update({ ...PLAYING, track: { ...PLAYING.track!, artUri: "file:///home/a/.local/share/rivla/rivla/artwork-v1/ab/cd.jpg" } });
+    const withCover = (await get("Metadata")) as Record<string, { value: unknown }>;
+    expect(withCover["mpris:artUrl"]?.value).toBe("file:///home/a/.local/share/rivla/rivla/artwork-v1/ab/cd.jpg");
   });
 
   it("passes the transport methods on as commands, and drops a position for another item", async () => {

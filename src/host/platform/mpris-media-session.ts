@@ -192,6 +192,7 @@ function metadata(state: MediaSessionState): Record<string, InstanceType<typeof 
     "xesam:title": new Variant("s", track.title),
     "xesam:artist": new Variant("as", [track.artist]),
     "xesam:album": new Variant("s", track.album),
+    ...(track.artUri ? { "mpris:artUrl": new Variant("s", track.artUri) } : {}),
   };
 }
 

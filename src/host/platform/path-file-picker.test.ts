@@ -10,6 +10,15 @@ import { NodeFileSystem } from "./node-file-system.js";
 import { notAudioMessage, PathFilePicker } from "./path-file-picker.js";
 import { isAudioFile } from "./staged-file-picker.js";
 import { toneMp3 } from "./testing/tone-mp3.js";
+import { readAudioTags } from "./audio-tags.js";
+import { encodeMp3 } from "../../../kerbo-dev/src/content/mp3.js";
+import { SAMPLE_RATE } from "../../../kerbo-dev/src/content/synth.js";
+
+function tone(seconds: number): Int16Array {
+  const pcm = new Int16Array(Math.round(SAMPLE_RATE * seconds));
+  for (let i = 0; i < pcm.length; i++) pcm[i] = Math.round(6000 * Math.sin((2 * Math.PI * 440 * i) / SAMPLE_RATE));
+  return pcm;
+}
 
 /** The same "random" bytes on every run: a fresh draw could by chance begin like an MPEG frame. */
 function noise(bytes: number): Uint8Array {
@@ -52,7 +61,8 @@ describe("PathFilePicker", () => {
 
     expect(Date.now() - started).toBeLessThan(2_000);
     const name = path.split("/").pop()!;
-    expect(picked).toEqual(audio ? [{ name, uri: pathToFileURL(path).href }] : []);
+    // The tone's own tag names it "Ton".
+    expect(picked).toEqual(audio ? [{ name, uri: pathToFileURL(path).href, tags: expect.objectContaining({ title: "Ton" }) }] : []);
     expect(picker.refused).toEqual(audio ? [] : [name]);
   });
 
@@ -65,6 +75,25 @@ describe("PathFilePicker", () => {
     expect((await picker.pickAudioFiles()).map((p) => p.name)).toEqual(["a.mp3", "saknas.mp3", "c.mp3"]);
     expect(picker.refused).toEqual(["b.mp3"]);
     expect(notAudioMessage("b.mp3")).toBe('Filen "b.mp3" är inte en ljudfil.');
+  });
+});
+
+describe("readAudioTags", () => {
+  it.each<[string, Uint8Array | string, { title: string | null; artist: string | null; album: string | null } | null]>([
+    ["a fully tagged MP3", encodeMp3(tone(0.5), { title: "Kräm", artist: "Kent", album: "Hagnesta Hill" }), { title: "Kräm", artist: "Kent", album: "Hagnesta Hill" }],
+    ["an MP3 with a title only", encodeMp3(tone(0.5), { title: "Bara titel" }), { title: "Bara titel", artist: null, album: null }],
+    ["an MP3 without tags", encodeMp3(tone(0.5)), { title: null, artist: null, album: null }],
+  ])("reads %s with its length", async (_what, bytes, expected) => {
+    const path = file("låt.mp3", bytes)(dir);
+    const tags = await readAudioTags(path);
+    expect(tags).toMatchObject(expected!);
+    // Half a second, give or take the encoder's padding frames.
+    expect(tags!.durationMs).toBeGreaterThan(450);
+    expect(tags!.durationMs).toBeLessThan(700);
+  });
+
+  it("gives nothing for a file it cannot read", async () => {
+    expect(await readAudioTags(join(dir, "saknas.mp3"))).toBeNull();
   });
 });
 

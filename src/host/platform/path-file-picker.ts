@@ -2,7 +2,8 @@ import { stat } from "node:fs/promises";
 import { basename, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { AudioFilePicker, PickedFile } from "../../core/platform/audio-file-picker.js";
-import { isAudioFile } from "./staged-file-picker.js";
+import { readAudioTags } from "./audio-tags.js";
+import { isAudioFile, withTags } from "./staged-file-picker.js";
 
 /** What a refused file is told, the same words the upload route uses. */
 export function notAudioMessage(name: string): string {
@@ -43,7 +44,7 @@ export class PathFilePicker implements AudioFilePicker {
         picked.push({ name, uri: pathToFileURL(path).href });
         continue;
       }
-      if (regular && (await isAudioFile(path))) picked.push({ name, uri: pathToFileURL(path).href });
+      if (regular && (await isAudioFile(path))) picked.push(withTags({ name, uri: pathToFileURL(path).href }, await readAudioTags(path)));
       else refused.push(name);
     }
     this._refused = refused;

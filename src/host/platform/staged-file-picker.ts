@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseBuffer } from "music-metadata";
 import { FormatError, StateError } from "../../core/foundation/errors.js";
-import type { AudioFilePicker, PickedFile } from "../../core/platform/audio-file-picker.js";
+import type { AudioFilePicker, AudioTags, PickedFile } from "../../core/platform/audio-file-picker.js";
+import { readAudioTags } from "./audio-tags.js";
 
 /** Where the screens' uploads wait to be imported, inside the system's own folder of the data directory. */
 export function uploadStagingDir(dataDir: string): string {
@@ -93,8 +94,13 @@ export class StagedFilePicker implements AudioFilePicker {
     }
     const [name] = names;
     if (names.length !== 1 || !(await lstat(join(folder, name!))).isFile()) throw new FormatError(`Unknown upload ${id}.`);
-    return { name: name!, uri: pathToFileURL(join(folder, name!)).href };
+    return withTags({ name: name!, uri: pathToFileURL(join(folder, name!)).href }, await readAudioTags(join(folder, name!)));
   }
+}
+
+/** The pick with its tags when there are any. */
+export function withTags(picked: PickedFile, tags: AudioTags | null): PickedFile {
+  return tags === null ? picked : { ...picked, tags };
 }
 
 /** Longer names are cut (keeping the extension): file systems allow 255 bytes, and the import adds its stamp. */

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { HttpResponse } from "../../core/platform/http-client.js";
 import { PlatformError } from "../../core/platform/platform-error.js";
 import { makeTestTls, type TestTls } from "./testing/test-tls.js";
-import { ABANDONED_MESSAGE, UndiciHttpClient } from "./undici-http.js";
+import { ABANDONED_MESSAGE, UndiciHttpClient, UntrustedCertificateError } from "./undici-http.js";
 
 const LARGE_SIZE = 8 * 1024 * 1024;
 const largeBody = Buffer.alloc(LARGE_SIZE, 0);
@@ -162,6 +162,17 @@ describe("UndiciHttpClient", () => {
       await expect(plain.send({ method: "GET", url: `${server.origin}/echo` })).rejects.toMatchObject({
         code: "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
       });
+    });
+
+    it("says in Swedish that the certificate is not trusted and names the CA setting", async () => {
+      vi.stubEnv("NODE_EXTRA_CA_CERTS", undefined);
+      const plain = new UndiciHttpClient({ extraCaFile: null });
+      const failure = await plain.send({ method: "GET", url: `${server.origin}/echo` }).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(UntrustedCertificateError);
+      expect((failure as Error).message).toBe(
+        `Kerbos certifikat för ${server.origin} är inte betrott. Har Kerbo en egen CA (som utvecklings-Kerbo), ange dess CA-fil med RIVLA_CA_FILE eller "caFile" i inställningsfilen.`,
+      );
+      expect((failure as Error).cause).toMatchObject({ code: "UNABLE_TO_VERIFY_LEAF_SIGNATURE" });
     });
 
     it.each([

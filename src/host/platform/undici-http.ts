@@ -108,10 +108,44 @@ export class UndiciHttpClient implements HttpClient {
       });
     } catch (err) {
       await release();
-      throw err;
+      throw untrustedCertificate(err, hop.url.origin) ?? err;
     }
     return new UndiciResponse(data, release);
   }
+}
+
+/** OpenSSL's verdicts that mean "no trusted CA signed this", as opposed to an expired or misnamed certificate. */
+const UNTRUSTED_CODES = new Set([
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_GET_ISSUER_CERT",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "CERT_UNTRUSTED",
+]);
+
+/** A server whose certificate no trusted CA vouches for: the usual cause is a Kerbo with its own CA and no CA file set. */
+export class UntrustedCertificateError extends Error {
+  constructor(
+    origin: string,
+    /** OpenSSL's code, as on the error it replaces. */
+    readonly code: string,
+    options: { cause: unknown },
+  ) {
+    super(
+      `Kerbos certifikat för ${origin} är inte betrott. Har Kerbo en egen CA (som utvecklings-Kerbo), ange dess CA-fil med RIVLA_CA_FILE eller "caFile" i inställningsfilen.`,
+      options,
+    );
+    this.name = "UntrustedCertificateError";
+  }
+}
+
+function untrustedCertificate(error: unknown, origin: string): UntrustedCertificateError | null {
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 3; e = e.cause, depth++) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== undefined && UNTRUSTED_CODES.has(code)) return new UntrustedCertificateError(origin, code, { cause: error });
+  }
+  return null;
 }
 
 class UndiciResponse implements HttpResponse {

@@ -502,12 +502,14 @@ describe("the screens' services of a running app signed in to the development Ke
   it("imports an uploaded audio file once, and never again under the same id", async () => {
     const { app, ui, dataDir } = await startedApp();
     const s = await screen(ui);
-    const answer = await upload(ui, s.cookie, "Min låt.mp3", toneMp3(0.5));
+    const answer = await upload(ui, s.cookie, "Min låt.mp3", toneMp3(0.5, 440, "Kvällslåt"));
     expect(answer.status).toBe(200);
     const { uploadId } = JSON.parse(answer.body) as { uploadId: string };
 
     expect(await s.call("MusicLibrary", "importStaged", [[uploadId]])).toEqual({ ok: true, value: 1 });
-    expect(app.library.importedTracks.map((t) => t.title)).toEqual(["Min låt"]);
+    // Titled by its tag, with its length, as a file imported on the command line is.
+    expect(app.library.importedTracks.map((t) => t.title)).toEqual(["Kvällslåt"]);
+    expect(app.library.importedTracks[0]!.durationMs).toBeGreaterThan(400);
     expect(existsSync(join(uploadStagingDir(dataDir), uploadId))).toBe(false);
 
     const again = await s.call("MusicLibrary", "importStaged", [[uploadId]]);

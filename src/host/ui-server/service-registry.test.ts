@@ -90,8 +90,12 @@ class Turns {
   }
 }
 
-function shelfRegistry(shelf: Shelf, turns: Turns): { registry: ServiceRegistry<ShelfContract>; snapshots: ServiceSnapshot[] } {
-  const registry = new ServiceRegistry<ShelfContract>({ defer: turns.defer });
+function shelfRegistry(
+  shelf: Shelf,
+  turns: Turns,
+  reportCallFailure?: (call: string, error: unknown) => void,
+): { registry: ServiceRegistry<ShelfContract>; snapshots: ServiceSnapshot[] } {
+  const registry = new ServiceRegistry<ShelfContract>({ defer: turns.defer, ...(reportCallFailure ? { reportCallFailure } : {}) });
   const snapshots: ServiceSnapshot[] = [];
   registry.onSnapshot((snapshot) => snapshots.push(snapshot));
   registry.register({
@@ -340,6 +344,20 @@ describe("ServiceRegistry", () => {
     const made = shelfRegistry(new Shelf(), new Turns());
     registry = made.registry;
     expect(await registry.call("MusicLibrary", "fail", [which])).toEqual({ ok: false, error });
+  });
+
+  it("reports each failed call with its name and error, and neither a refused argument nor a success", async () => {
+    const failures: Array<[string, string]> = [];
+    const made = shelfRegistry(new Shelf(), new Turns(), (call, error) => failures.push([call, (error as Error).message]));
+    registry = made.registry;
+    await registry.call("MusicLibrary", "fail", [1]);
+    await registry.call("MusicLibrary", "rename", [42]);
+    await registry.call("MusicLibrary", "rename", ["ny"]);
+    await registry.call("MusicLibrary", "rename", [""]);
+    expect(failures).toEqual([
+      ["MusicLibrary.fail", "HTTP 503"],
+      ["MusicLibrary.rename", "Ange ett namn"],
+    ]);
   });
 
   it("passes a service's own format error on as it is", async () => {

@@ -168,12 +168,17 @@ export class ServiceRegistry<C extends Contract<C> = BridgeContract> {
   private readonly _listeners = new Set<(snapshot: ServiceSnapshot) => void>();
   private readonly _defer: Defer;
   private readonly _reportError: (error: unknown) => void;
+  private readonly _reportCallFailure: (call: string, error: unknown) => void;
   private _disposed = false;
 
-  /** `reportError` receives failures to read a service's state (the host sends them to the debug log). */
-  constructor(options: { defer?: Defer; reportError?: (error: unknown) => void } = {}) {
+  /**
+   * `reportError` receives failures to read a service's state, `reportCallFailure` the failures of
+   * called methods ("Service.method" and the error); the host sends both to the debug log.
+   */
+  constructor(options: { defer?: Defer; reportError?: (error: unknown) => void; reportCallFailure?: (call: string, error: unknown) => void } = {}) {
     this._defer = options.defer ?? nextTurn;
     this._reportError = options.reportError ?? (() => {});
+    this._reportCallFailure = options.reportCallFailure ?? (() => {});
   }
 
   get serviceNames(): string[] {
@@ -229,6 +234,7 @@ export class ServiceRegistry<C extends Contract<C> = BridgeContract> {
       const value = await definition.call(parsed.data);
       outcome = { ok: true, value: value ?? null };
     } catch (error) {
+      this._reportCallFailure(`${service}.${methodName}`, error);
       outcome = { ok: false, error: bridgeError(error) };
     }
     // A failure may have changed state too (a library error text).

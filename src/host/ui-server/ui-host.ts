@@ -2,10 +2,11 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { RivlaApp } from "../../core/main/rivla-app.js";
-import { errorType } from "../../core/foundation/errors.js";
+import { errorMessage, errorType } from "../../core/foundation/errors.js";
 import { StagedFilePicker } from "../platform/staged-file-picker.js";
 import { openUi, uiPortFromEnv } from "./browser-launcher.js";
 import { playerPositions, registerRivlaServices } from "./rivla-services.js";
+import { LaunchSocket } from "./launch-socket.js";
 import { ServiceRegistry } from "./service-registry.js";
 import { UiServer } from "./ui-server.js";
 
@@ -28,6 +29,7 @@ export interface UiHost {
 export async function startUiHost(app: RivlaApp, options: { port?: number; staticDir?: string } = {}): Promise<UiHost> {
   const registry = new ServiceRegistry({
     reportError: (error) => app.platform.log.log(`RIVLA UI snapshot error: ${errorType(error)}`),
+    reportCallFailure: (call, error) => app.platform.log.log(`RIVLA UI call failed: ${call}: ${errorType(error)}`),
   });
   const picker = app.ports.filePicker;
   const services = registerRivlaServices(registry, {
@@ -78,10 +80,32 @@ function hasGraphicalSession(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env["DISPLAY"] || env["WAYLAND_DISPLAY"]);
 }
 
-/** `rivla start`'s screens: starts the UI host, prints the launch address and opens it unless told not to (or there is no desktop). */
+/** Prints a launch address and opens it unless told not to (or there is no desktop). */
+export async function showLaunchUrl(url: string, options: { open: boolean }): Promise<void> {
+  process.stdout.write(`Öppna Rivla i webbläsaren: ${url}\n`);
+  if (options.open && hasGraphicalSession()) await openUi(url);
+}
+
+/**
+ * `rivla start`'s screens: starts the UI host and the socket through which
+ * `rivla open` gets back in, then shows the launch address.
+ */
 export async function launchUi(app: RivlaApp, options: { open: boolean }): Promise<UiHost> {
   const ui = await startUiHost(app, { port: uiPortFromEnv() });
-  process.stdout.write(`Öppna Rivla i webbläsaren: ${ui.server.launchUrl}\n`);
-  if (options.open && hasGraphicalSession()) await openUi(ui.server.launchUrl);
-  return ui;
+  let socket: LaunchSocket | null = null;
+  try {
+    socket = await LaunchSocket.listen(app.settings.dataDir, () => ui.server.newLaunchUrl());
+  } catch (error) {
+    // The app works without it; only getting back in needs a restart then.
+    app.platform.log.log(`RIVLA launch socket error: ${errorType(error)}`);
+    process.stderr.write(`${errorMessage(error)}\n`);
+  }
+  await showLaunchUrl(ui.server.launchUrl, options);
+  return {
+    server: ui.server,
+    close: async () => {
+      await socket?.close();
+      await ui.close();
+    },
+  };
 }

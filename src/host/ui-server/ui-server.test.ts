@@ -14,7 +14,7 @@ import { uploadStagingDir } from "../platform/staged-file-picker.js";
 import { toneMp3 } from "../platform/testing/tone-mp3.js";
 import { list, method, ServiceRegistry } from "./service-registry.js";
 import type { WindowAnswer } from "./list-windows.js";
-import { HEARTBEAT_MS, PLACEHOLDER_TEXT, SESSION_COOKIE, UiServer, type PositionSource } from "./ui-server.js";
+import { HEARTBEAT_MS, NOT_LET_IN_TITLE, PLACEHOLDER_TEXT, SESSION_COOKIE, SESSION_COOKIE_MAX_AGE_S, UiServer, type PositionSource } from "./ui-server.js";
 import type { CheckedWindowRequest } from "./window-requests.js";
 
 /** The one service of these tests, under a name of the app's own contract. */
@@ -165,7 +165,7 @@ describe("UiServer", () => {
     expect(answer.status).toBe(200);
     expect(answer.body).toContain('http-equiv="refresh" content="0;url=/"');
     const cookie = answer.headers["set-cookie"]![0]!;
-    expect(cookie).toMatch(new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=/$`));
+    expect(cookie).toMatch(new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${SESSION_COOKIE_MAX_AGE_S}$`));
     return cookie.split(";")[0]!;
   }
 
@@ -188,6 +188,46 @@ describe("UiServer", () => {
     expect(again.headers["set-cookie"]).toBeUndefined();
     // The cookie from the first use keeps working.
     expect((await get(server.port, "/", { cookie })).status).toBe(200);
+  });
+
+  it("hands out further one-time launch addresses that let a browser back in with the same session", async () => {
+    const first = await signIn();
+    const again = new URL(server.newLaunchUrl());
+    expect(again.href).not.toBe(server.launchUrl);
+    const answer = await get(server.port, `${again.pathname}${again.search}`);
+    expect(answer.status).toBe(200);
+    const cookie = answer.headers["set-cookie"]![0]!.split(";")[0]!;
+    expect(cookie).toBe(first);
+    expect((await get(server.port, `${again.pathname}${again.search}`)).status).toBe(403);
+    const used = new URL(server.launchUrl);
+    expect((await get(server.port, `${used.pathname}${used.search}`)).status).toBe(403);
+  });
+
+  it("keeps only the latest eight unused launch addresses", async () => {
+    const addresses = Array.from({ length: 9 }, () => new URL(server.newLaunchUrl()));
+    expect((await get(server.port, `${addresses[0]!.pathname}${addresses[0]!.search}`)).status).toBe(403);
+    expect((await get(server.port, `${addresses[8]!.pathname}${addresses[8]!.search}`)).status).toBe(200);
+  });
+
+  it.each([
+    ["without the cookie", "/", {}, 401],
+    ["with a cookie of an earlier run", "/", { cookie: `${SESSION_COOKIE}=earlier` }, 403],
+    ["with a used launch address", "USED", {}, 403],
+    ["for a cover without the cookie", "/artwork/cover", {}, 401],
+  ])("answers a request %s with a page that tells how to get back in", async (_name, path, headers, status) => {
+    let target = path;
+    if (path === "USED") {
+      const launch = new URL(server.launchUrl);
+      await signIn();
+      target = `${launch.pathname}${launch.search}`;
+    }
+    const answer = await get(server.port, target, headers);
+    expect(answer.status).toBe(status);
+    expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(answer.headers["set-cookie"]).toBeUndefined();
+    expect(answer.body).toContain(NOT_LET_IN_TITLE);
+    expect(answer.body).toContain("rivla open");
+    expect(answer.body).toContain('lang="sv"');
   });
 
   it("needs the session cookie for every request and sends no CORS headers", async () => {

@@ -68,6 +68,11 @@ export interface UiServerOptions {
 }
 
 export const ARTWORK_PATH = "/artwork/";
+/** Browsers keep a cookie at most 400 days. */
+export const SESSION_COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
+const MAX_OPEN_LAUNCH_TOKENS = 8;
+/** The heading of the page a browser without the session gets. */
+export const NOT_LET_IN_TITLE = "Rivla behöver en ny startadress";
 
 interface Connection {
   id: number;
@@ -91,9 +96,10 @@ interface Connection {
  */
 export class UiServer {
   readonly port: number;
-  private readonly _launchToken: string;
+  /** Launch tokens handed out and not used yet; a used one is never accepted again. */
+  private readonly _launchTokens: string[] = [];
+  private readonly _firstLaunchUrl: string;
   private readonly _sessionToken: string;
-  private _launchSpent = false;
   private readonly _http: Server;
   private readonly _wss: WebSocketServer;
   private readonly _connections = new Map<number, Connection>();
@@ -113,9 +119,9 @@ export class UiServer {
   ) {
     this._http = http;
     this.port = port;
-    // Two secrets: the launch token may linger in the browser's history, the cookie never leaves the browser.
-    this._launchToken = randomBytes(32).toString("base64url");
+    // Two kinds of secret: a launch token may linger in the browser's history, the cookie never leaves the browser.
     this._sessionToken = randomBytes(32).toString("base64url");
+    this._firstLaunchUrl = this.newLaunchUrl();
     this._staticRoot = resolve(_options.staticDir);
     this._wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
     this._lifecycle = new UiLifecycle((state) => _options.onLifecycle?.(state));
@@ -146,9 +152,20 @@ export class UiServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** The one-time address that lets a browser in. */
+  /** The one-time address printed at start that lets a browser in. */
   get launchUrl(): string {
-    return `${this.origin}/launch?t=${this._launchToken}`;
+    return this._firstLaunchUrl;
+  }
+
+  /**
+   * Another one-time address, for getting back in after the browser lost
+   * its cookie. Only the latest few unused ones stay valid.
+   */
+  newLaunchUrl(): string {
+    const token = randomBytes(32).toString("base64url");
+    this._launchTokens.push(token);
+    if (this._launchTokens.length > MAX_OPEN_LAUNCH_TOKENS) this._launchTokens.shift();
+    return `${this.origin}/launch?t=${token}`;
   }
 
   get connectionCount(): number {
@@ -198,7 +215,7 @@ export class UiServer {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     if (url.pathname === "/launch") return this._launch(url, response);
     const cookie = this._cookieState(request);
-    if (cookie !== 2) return plain(response, cookie === 0 ? 401 : 403, cookie === 0 ? "Unauthorized" : "Forbidden");
+    if (cookie !== 2) return notLetIn(response, cookie === 0 ? 401 : 403, request.method === "HEAD");
     if (url.pathname === UPLOAD_PATH) {
       if (request.method !== "POST") {
         response.setHeader("Allow", "POST");
@@ -295,9 +312,12 @@ export class UiServer {
 
   private _launch(url: URL, response: ServerResponse): void {
     const token = url.searchParams.get("t") ?? "";
-    if (this._launchSpent || !sameSecret(token, this._launchToken)) return plain(response, 403, "Forbidden");
-    this._launchSpent = true;
-    response.setHeader("Set-Cookie", `${SESSION_COOKIE}=${this._sessionToken}; HttpOnly; SameSite=Strict; Path=/`);
+    // Every outstanding token is compared, so the time taken tells nothing about which one came close.
+    const index = this._launchTokens.reduce((found, expected, i) => (sameSecret(token, expected) ? i : found), -1);
+    if (index < 0) return notLetIn(response, 403, false);
+    this._launchTokens.splice(index, 1);
+    // Kept by the browser across its restarts; the app's next run has a new session token, so it ends with the app.
+    response.setHeader("Set-Cookie", `${SESSION_COOKIE}=${this._sessionToken}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${SESSION_COOKIE_MAX_AGE_S}`);
     // A page that moves on by itself rather than a redirect: when the launch came from another site (the
     // launch page on disk), a browser withholds a Strict cookie along the rest of that redirect chain, but
     // sends it on a navigation this origin starts.
@@ -517,6 +537,31 @@ const PLACEHOLDER_PAGE = `<!doctype html>
 function placeholder(response: ServerResponse, headOnly: boolean): void {
   const body = Buffer.from(PLACEHOLDER_PAGE, "utf8");
   response.statusCode = 200;
+  response.setHeader("Content-Type", "text/html; charset=utf-8");
+  response.setHeader("Content-Length", body.length);
+  response.setHeader("Content-Security-Policy", CSP);
+  response.end(headOnly ? undefined : body);
+}
+
+const NOT_LET_IN_PAGE = `<!doctype html>
+<html lang="sv">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Rivla</title></head>
+<body style="background:#111116;color:#e6e0f0;font-family:sans-serif;line-height:1.5;margin:0;padding:24px">
+<main style="max-width:34em;margin:10vh auto">
+<h1 style="font-size:1.4em;font-weight:500">${NOT_LET_IN_TITLE}</h1>
+<p>Den här webbläsaren är inte inloggad i Rivla som körs nu: startadressen är redan använd, eller Rivla har startats om sedan sist.</p>
+<p>Kör i en terminal:</p>
+<pre style="background:#24212c;padding:12px 16px;border-radius:8px;font-size:1.05em">rivla open</pre>
+<p>så öppnas Rivla med en ny startadress. Körs Rivla inte längre, starta det med <code>rivla start</code>.</p>
+</main>
+</body>
+</html>
+`;
+
+/** What a browser without the session gets: how to get back in, never a bare status word. */
+function notLetIn(response: ServerResponse, status: 401 | 403, headOnly: boolean): void {
+  const body = Buffer.from(NOT_LET_IN_PAGE, "utf8");
+  response.statusCode = status;
   response.setHeader("Content-Type", "text/html; charset=utf-8");
   response.setHeader("Content-Length", body.length);
   response.setHeader("Content-Security-Policy", CSP);

@@ -33,5 +33,6 @@ describe("texts", () => {
 
   it("counts the saved queue's tracks", () => {
     expect(savedQueueText("Fredag", 12)).toBe("Kön sparad som Fredag (12 låtar).");
+    expect(savedQueueText("Fredag", 1)).toBe("Kön sparad som Fredag (1 låt).");
   });
 });

@@ -1,4 +1,5 @@
 import type { TrackView } from "../../bridge/protocol";
+import { songCount } from "../components/song-count";
 
 /** The lines of the details dialog under the track's title. */
 export function songDetailLines(track: Pick<TrackView, "artist" | "album" | "releaseYear" | "durationMs">): string[] {
@@ -18,7 +19,7 @@ export function resumePromptText(title: string, time: string): string {
 }
 
 export function savedQueueText(name: string, count: number): string {
-  return `Kön sparad som ${name} (${count} låtar).`;
+  return `Kön sparad som ${name} (${songCount(count)}).`;
 }
 
 export const DOWNLOAD_FAILED_PREFIX = "Nedladdningen misslyckades: ";

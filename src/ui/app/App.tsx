@@ -33,6 +33,11 @@ function Shell() {
           Återansluter till Rivla…
         </div>
       )}
+      {connection === "refused" && (
+        <div className="rivla-reconnecting" role="alert" data-key="rivla-refused">
+          Rivla har startats om sedan sidan öppnades. Kör <code>rivla open</code> i en terminal för att komma in igen.
+        </div>
+      )}
       {ready ? (
         <NoticeHost>
           <DialogHost>

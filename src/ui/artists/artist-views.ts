@@ -1,4 +1,5 @@
 import type { TrackView } from "../../bridge/protocol";
+import { songCount } from "../components/song-count";
 
 export function artistCountLine(count: number): string {
   return `${count} artister i ditt bibliotek`;
@@ -6,12 +7,12 @@ export function artistCountLine(count: number): string {
 
 /** The browser card's line under the name. */
 export function artistCardLine(trackCount: number, albumCount: number): string {
-  return `${trackCount} låtar · ${albumCount} album`;
+  return `${songCount(trackCount)} · ${albumCount} album`;
 }
 
 /** The hero's line under the name: wider spacing around the dot. */
 export function artistHeroLine(trackCount: number, albumCount: number): string {
-  return `${trackCount} låtar  ·  ${albumCount} album`;
+  return `${songCount(trackCount)}  ·  ${albumCount} album`;
 }
 
 /** A song row's line under the title: the album, and the year when the track has one. */
@@ -21,5 +22,5 @@ export function artistSongLine(track: Pick<TrackView, "album" | "releaseYear">):
 
 /** An album tile's line under the name. */
 export function albumTileLine(year: number | null, trackCount: number): string {
-  return year === null ? `${trackCount} låtar` : `${year} · ${trackCount} låtar`;
+  return year === null ? songCount(trackCount) : `${year} · ${songCount(trackCount)}`;
 }

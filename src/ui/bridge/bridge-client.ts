@@ -21,7 +21,12 @@ export class BridgeCallError extends Error {
 
 export const NOT_CONNECTED_MESSAGE = "Ingen anslutning till Rivla just nu. Försök igen om en stund.";
 
-export type ConnectionState = "connecting" | "connected" | "reconnecting";
+/**
+ * "refused": the host answers but no longer lets this browser in (the app was
+ * started again since, so the session cookie is of an earlier run); attempts
+ * go on, as a new launch address opened in this browser lets it in again.
+ */
+export type ConnectionState = "connecting" | "connected" | "reconnecting" | "refused";
 
 /** What the screens hold of one service: its latest state and lists. */
 export interface ServiceView<N extends ServiceName = ServiceName> {
@@ -146,7 +151,8 @@ export class BridgeClient {
       }
       this._pending.clear();
       if (this._closed) return;
-      this._setState(this._everConnected ? "reconnecting" : "connecting");
+      if (this._state !== "refused") this._setState(this._everConnected ? "reconnecting" : "connecting");
+      if (this._everConnected) void this._checkLetIn();
       const delay = RECONNECT_DELAYS_MS[Math.min(this._attempt, RECONNECT_DELAYS_MS.length - 1)]!;
       this._attempt++;
       window.setTimeout(() => {
@@ -252,6 +258,20 @@ export class BridgeClient {
     const message: ClientMessage = { type: "visibility", visible: document.visibilityState === "visible" };
     socket.send(JSON.stringify(message));
   };
+
+  /** A refused WebSocket tells the page nothing, so the host's answer to a plain request is asked. */
+  private async _checkLetIn(): Promise<void> {
+    let status: number;
+    try {
+      status = (await fetch("/", { method: "HEAD", cache: "no-store" })).status;
+    } catch {
+      // The host does not answer at all: it is stopped or restarting, and plain reconnecting says so.
+      return;
+    }
+    // Only while no newer connection has opened meanwhile.
+    if (this._closed || this._socket !== null || this._state === "connected") return;
+    this._setState(status === 401 || status === 403 ? "refused" : "reconnecting");
+  }
 
   private _setState(state: ConnectionState): void {
     if (this._state === state) return;

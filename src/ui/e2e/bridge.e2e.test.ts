@@ -129,4 +129,31 @@ describe("a screen that loses its bridge", () => {
     expect(await page.evaluate(() => (globalThis as unknown as { rivlaE2eMark?: string }).rivlaE2eMark)).toBe("still the same page");
     expect(navigations).toBe(0);
   });
+
+  it("tells a browser whose session is of an earlier run to use rivla open, and lets it back in once that address is opened", async () => {
+    const { page, bridge, context } = e2e;
+    // What a browser holds after the app was started again: a cookie of the run before.
+    await context.addCookies([{ name: "rivla_session", value: "of-an-earlier-run", url: e2e.uiOrigin, httpOnly: true, sameSite: "Strict" }]);
+    // The connection drops; the attempts after it carry the old cookie.
+    await bridge!.cut();
+    bridge!.restore();
+    const refused = page.locator('[data-key="rivla-app"][data-bridge="refused"] [data-key="rivla-refused"]');
+    await refused.waitFor({ timeout: 30_000 });
+    expect(await refused.innerText()).toBe("Rivla har startats om sedan sidan öppnades. Kör rivla open i en terminal för att komma in igen.");
+    await e2e.screenshot("bridge-refused");
+
+    const opened = await e2e.rivla(["open", "--no-open"]);
+    expect(opened.code).toBe(0);
+    const launch = /Öppna Rivla i webbläsaren: (\S+)\n/.exec(opened.stdout)![1]!;
+    const other = await context.newPage();
+    try {
+      await other.goto(launch);
+      await other.locator(APP_CONNECTED).waitFor({ timeout: 30_000 });
+      // The first page keeps trying and gets in with the new cookie, without a reload.
+      await page.locator(APP_CONNECTED).waitFor({ timeout: 30_000 });
+      expect(await refused.count()).toBe(0);
+    } finally {
+      await other.close();
+    }
+  });
 });

@@ -107,7 +107,7 @@ describe("the deletion review page", () => {
     await card(removed).getByRole("button", { name: "Ta bort från datorn" }).click();
     await confirm.getByRole("button", { name: "Radera lokal kopia" }).click();
     await card(removed).waitFor({ state: "detached", ...WAIT });
-    await countLine().getByText("1 borttagna låtar behöver granskas").waitFor({ state: "attached", ...WAIT });
+    await countLine().getByText("1 borttagen låt behöver granskas").waitFor({ state: "attached", ...WAIT });
 
     // Kerbo restores the last one and deletes it again while the page shows the old revision.
     await e2e.admin.restoreTrack(stale.id);

@@ -118,7 +118,7 @@ describe("the library screen, signed in", () => {
     const shown = await songRows(page).count();
     expect(shown).toBeGreaterThanOrEqual(1);
     expect(shown).toBeLessThan(tracks.length);
-    await countLine(page).getByText(new RegExp(`^${shown} låtar`)).waitFor(WAIT);
+    await countLine(page).getByText(new RegExp(`^${shown === 1 ? "1 låt" : `${shown} låtar`}( |$)`)).waitFor(WAIT);
 
     await search(page).fill("ingen låt heter så här");
     await page.getByText("Inga låtar matchar sökningen.").waitFor(WAIT);
@@ -142,7 +142,7 @@ describe("the library screen, signed in", () => {
     await page.getByRole("button", { name: "Favoriter" }).click();
     await page.getByRole("heading", { name: "Favoriter" }).waitFor(WAIT);
     await page.getByRole("button", { name: "Alla låtar" }).waitFor(WAIT);
-    await countLine(page).getByText(/^1 låtar/).waitFor(WAIT);
+    await countLine(page).getByText(/^1 låt\b/).waitFor(WAIT);
     // The rows come in their own window after the count.
     await row.waitFor(WAIT);
     expect(await songRows(page).count()).toBe(1);
@@ -184,14 +184,14 @@ describe("the library screen, signed in", () => {
     await tab(page, 4).click();
     await page.getByRole("heading", { name: "Spellistor" }).waitFor(WAIT);
     const favorites = page.locator('[data-key="playlist-row-favorites"]');
-    await favorites.getByText("1 låtar").waitFor(WAIT);
+    await favorites.getByText("1 låt", { exact: true }).waitFor(WAIT);
     await favorites.getByRole("button", { name: "Håll Favoriter offline" }).waitFor(WAIT);
     await e2e.screenshot("library-playlists");
 
     await favorites.getByText("Favoriter").click();
     const playlistPage = page.locator('[data-key="playlist-page"]');
     await playlistPage.getByRole("heading", { name: "Favoriter" }).waitFor(WAIT);
-    await playlistPage.getByRole("button", { name: "Spela 1 låtar" }).waitFor(WAIT);
+    await playlistPage.getByRole("button", { name: "Spela 1 låt" }).waitFor(WAIT);
     expect(await playlistPage.locator('[data-key^="song-row-"]').count()).toBe(1);
     await e2e.screenshot("library-playlist-page");
     await playlistPage.getByRole("button", { name: "Tillbaka" }).click();
@@ -258,7 +258,7 @@ describe("the library screen, signed in", () => {
     await refresh.click();
     await page.getByRole("button", { name: "Kerbo ansluten" }).waitFor(WAIT);
     const review = page.locator('[data-key="library-pending-deletions"]');
-    await review.getByText("1 borttagna låtar behöver granskas").waitFor(WAIT);
+    await review.getByText("1 borttagen låt behöver granskas").waitFor(WAIT);
     await row.getByText("Borttagen från Kerbo").waitFor(WAIT);
     await e2e.screenshot("library-deleted-track");
     await review.getByRole("button", { name: "Granska" }).click();
@@ -284,8 +284,8 @@ describe("the library screen, signed out with an empty music folder", () => {
     await tab(page, index).click();
     const empty = page.locator('[data-key="library-empty"]');
     await empty.getByRole("heading", { name: "Ditt musikbibliotek" }).waitFor(WAIT);
-    await empty.getByText("Spela musik som finns på telefonen eller importera ljudfiler.").waitFor(WAIT);
-    await empty.getByRole("button", { name: "Sök musik på telefonen" }).waitFor(WAIT);
+    await empty.getByText("Spela musik som finns på datorn eller importera ljudfiler.").waitFor(WAIT);
+    await empty.getByRole("button", { name: "Sök musik på datorn" }).waitFor(WAIT);
     await empty.getByRole("button", { name: "Välj ljudfiler" }).waitFor(WAIT);
     if (index === 1) await e2e.screenshot("library-empty");
   });
@@ -323,7 +323,7 @@ describe("the library screen, signed out with an empty music folder", () => {
     // An imported file is named after its file.
     const row = songRows(page).filter({ hasText: "ton" });
     await row.waitFor(WAIT);
-    await countLine(page).getByText(/^1 låtar$/).waitFor(WAIT);
+    await countLine(page).getByText(/^1 låt$/).waitFor(WAIT);
     await e2e.screenshot("library-imported");
   });
 });

@@ -173,9 +173,9 @@ describe("the offline screens with the quota nearly used up", () => {
     await problem().waitFor({ state: "detached", ...WAIT });
     expect(await save().isEnabled()).toBe(true);
     await save().click();
-    await notice("Sparat urval: 1 låtar. Befintliga filer behålls.");
+    await notice("Sparat urval: 1 låt. Befintliga filer behålls.");
     expect(await card("selected").getAttribute("aria-checked")).toBe("true");
-    await page.locator('[data-key="offline-sync-progress-text"]', { hasText: "1 av 1 valda låtar är nedladdade" }).waitFor({ timeout: 90_000 });
+    await page.locator('[data-key="offline-sync-progress-text"]', { hasText: "1 av 1 vald låt är nedladdad" }).waitFor({ timeout: 90_000 });
   });
 
   it("refuses a quota below the stored files, says so and deletes nothing", async () => {

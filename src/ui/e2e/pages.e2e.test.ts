@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BRIDGE_PATH } from "../../bridge/protocol.js";
-import { startRivlaE2E, type RivlaE2E } from "../testing/e2e-harness.js";
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, startRivlaE2E, type RivlaE2E } from "../testing/e2e-harness.js";
 
 const WAIT = { timeout: 30_000 };
 
@@ -63,6 +63,29 @@ describe("the server connection page and the settings and information page", () 
     const active = (await e2e.admin.devices()).filter((d) => !d.revoked);
     return active.sort((a, b) => b.created_at - a.created_at)[0]!;
   };
+  /**
+   * Where the outcome note sits: whether it is wholly in the window, how far below `button` it
+   * starts, and whether it is styled as a success.
+   */
+  const outcomePlace = async (button: string) => {
+    const note = status().locator("..");
+    const box = (await note.boundingBox())!;
+    const target = (await page.getByRole("button", { name: button, exact: true }).boundingBox())!;
+    const classes = (await note.getAttribute("class")) ?? "";
+    return {
+      inView: box.y >= 0 && box.y + box.height <= page.viewportSize()!.height,
+      below: box.y - (target.y + target.height),
+      ok: classes.includes("rivla-connection-result-ok"),
+      failed: classes.includes("rivla-connection-result-failed"),
+    };
+  };
+  /** Screenshots at the phone's and the desktop's size, back at the phone's after. */
+  const screenshots = async (name: string) => {
+    await e2e.screenshot(`${name}-360x740`);
+    await page.setViewportSize(DESKTOP_VIEWPORT);
+    await e2e.screenshot(`${name}-1280x800`);
+    await page.setViewportSize(PHONE_VIEWPORT);
+  };
   const loginRequests = async () => (await e2e.admin.requests()).filter((r) => r.path === "/api/v1/auth/device/login").length;
 
   const row = (key: string) => page.locator(`[data-key="rivla-info-${key}"]`);
@@ -121,9 +144,19 @@ describe("the server connection page and the settings and information page", () 
   it("tests the address as typed: the host's root check refuses http, Kerbo answers over HTTPS", async () => {
     await page.getByRole("button", { name: "Testa säker HTTPS-anslutning" }).click();
     await expect(status().textContent(WAIT)).resolves.toBe("Kunde inte ansluta säkert: Ange en HTTPS-serveradress utan sökväg.");
+    await expect(outcomePlace("Testa säker HTTPS-anslutning")).resolves.toMatchObject({ inView: true, ok: false, failed: true });
+    await screenshots("pages-connection-check-failed");
     await field("Serveradress").fill(e2e.kerbo.origin);
+    // The sign-in's old message about the address goes once the address is edited.
+    await page.getByText("Endast HTTPS är tillåtet").waitFor({ state: "detached", ...WAIT });
     await page.getByRole("button", { name: "Testa säker HTTPS-anslutning" }).click();
     await page.getByText("Privat HTTPS ansluten – Kerbo svarar.").waitFor(WAIT);
+    // Right under the button that asked, and not in the failure's colours.
+    const place = await outcomePlace("Testa säker HTTPS-anslutning");
+    expect(place).toMatchObject({ inView: true, ok: true, failed: false });
+    expect(place.below).toBeGreaterThanOrEqual(0);
+    expect(place.below).toBeLessThan(40);
+    await screenshots("pages-connection-check-ok");
   });
 
   it("disables every button and Enter while an action runs, with a progress indicator", async () => {
@@ -146,11 +179,17 @@ describe("the server connection page and the settings and information page", () 
     expect(await page.getByRole("button", { name: "Logga in" }).isEnabled()).toBe(true);
   });
 
-  it("shows Kerbo's answer to a wrong password and stays", async () => {
+  it("shows Kerbo's answer to a wrong password under the sign-in button, in view, and stays", async () => {
     await field("Lösenord").fill("fel-lösenord");
     await field("Lösenord").press("Enter");
     await expect(status().textContent(WAIT)).resolves.toBe("Ogiltigt lösenord eller enhetssession.");
     await expect(connectionTitle().count()).resolves.toBe(1);
+    // At 360 × 740 the button is near the bottom: the answer is scrolled into view. Scrolling may still be under way.
+    await vi.waitFor(async () => expect(await outcomePlace("Logga in")).toMatchObject({ inView: true, failed: true }), WAIT);
+    const place = await outcomePlace("Logga in");
+    expect(place.below).toBeGreaterThanOrEqual(0);
+    expect(place.below).toBeLessThan(40);
+    await screenshots("pages-connection-wrong-password");
   });
 
   it("stays open with the library's message when the first refresh after signing in yields no catalog", async () => {
@@ -160,7 +199,7 @@ describe("the server connection page and the settings and information page", () 
     await expect(status().textContent(WAIT)).resolves.toBe("Ingen katalog kunde hämtas. RIVLA försöker automatiskt igen.");
     await expect(connectionTitle().count()).resolves.toBe(1);
     expect(await field("Lösenord").inputValue()).toBe("");
-    await page.getByText("Enhetssession sparad på den här telefonen.").waitFor(WAIT);
+    await page.getByText("Enhetssession sparad på den här datorn.").waitFor(WAIT);
 
     await e2e.admin.clearFaults();
     await page.getByRole("button", { name: "Uppdatera biblioteket" }).click();
@@ -247,7 +286,7 @@ describe("the server connection page and the settings and information page", () 
     await page.getByLabel(/^Kerbo/).first().click();
     await connectionTitle().waitFor(WAIT);
     await page.getByText(`API-anslutning: ${new URL(e2e.kerbo.origin).origin}`).waitFor(WAIT);
-    await page.getByText("Enhetssession sparad på den här telefonen.").waitFor(WAIT);
+    await page.getByText("Enhetssession sparad på den här datorn.").waitFor(WAIT);
     await expect(page.locator('[data-key="rivla-connection-session-expired"]').count()).resolves.toBe(0);
     await e2e.screenshot("pages-connection-signed-in");
 
@@ -271,7 +310,7 @@ describe("the server connection page and the settings and information page", () 
     await page.getByLabel(/^Kerbo/).first().click();
     await connectionTitle().waitFor(WAIT);
     // The sign-in of the test before renewed the session: its warnings are gone.
-    await page.getByText("Enhetssession sparad på den här telefonen.").waitFor(WAIT);
+    await page.getByText("Enhetssession sparad på den här datorn.").waitFor(WAIT);
     await expect(page.locator('[data-key="rivla-connection-session-expired"]').count()).resolves.toBe(0);
     await page.getByRole("button", { name: "Koppla från den här enheten" }).click();
     await page.getByRole("button", { name: "Koppla från den här enheten" }).waitFor({ state: "detached", ...WAIT });

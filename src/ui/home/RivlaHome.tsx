@@ -10,6 +10,7 @@ import { useLibraryScreen } from "../library/library-screen-context";
 import { HorizontalRow } from "./HorizontalRow";
 import { useMounted } from "./use-mounted";
 import { homeFeature } from "./home-view";
+import { songCount } from "../components/song-count";
 
 const NO_TRACKS: readonly TrackView[] = [];
 /** The songs, as the feature card plays within them (a track they do not hold plays alone). */
@@ -154,7 +155,7 @@ function PlaylistRow({ names, counts }: { names: readonly string[]; counts: Read
           <button key={name} type="button" className="rivla-home-playlist" data-key={`home-playlist-${name}`} onClick={() => void open(name)}>
             <Icon name="queue_music" size={32} />
             <span className="rivla-home-card-title rivla-ellipsis">{name}</span>
-            <span className="rivla-home-card-artist">{`${counts[name] ?? 0} låtar`}</span>
+            <span className="rivla-home-card-artist">{songCount(counts[name] ?? 0)}</span>
           </button>
         ))}
       </HorizontalRow>

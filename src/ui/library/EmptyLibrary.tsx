@@ -13,7 +13,7 @@ export function EmptyLibrary({ busy, onSelectFile }: { busy: boolean; onSelectFi
       <Icon name="library_music" size={72} className="rivla-empty-icon" />
       <h2>Ditt musikbibliotek</h2>
       <p className="rivla-muted">
-        {signedIn ? "Kerbo-biblioteket är tomt eller kan inte hämtas." : "Spela musik som finns på telefonen eller importera ljudfiler."}
+        {signedIn ? "Kerbo-biblioteket är tomt eller kan inte hämtas." : "Spela musik som finns på datorn eller importera ljudfiler."}
       </p>
       {!signedIn && (
         <div className="rivla-empty-actions">
@@ -25,7 +25,7 @@ export function EmptyLibrary({ busy, onSelectFile }: { busy: boolean; onSelectFi
             onClick={() => void bridge.call("MusicLibrary", "scanPhone").catch((error: Error) => notice(error.message))}
           >
             <Icon name="search" size={18} />
-            Sök musik på telefonen
+            Sök musik på datorn
           </button>
           <button type="button" className="rivla-button-outlined" disabled={busy} data-key="library-choose-files" onClick={onSelectFile}>
             <Icon name="folder" size={18} />
@@ -33,7 +33,7 @@ export function EmptyLibrary({ busy, onSelectFile }: { busy: boolean; onSelectFi
           </button>
         </div>
       )}
-      {(library?.permissionMissing ?? false) && <p className="rivla-muted">Musikåtkomst saknas. Tillåt åtkomst i Android eller välj filer.</p>}
+      {(library?.permissionMissing ?? false) && <p className="rivla-muted">Musikåtkomst saknas. Tillåt åtkomst till musikmappen eller välj filer.</p>}
       {library?.libraryError && <p className="rivla-error">{library.libraryError}</p>}
     </div>
   );

@@ -18,6 +18,7 @@ import { ServerConnectionPage } from "../pages/ServerConnectionPage";
 import { EmptyLibrary } from "./EmptyLibrary";
 import { useFileImport, type FileImport } from "./file-import";
 import { LibraryScreenContext, useLibraryScreen, type LibraryScreenApi } from "./library-screen-context";
+import { pendingDeletionsText } from "./library-lists";
 import { usePlayerSheets } from "./PlayerSheets";
 import { PlaylistPage } from "./PlaylistPage";
 import { PlaylistsTab } from "./PlaylistsTab";
@@ -234,7 +235,7 @@ function StatusLines() {
     lines.push(
       <div key="deletions" className="rivla-status-line rivla-status-row" data-key="library-pending-deletions">
         <Icon name="warning" className="rivla-warning" size={20} />
-        <span className="rivla-status-text">{library.pendingDeletionCount} borttagna låtar behöver granskas</span>
+        <span className="rivla-status-text">{pendingDeletionsText(library.pendingDeletionCount)}</span>
         <button
           type="button"
           className="rivla-button-text"

@@ -7,6 +7,7 @@ import { Icon } from "../components/Icon";
 import { PageScaffold } from "../components/PageScaffold";
 import { SONG_ROW_HEIGHT, SongRow, SongRowPlaceholder } from "./SongRow";
 import { VirtualList } from "./VirtualList";
+import { songCount } from "../components/song-count";
 
 const rowHeight = () => SONG_ROW_HEIGHT;
 const indexKey = (i: number) => String(i);
@@ -35,7 +36,7 @@ export function PlaylistPage({ name, held, removable, actions, onClose }: {
               onClick={() => first && void actions.playWithResume(first, query)}
             >
               <Icon name="play_arrow" size={18} />
-              Spela {held.total} låtar
+              Spela {songCount(held.total)}
             </button>
           </div>
         }

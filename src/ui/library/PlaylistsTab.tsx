@@ -6,6 +6,7 @@ import { useNotice } from "../app/notice";
 import { Icon } from "../components/Icon";
 import { IconButton } from "../components/IconButton";
 import { useLibraryScreen } from "./library-screen-context";
+import { songCount } from "../components/song-count";
 
 /** The pin target of the favorites group. */
 export const FAVORITES_PIN = "@favorites";
@@ -59,7 +60,7 @@ export function PlaylistsTab({ actions }: { actions: SongActions }) {
           <Icon name="favorite" filled />
           <span className="rivla-list-row-text">
             <span className="rivla-ellipsis">Favoriter</span>
-            <span className="rivla-subtitle">{favoriteCount} låtar</span>
+            <span className="rivla-subtitle">{songCount(favoriteCount)}</span>
           </span>
         </button>
         {signedIn && (
@@ -72,7 +73,7 @@ export function PlaylistsTab({ actions }: { actions: SongActions }) {
             <Icon name="queue_music" />
             <span className="rivla-list-row-text">
               <span className="rivla-ellipsis">{name}</span>
-              <span className="rivla-subtitle">{sizes[name] ?? 0} låtar</span>
+              <span className="rivla-subtitle">{songCount(sizes[name] ?? 0)}</span>
             </span>
           </button>
           {signedIn && <PinButton label="Håll spellistan offline" pinned={pins.has(name)} onToggle={(pinned) => setPinned(name, pinned)} />}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AlbumView } from "../../bridge/lists";
-import { albumCanPin, albumRowAt, albumRowCount, albumSubtitle, countLine, openGroups } from "./library-lists";
+import { albumCanPin, albumRowAt, albumRowCount, albumSubtitle, countLine, openGroups, pendingDeletionsText } from "./library-lists";
 
 function album(key: string, fields: Partial<AlbumView> = {}): AlbumView {
   return { key, name: `Album ${key}`, year: null, count: 2, albumId: key, remote: true, ...fields };
@@ -10,6 +10,16 @@ describe("the library lists", () => {
   it("shows the year only when the group's first track has one", () => {
     expect(albumSubtitle(album("k", { year: 1999 }))).toBe("2 låtar · 1999");
     expect(albumSubtitle(album("k"))).toBe("2 låtar");
+  });
+
+  it.each([
+    [0, "0 låtar", "0 borttagna låtar behöver granskas"],
+    [1, "1 låt", "1 borttagen låt behöver granskas"],
+    [2, "2 låtar", "2 borttagna låtar behöver granskas"],
+  ])("says %i songs in the singular or the plural", (n, songs, deletions) => {
+    expect(albumSubtitle(album("k", { count: n }))).toBe(songs);
+    expect(countLine(n, false, null)).toBe(songs);
+    expect(pendingDeletionsText(n)).toBe(deletions);
   });
 
   it.each([
@@ -52,7 +62,7 @@ describe("the library lists", () => {
 
   it.each([
     [12, true, new Date(2026, 0, 5, 8, 4).getTime(), "12 låtar · Synkad 08:04"],
-    [1, true, new Date(2026, 0, 5, 23, 59).getTime(), "1 låtar · Synkad 23:59"],
+    [1, true, new Date(2026, 0, 5, 23, 59).getTime(), "1 låt · Synkad 23:59"],
     [0, true, null, "0 låtar"],
     [7, false, new Date(2026, 0, 5, 8, 4).getTime(), "7 låtar"],
   ])("count line for %i tracks (signed in %s, refreshed %s)", (count, signedIn, at, text) => {

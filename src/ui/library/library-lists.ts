@@ -1,8 +1,9 @@
 import type { AlbumView } from "../../bridge/lists";
+import { songCount } from "../components/song-count";
 
 /** The group's track count, and the release year of its first track when it has one. */
 export function albumSubtitle(album: Pick<AlbumView, "count" | "year">): string {
-  const count = `${album.count} låtar`;
+  const count = songCount(album.count);
   return album.year === null ? count : `${count} · ${album.year}`;
 }
 
@@ -83,10 +84,15 @@ function twoDigits(value: number): string {
   return String(value).padStart(2, "0");
 }
 
-/** "N låtar", and when signed in after a successful refresh "· Synkad HH:MM" in local time. */
+/** "N låtar" ("1 låt"), and when signed in after a successful refresh "· Synkad HH:MM" in local time. */
 export function countLine(count: number, signedIn: boolean, lastRefreshAt: number | null): string {
-  const base = `${count} låtar`;
+  const base = songCount(count);
   if (!signedIn || lastRefreshAt === null) return base;
   const at = new Date(lastRefreshAt);
   return `${base} · Synkad ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+}
+
+/** The library screen's note of deletion reviews: "1 borttagen låt behöver granskas", "n borttagna låtar …". */
+export function pendingDeletionsText(count: number): string {
+  return `${count} ${count === 1 ? "borttagen låt" : "borttagna låtar"} behöver granskas`;
 }

@@ -8,13 +8,14 @@ import { SearchField } from "../components/SearchField";
 import { useScreenGone } from "../pages/use-screen-gone";
 import { bytesLabel } from "./sizes";
 import "./offline.css";
+import { songCount } from "../components/song-count";
 
 const ROW_HEIGHT = 56;
 /** Rows asked of the host at once. */
 const PAGE = 100;
 
 export function selectionSummaryText(summary: SelectionSummary): string {
-  return `${summary.selectedCount} av ${summary.total} låtar. Beräknad lagring: ${bytesLabel(summary.projectedBytes)} av ${bytesLabel(summary.limitBytes)}.`;
+  return `${summary.selectedCount} av ${songCount(summary.total)}. Beräknad lagring: ${bytesLabel(summary.projectedBytes)} av ${bytesLabel(summary.limitBytes)}.`;
 }
 
 /** Why "Spara urval och synka" is off, or null while the selection fits. */

@@ -7,6 +7,7 @@ import { OfflineSelectionDialog } from "./OfflineSelectionDialog";
 import { cacheOptions, networkOptions, quotaOptions, type PromptOption } from "./prompt-options";
 import { bytesLabel, gib } from "./sizes";
 import "./offline.css";
+import { songCount } from "../components/song-count";
 
 /** The library screen's offline, cache and network prompts: each asks, calls one service and confirms with a notice. */
 export interface OfflinePrompts {
@@ -84,7 +85,7 @@ function offlinePrompts(bridge: BridgeClient, dialogs: Dialogs, notice: (text: s
       void bridge.call("OfflineSync", "closeSelection", opened.token).catch(() => undefined);
       return;
     }
-    notice(`Sparat urval: ${chosen} låtar. Befintliga filer behålls.`);
+    notice(`Sparat urval: ${songCount(chosen)}. Befintliga filer behålls.`);
   };
 
   const syncAllPrompt = async (): Promise<void> => {
@@ -102,7 +103,7 @@ function offlinePrompts(bridge: BridgeClient, dialogs: Dialogs, notice: (text: s
       const answer = await dialogs.choose({
         title: "Synka hela biblioteket?",
         text:
-          `${budget.trackCount} låtar. Ytterligare ${bytesLabel(budget.additionalBytes)} behövs. ` +
+          `${songCount(budget.trackCount)}. Ytterligare ${bytesLabel(budget.additionalBytes)} behövs. ` +
           `Beräknad total ${bytesLabel(budget.projectedBytes)} av ${bytesLabel(budget.limitBytes)}. Även framtida låtar följer med.`,
         buttons: [
           { label: "Välj musik", value: "choose" as const },

@@ -16,6 +16,7 @@ describe("the sync page's texts", () => {
     [{ desiredCount: 0, downloadedCount: 0 }, 0, "Inga automatiska nedladdningar valda"],
     [{ desiredCount: 4, downloadedCount: 1 }, 0.25, "1 av 4 valda låtar är nedladdade"],
     [{ desiredCount: 3, downloadedCount: 3 }, 1, "3 av 3 valda låtar är nedladdade"],
+    [{ desiredCount: 1, downloadedCount: 0 }, 0, "0 av 1 vald låt är nedladdad"],
   ])("shows the progress of %j as %d", (figures, value, text) => {
     expect(syncProgress(figures)).toEqual({ value, text });
   });

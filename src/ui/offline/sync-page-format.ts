@@ -14,5 +14,5 @@ export function syncProgress(figures: Pick<OfflineFigures, "desiredCount" | "dow
   const wanted = figures?.desiredCount ?? 0;
   if (wanted === 0) return { value: 0, text: "Inga automatiska nedladdningar valda" };
   const downloaded = figures!.downloadedCount;
-  return { value: Math.min(1, Math.max(0, downloaded / wanted)), text: `${downloaded} av ${wanted} valda låtar är nedladdade` };
+  return { value: Math.min(1, Math.max(0, downloaded / wanted)), text: `${downloaded} av ${wanted} ${wanted === 1 ? "vald låt är nedladdad" : "valda låtar är nedladdade"}` };
 }

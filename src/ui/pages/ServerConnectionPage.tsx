@@ -1,4 +1,4 @@
-import { useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { useBridge, useServiceState } from "../bridge/hooks";
 import { Icon } from "../components/Icon";
 import { PageScaffold } from "../components/PageScaffold";
@@ -9,6 +9,15 @@ import { useScreenGone } from "./use-screen-gone";
 const CHECK_OK = "Privat HTTPS ansluten – Kerbo svarar.";
 const CHECK_FAILED = "Kunde inte ansluta säkert: ";
 const REVOKE_FAILED = "Kunde inte återkalla enheten på Kerbo: ";
+
+/** The part of the page whose button an outcome belongs to: it is shown right under that button. */
+type Place = "session" | "check" | "login" | "register";
+
+interface Outcome {
+  text: string;
+  ok: boolean;
+  place: Place;
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -25,7 +34,9 @@ export function ServerConnectionPage({ onClose }: { onClose: () => void }) {
   const [password, setPassword] = useState("");
   const [errors, setErrors] = useState<ConnectionFormErrors | null>(null);
   const [busy, setBusyState] = useState(false);
-  const [status, setStatus] = useState<string | null>(null);
+  const [busyAt, setBusyAt] = useState<Place | null>(null);
+  const [status, setOutcome] = useState<Outcome | null>(null);
+  const outcomeNote = useRef<HTMLDivElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
   // The state update lands a render later; the ref stops a second Enter in the same tick.
   const busyNow = useRef(false);
@@ -36,15 +47,51 @@ export function ServerConnectionPage({ onClose }: { onClose: () => void }) {
   };
 
   /** Runs one action with the page busy; `finish` runs only while the page still exists. */
-  const runBusy = async (action: () => Promise<void>): Promise<void> => {
+  const runBusy = async (place: Place, action: () => Promise<void>): Promise<void> => {
     if (busyNow.current) return;
     setBusy(true);
+    setBusyAt(place);
     try {
       await action();
     } finally {
-      if (!gone()) setBusy(false);
+      if (!gone()) {
+        setBusy(false);
+        setBusyAt(null);
+      }
     }
   };
+
+  /** An edited field's old message no longer speaks of what it holds; the form is judged again only at sign-in. */
+  const edited = (field: keyof ConnectionFormErrors, set: (value: string) => void) => (value: string) => {
+    set(value);
+    setErrors((old) => (old === null || old[field] === null ? old : { ...old, [field]: null }));
+  };
+
+  const setStatus = (place: Place, text: string | null, ok = false): void => setOutcome(text === null ? null : { text, ok, place });
+
+  // An outcome shows beside its button, which may sit at the bottom of a small window: it is brought into view.
+  useEffect(() => {
+    if (status === null) return;
+    const reduce = window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+    outcomeNote.current?.scrollIntoView({ block: "nearest", behavior: reduce ? "auto" : "smooth" });
+  }, [status]);
+
+  /** The outcome of the action at `place` and, while it runs, the progress indicator: under its button. */
+  const resultAt = (place: Place) => (
+    <>
+      {busy && busyAt === place && <div className="rivla-linear-progress" role="progressbar" aria-label="Arbetar…" data-key="rivla-connection-progress" />}
+      {status !== null && status.place === place && (
+        <div
+          ref={outcomeNote}
+          className={`rivla-connection-result ${status.ok ? "rivla-connection-result-ok" : "rivla-connection-result-failed"}`}
+          role={status.ok ? "status" : "alert"}
+        >
+          <Icon name={status.ok ? "check_circle" : "error"} size={20} filled />
+          <span data-key="rivla-connection-status">{status.text}</span>
+        </div>
+      )}
+    </>
+  );
 
   // The refresh's answer comes after the library's state that it left behind.
   const refreshAndRead = async () => {
@@ -53,13 +100,13 @@ export function ServerConnectionPage({ onClose }: { onClose: () => void }) {
   };
 
   const testConnection = () =>
-    runBusy(async () => {
-      setStatus(null);
+    runBusy("check", async () => {
+      setStatus("check", null);
       try {
         await bridge.call("RivlaServer", "checkServer", address);
-        if (!gone()) setStatus(CHECK_OK);
+        if (!gone()) setStatus("check", CHECK_OK, true);
       } catch (error) {
-        if (!gone()) setStatus(CHECK_FAILED + messageOf(error));
+        if (!gone()) setStatus("check", CHECK_FAILED + messageOf(error));
       }
     });
 
@@ -68,8 +115,8 @@ export function ServerConnectionPage({ onClose }: { onClose: () => void }) {
     const found = connectionFormErrors({ address, email, password });
     setErrors(found);
     if (!formIsValid(found)) return;
-    return runBusy(async () => {
-      setStatus(null);
+    return runBusy("login", async () => {
+      setStatus("login", null);
       try {
         await bridge.call("RivlaServer", "login", email, password, address);
         if (!gone()) setPassword("");
@@ -80,36 +127,37 @@ export function ServerConnectionPage({ onClose }: { onClose: () => void }) {
           onClose();
           return;
         }
-        setStatus(library.remoteError);
+        setStatus("login", library.remoteError);
       } catch (error) {
-        if (!gone()) setStatus(messageOf(error));
+        if (!gone()) setStatus("login", messageOf(error));
       }
     });
   };
 
   const refreshLibrary = () =>
-    runBusy(async () => {
+    runBusy("session", async () => {
       try {
         const library = await refreshAndRead();
-        if (!gone()) setStatus(library?.remoteError ?? null);
+        if (!gone()) setStatus("session", library?.remoteError ?? null);
       } catch (error) {
-        if (!gone()) setStatus(messageOf(error));
+        if (!gone()) setStatus("session", messageOf(error));
       }
     });
 
   const _disconnect = () =>
-    runBusy(async () => {
-      setStatus(null);
+    runBusy("session", async () => {
+      setStatus("session", null);
       try {
         await bridge.call("RivlaServer", "disconnect");
       } catch (error) {
-        if (!gone()) setStatus(REVOKE_FAILED + messageOf(error));
+        if (!gone()) setStatus("session", REVOKE_FAILED + messageOf(error));
         return;
       }
       try {
         await bridge.call("MusicLibrary", "clearRemote");
       } catch (error) {
-        if (!gone()) setStatus(messageOf(error));
+        // The device is signed out already; the note is the form's now, as the session block goes.
+        if (!gone()) setStatus("login", messageOf(error));
       }
     });
 
@@ -120,13 +168,13 @@ export function ServerConnectionPage({ onClose }: { onClose: () => void }) {
       // then cut off from this page before it goes to Kerbo.
       const opened = window.open("", "_blank");
       if (opened === null) {
-        setStatus(`Kunde inte öppna ${target}`);
+        setStatus("register", `Kunde inte öppna ${target}`);
         return;
       }
       opened.opener = null;
       opened.location.replace(target);
     } catch {
-      setStatus(`Öppna ${target} i webbläsaren.`);
+      setStatus("register", `Öppna ${target} i webbläsaren.`);
     }
   };
 
@@ -162,7 +210,7 @@ export function ServerConnectionPage({ onClose }: { onClose: () => void }) {
         )}
         {server?.credentialStoreLocked && (
           <p className="rivla-warning" data-key="rivla-connection-store-locked">
-            Android kan inte låsa upp den tidigare sparade enhetsnyckeln. Kerbo-biblioteket och offlinefilerna finns kvar. Ange
+            Systemet kan inte låsa upp den tidigare sparade enhetsnyckeln. Kerbo-biblioteket och offlinefilerna finns kvar. Ange
             lösenordet till ditt RIVLA-konto för att registrera en ny skyddad enhetssession. Inget musikdata rensas.
           </p>
         )}
@@ -170,7 +218,7 @@ export function ServerConnectionPage({ onClose }: { onClose: () => void }) {
         {signedIn && (
           <section className="rivla-connection-session" data-key="rivla-connection-session">
             <div className="rivla-muted rivla-connection-small">API-anslutning: {server?.transportUrl}</div>
-            <div>{sessionExpired ? "Den sparade sessionen behöver återaktiveras." : "Enhetssession sparad på den här telefonen."}</div>
+            <div>{sessionExpired ? "Den sparade sessionen behöver återaktiveras." : "Enhetssession sparad på den här datorn."}</div>
             <button type="button" className="rivla-button-outlined" disabled={busy} onClick={() => void refreshLibrary()}>
               <Icon name="refresh" size={18} />
               Uppdatera biblioteket
@@ -178,6 +226,7 @@ export function ServerConnectionPage({ onClose }: { onClose: () => void }) {
             <button type="button" className="rivla-button-text" disabled={busy} onClick={() => void _disconnect()}>
               Koppla från den här enheten
             </button>
+            {resultAt("session")}
             <hr className="rivla-divider" />
           </section>
         )}
@@ -188,7 +237,7 @@ export function ServerConnectionPage({ onClose }: { onClose: () => void }) {
             label="Serveradress"
             icon="dns"
             value={address}
-            onValueChange={setAddress}
+            onValueChange={edited("address", setAddress)}
             error={errors?.address ?? null}
             dataKey="rivla-connection-address"
             type="text"
@@ -202,11 +251,12 @@ export function ServerConnectionPage({ onClose }: { onClose: () => void }) {
             <Icon name="shield" size={18} />
             Testa säker HTTPS-anslutning
           </button>
+          {resultAt("check")}
           <PageTextField
             label="E-postadress"
             icon="alternate_email"
             value={email}
-            onValueChange={setEmail}
+            onValueChange={edited("email", setEmail)}
             error={errors?.email ?? null}
             helper="Kan lämnas tomt för äldre ägarkonton"
             placeholder="namn@exempel.se"
@@ -225,7 +275,7 @@ export function ServerConnectionPage({ onClose }: { onClose: () => void }) {
             label="Lösenord"
             icon="lock"
             value={password}
-            onValueChange={setPassword}
+            onValueChange={edited("password", setPassword)}
             error={errors?.password ?? null}
             dataKey="rivla-connection-password"
             type="password"
@@ -240,6 +290,7 @@ export function ServerConnectionPage({ onClose }: { onClose: () => void }) {
             <Icon name="login" size={18} />
             Logga in
           </button>
+          {resultAt("login")}
         </form>
 
         <p className="rivla-connection-centred">
@@ -250,13 +301,7 @@ export function ServerConnectionPage({ onClose }: { onClose: () => void }) {
           <Icon name="person_add" size={18} />
           Registrera konto med inbjudningskod
         </button>
-
-        {busy && <div className="rivla-linear-progress" role="progressbar" aria-label="Arbetar…" data-key="rivla-connection-progress" />}
-        {status !== null && (
-          <p className="rivla-warning rivla-connection-centred" role="status" data-key="rivla-connection-status">
-            {status}
-          </p>
-        )}
+        {resultAt("register")}
       </div>
     </PageScaffold>
   );

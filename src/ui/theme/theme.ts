@@ -19,6 +19,7 @@ const ROLES: Record<string, DynamicColor> = {
   error: MaterialDynamicColors.error,
   "on-error": MaterialDynamicColors.onError,
   "error-container": MaterialDynamicColors.errorContainer,
+  "on-error-container": MaterialDynamicColors.onErrorContainer,
   surface: MaterialDynamicColors.surface,
   "on-surface": MaterialDynamicColors.onSurface,
   "on-surface-variant": MaterialDynamicColors.onSurfaceVariant,
