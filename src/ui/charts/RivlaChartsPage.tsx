@@ -287,6 +287,7 @@ export function RivlaChartsPage({ onClose, onPlayTrack }: { onClose: () => void;
                   key={queueMode ? `chart-item-${position}` : `chart-item-${entry.rank ?? 0}`}
                   dataKey={queueMode ? `chart-item-${position}` : `chart-item-${entry.rank ?? 0}`}
                   entry={entry}
+                  showRank={!queueMode}
                   coversAvailable={coversAvailable}
                   onTap={() => play(entry, rows)}
                   trailing={
@@ -346,8 +347,9 @@ export function RivlaChartsPage({ onClose, onPlayTrack }: { onClose: () => void;
   );
 }
 
-function ChartRow({ entry, coversAvailable, onTap, trailing, dataKey }: {
+function ChartRow({ entry, showRank, coversAvailable, onTap, trailing, dataKey }: {
   entry: RivlaChartEntry;
+  showRank: boolean;
   coversAvailable: boolean;
   onTap: () => void;
   trailing: ReactNode;
@@ -357,7 +359,7 @@ function ChartRow({ entry, coversAvailable, onTap, trailing, dataKey }: {
   return (
     <li className={`rivla-chart-row${imported ? "" : " rivla-chart-row-waiting"}`} data-key={dataKey} data-imported={imported}>
       <button type="button" className="rivla-chart-row-main" onClick={onTap}>
-        {entry.rank !== null && <span className="rivla-chart-rank">{entry.rank}</span>}
+        {showRank && entry.rank !== null && <span className="rivla-chart-rank">{entry.rank}</span>}
         <ChartCoverTile entry={entry} coversAvailable={coversAvailable} />
         <span className="rivla-chart-row-text">
           <span className="rivla-chart-row-title rivla-ellipsis">{entry.title}</span>
