@@ -229,6 +229,8 @@ describe("the charts screen", () => {
   it("opens a saved playlist after asking when the queue has unsaved changes", async () => {
     await queueRow(0).getByRole("button", { name: "Ta bort" }).click();
     await statusIs("Dirty · Ej sparad");
+    // The save's messages have gone, so they do not cover the sheet in its screenshots.
+    await page.locator('[data-key="rivla-notice"]').waitFor({ state: "detached", timeout: 60_000 });
     await action("open-saved").click();
     const sheet = page.locator('[data-key="charts-saved-playlists"]');
     await sheet.getByRole("heading", { name: "Sparade spellistor" }).waitFor(WAIT);
