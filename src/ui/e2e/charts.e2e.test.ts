@@ -245,6 +245,20 @@ describe("the charts screen", () => {
     await ask.getByRole("button", { name: "Ersätt", exact: true }).click();
     await statusIs("Pristine · Synkad");
     await page.locator('[data-key="charts-chip-queue"]', { hasText: "Min kö (3)" }).waitFor(WAIT);
+
+    // A saved row waits for Kerbo's import and says so; once Kerbo has imported it, reopening shows it in RIVLA and it plays.
+    const first = (await kerboChart("SE")).entries[0]!;
+    await queueRow(0).getByText(`${first.artist} · Väntar på import`).waitFor(WAIT);
+    await queueRow(0).locator(".rivla-chart-row-main").click();
+    await notice("Den här låten är sparad i listan men kan spelas när den importerats på Kerbo.").waitFor(WAIT);
+    const track = (await e2e.admin.tracks())[5]!;
+    await e2e.admin.resolveVideo(first.video_id, track.id);
+    await action("open-saved").click();
+    await page.locator('[data-key="charts-saved-playlists"]').getByRole("button", { name: /^Fredagskö 3 låtar$/ }).click();
+    await queueRow(0).getByText(`${first.artist} · I RIVLA`).waitFor(WAIT);
+    await statusIs("Pristine · Synkad");
+    await queueRow(0).locator(".rivla-chart-row-main").click();
+    await page.locator('[data-key="rivla-mini-player-area"]').getByText(track.title).first().waitFor({ state: "attached", ...WAIT });
   });
 
   it("asks before the chart replaces a queue with unsaved changes, and not before it replaces a saved one", async () => {
@@ -291,8 +305,14 @@ describe("the charts screen", () => {
       .waitFor(WAIT);
     expect(await titles(chartRows())).toEqual(["Lento", "Aurora"]);
     await screenshots("charts-load-error");
+    // The next answer is a new week's: once it shows, the warning has gone.
+    await e2e.admin.replaceChart("FI", "trending", {
+      chart: { period_start: "2026-12-14", period_end: "2026-12-20", entries: [{ rank: 1, title: "Aurora", video_id: "bbbbbbbbbbb" }] },
+    });
     await action("refresh").click();
-    await page.locator('[data-key="charts-load-error"]').waitFor({ state: "detached", ...WAIT });
-    expect(await titles(chartRows())).toEqual(["Lento", "Aurora"]);
+    await expect.poll(() => titles(chartRows()), WAIT).toEqual(["Aurora"]);
+    await statusIs("2026-12-14 – 2026-12-20 · 1 poster från Kerbo");
+    expect(await page.locator('[data-key="charts-load-error"]').count()).toBe(0);
+    expect(await page.locator('[data-key="charts-skipped"]').count()).toBe(0);
   });
 });
