@@ -261,6 +261,32 @@ describe("the charts screen", () => {
     await page.locator('[data-key="rivla-mini-player-area"]').getByText(track.title).first().waitFor({ state: "attached", ...WAIT });
   });
 
+  it("keeps the edits made while a save is on its way: the queue is then changed against what was saved", async () => {
+    const sentTitles = async () => {
+      const rows = await titles(queueRows());
+      return [rows[0], rows[2], rows[1]];
+    };
+    const sent = await sentTitles();
+    await queueRow(2).getByRole("button", { name: "Flytta upp" }).click();
+    await statusIs("Dirty · Ej sparad");
+    await e2e.admin.addFault({ path: "^/api/v1/playlists/", method: "PUT", delayMs: 3_000 });
+    await action("save").click();
+    await expect.poll(() => action("save").isDisabled(), WAIT).toBe(true);
+    expect(await action("save-as-new").isDisabled()).toBe(true);
+    // Rows can still be removed while the save runs.
+    await queueRow(0).getByRole("button", { name: "Ta bort" }).click();
+    await expect.poll(() => titles(queueRows()), WAIT).toEqual(sent.slice(1));
+    await notice("Spellistan sparad och tillgänglig via Kerbo.").waitFor(WAIT);
+    await statusIs("Dirty · Ej sparad");
+    expect(await action("save").isEnabled()).toBe(true);
+    const stored = (await e2e.admin.playlists()).find((p) => p.name === "Fredagskö")!;
+    expect((stored.entries as unknown[]).length).toBe(3);
+    // Undo goes back to the rows as they were sent.
+    await action("undo").click();
+    await expect.poll(() => titles(queueRows()), WAIT).toEqual(sent);
+    await statusIs("Pristine · Synkad");
+  });
+
   it("asks before the chart replaces a queue with unsaved changes, and not before it replaces a saved one", async () => {
     const se = await kerboChart("SE");
     // Saved and unchanged: replaced without asking.
