@@ -49,6 +49,8 @@ export function RivlaChartsPage({ onClose, onPlayTrack }: { onClose: () => void;
   const showNotice = useNotice();
   const gone = useScreenGone();
   const charts = useServiceState("Charts");
+  // The playing track's rows are marked: the page covers the mini player, so a tap that plays shows here.
+  const currentTrackId = useServiceState("MusicPlayer", (state) => state?.current?.id ?? null);
 
   const [country, setCountry] = useState(DEFAULT_COUNTRY);
   const [chartType, setChartType] = useState(DEFAULT_CHART_TYPE);
@@ -288,6 +290,7 @@ export function RivlaChartsPage({ onClose, onPlayTrack }: { onClose: () => void;
                   dataKey={queueMode ? `chart-item-${position}` : `chart-item-${entry.rank ?? 0}`}
                   entry={entry}
                   showRank={!queueMode}
+                  current={entry.trackId !== null && entry.trackId === currentTrackId}
                   coversAvailable={coversAvailable}
                   onTap={() => play(entry, rows)}
                   trailing={
@@ -347,9 +350,10 @@ export function RivlaChartsPage({ onClose, onPlayTrack }: { onClose: () => void;
   );
 }
 
-function ChartRow({ entry, showRank, coversAvailable, onTap, trailing, dataKey }: {
+function ChartRow({ entry, showRank, current, coversAvailable, onTap, trailing, dataKey }: {
   entry: RivlaChartEntry;
   showRank: boolean;
+  current: boolean;
   coversAvailable: boolean;
   onTap: () => void;
   trailing: ReactNode;
@@ -357,13 +361,14 @@ function ChartRow({ entry, showRank, coversAvailable, onTap, trailing, dataKey }
 }) {
   const imported = entry.trackId !== null;
   return (
-    <li className={`rivla-chart-row${imported ? "" : " rivla-chart-row-waiting"}`} data-key={dataKey} data-imported={imported}>
+    <li className={`rivla-chart-row${imported ? "" : " rivla-chart-row-waiting"}`} data-key={dataKey} data-imported={imported} data-current={current}>
       <button type="button" className="rivla-chart-row-main" onClick={onTap}>
         {showRank && entry.rank !== null && <span className="rivla-chart-rank">{entry.rank}</span>}
         <ChartCoverTile entry={entry} coversAvailable={coversAvailable} />
         <span className="rivla-chart-row-text">
-          <span className="rivla-chart-row-title rivla-ellipsis">{entry.title}</span>
+          <span className={`rivla-chart-row-title rivla-ellipsis${current ? " rivla-song-title-current" : ""}`}>{entry.title}</span>
           <span className="rivla-chart-row-subtitle rivla-ellipsis">
+            {current && <Icon name="graphic_eq" size={14} className="rivla-chart-row-playing" />}
             {!imported && <Icon name="hourglass_top" size={14} />}
             {rowSubtitle(entry)}
           </span>

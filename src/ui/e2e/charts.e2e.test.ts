@@ -159,6 +159,9 @@ describe("the charts screen", () => {
 
     await chartRow(imported.rank).locator(".rivla-chart-row-main").click();
     await page.locator('[data-key="rivla-mini-player-area"]').waitFor({ state: "attached", ...WAIT });
+    // The page covers the mini player, so the playing row is marked on it.
+    await page.locator(`[data-key="charts-chart"] [data-key="chart-item-${imported.rank}"][data-current="true"]`).waitFor(WAIT);
+    await screenshots("charts-playing");
     await page.locator('[data-key="rivla-page-back"]:visible').click();
     await page.locator('[data-key="rivla-mini-player-area"]').getByText(imported.title).first().waitFor(WAIT);
     await page.getByRole("button", { name: "Topplistor", exact: true }).click();
