@@ -72,11 +72,11 @@ export function RivlaChartsPage({ onClose, onPlayTrack }: { onClose: () => void;
     draftRef.current = next;
     setDraftState(next);
   }, []);
-  const notice = useCallback((text: string) => {
+  const _notice = useCallback((text: string) => {
     if (!gone()) showNotice(text);
   }, [gone, showNotice]);
 
-  const load = useCallback(
+  const _load = useCallback(
     async (selectedCountry: string, selectedType: string) => {
       const generation = ++loadGeneration.current;
       setLoading(true);
@@ -100,30 +100,30 @@ export function RivlaChartsPage({ onClose, onPlayTrack }: { onClose: () => void;
   );
 
   useEffect(() => {
-    void load(DEFAULT_COUNTRY, DEFAULT_CHART_TYPE);
-  }, [load]);
+    void _load(DEFAULT_COUNTRY, DEFAULT_CHART_TYPE);
+  }, [_load]);
 
   const chooseCountry = (code: string) => {
     setCountry(code);
-    void load(code, chartType);
+    void _load(code, chartType);
   };
   const chooseType = (code: string) => {
     setChartType(code);
-    void load(country, code);
+    void _load(country, code);
   };
 
-  const append = (entry: RivlaChartEntry) => {
+  const _append = (entry: RivlaChartEntry) => {
     const current = draftRef.current;
     setDraft(current.replace([...current.entries, entry]));
     setQueueMode(true);
   };
 
-  const edit = (position: number, newPosition?: number) => {
+  const _edit = (position: number, newPosition?: number) => {
     const current = draftRef.current;
     setDraft(current.replace(editedRows(current.entries, position, newPosition)));
   };
 
-  const createTemporary = async () => {
+  const _createTemporary = async () => {
     if (draftRef.current.unsaved) {
       const answer = await dialogs.choose({
         title: "Ersätta den aktuella kön?",
@@ -140,7 +140,7 @@ export function RivlaChartsPage({ onClose, onPlayTrack }: { onClose: () => void;
     setQueueMode(true);
   };
 
-  const openSaved = async () => {
+  const _openSaved = async () => {
     try {
       const playlists = await bridge.call("Charts", "savedPlaylists");
       if (gone()) return;
@@ -165,11 +165,11 @@ export function RivlaChartsPage({ onClose, onPlayTrack }: { onClose: () => void;
       setQueueMode(true);
     } catch {
       // Whatever failed, the screen stays as it was and says so.
-      notice(OPEN_SAVED_FAILED);
+      _notice(OPEN_SAVED_FAILED);
     }
   };
 
-  const save = async (asNew: boolean) => {
+  const _save = async (asNew: boolean) => {
     const start = draftRef.current;
     if (start.entries.length === 0 || savingRef.current) return;
     if (!asNew && start.id !== null && !start.dirty) return;
@@ -187,7 +187,7 @@ export function RivlaChartsPage({ onClose, onPlayTrack }: { onClose: () => void;
     const sent = draftRef.current;
     if (sent.entries.length === 0) return;
     if (!create && sent.revision === null) {
-      notice(SAVE_FAILED);
+      _notice(SAVE_FAILED);
       return;
     }
     savingRef.current = true;
@@ -200,9 +200,9 @@ export function RivlaChartsPage({ onClose, onPlayTrack }: { onClose: () => void;
       if (gone()) return;
       // Rows changed while the request was out stay, against the rows that were sent.
       setDraft(RivlaChartsDraft.temporary(sent.entries).saved(playlist).replace(draftRef.current.entries));
-      notice(SAVED);
+      _notice(SAVED);
     } catch (error) {
-      notice(saveFailureText(error instanceof BridgeCallError ? error.kind : null, (error as Error).message));
+      _notice(saveFailureText(error instanceof BridgeCallError ? error.kind : null, (error as Error).message));
     } finally {
       savingRef.current = false;
       if (!gone()) setSaving(false);
@@ -210,12 +210,38 @@ export function RivlaChartsPage({ onClose, onPlayTrack }: { onClose: () => void;
   };
 
   const play = (entry: RivlaChartEntry, rows: readonly RivlaChartEntry[]) => {
-    if (entry.trackId === null) return notice(NOT_IMPORTED);
+    if (entry.trackId === null) return _notice(NOT_IMPORTED);
     onPlayTrack(entry.trackId, rows.flatMap((row) => (row.trackId === null ? [] : [row.trackId])));
   };
 
   const coversAvailable = charts?.coversAvailable ?? false;
   const rows = queueMode ? draft.entries : chartEntries;
+
+  /** One row: a chart row by its rank, or a queue row by its position (null in chart mode). */
+  const _tile = (entry: RivlaChartEntry, position: number | null) => {
+    const key = `chart-item-${position ?? entry.rank ?? 0}`;
+    return (
+      <ChartRow
+        key={key}
+        dataKey={key}
+        entry={entry}
+        showRank={position === null}
+        current={entry.trackId !== null && entry.trackId === currentTrackId}
+        coversAvailable={coversAvailable}
+        onTap={() => play(entry, rows)}
+        trailing={
+          position !== null ? (
+            <>
+              <IconButton icon="arrow_upward" label="Flytta upp" disabled={position === 0} onClick={() => _edit(position, position - 1)} />
+              <IconButton icon="close" label="Ta bort" onClick={() => _edit(position)} />
+            </>
+          ) : (
+            <IconButton icon="playlist_add" label="Lägg till i tillfällig kö" onClick={() => _append(entry)} />
+          )
+        }
+      />
+    );
+  };
   const hasRows = draft.entries.length > 0;
   const skippedLine = queueMode ? null : skippedText(skipped);
 
@@ -224,7 +250,7 @@ export function RivlaChartsPage({ onClose, onPlayTrack }: { onClose: () => void;
       title={CHARTS_TITLE}
       onBack={onClose}
       dataKey="charts-page"
-      actions={<IconButton icon="queue_music" label="Mina spellistor" dataKey="charts-open-saved" onClick={() => void openSaved()} />}
+      actions={<IconButton icon="queue_music" label="Mina spellistor" dataKey="charts-open-saved" onClick={() => void _openSaved()} />}
     >
       <div className="rivla-charts">
         <div className="rivla-charts-head">
@@ -251,7 +277,7 @@ export function RivlaChartsPage({ onClose, onPlayTrack }: { onClose: () => void;
               </select>
               <Icon name="arrow_drop_down" className="rivla-charts-select-arrow" />
             </label>
-            <IconButton icon="refresh" label="Uppdatera sparad topplista" dataKey="charts-refresh" onClick={() => void load(country, chartType)} />
+            <IconButton icon="refresh" label="Uppdatera sparad topplista" dataKey="charts-refresh" onClick={() => void _load(country, chartType)} />
           </div>
           <div className="rivla-charts-chips" role="group" aria-label="Visa">
             <button type="button" className="rivla-charts-chip" aria-pressed={!queueMode} data-key="charts-chip-chart" onClick={() => setQueueMode(false)}>
@@ -284,27 +310,7 @@ export function RivlaChartsPage({ onClose, onPlayTrack }: { onClose: () => void;
             </div>
           ) : (
             <ul className="rivla-charts-rows">
-              {rows.map((entry, position) => (
-                <ChartRow
-                  key={queueMode ? `chart-item-${position}` : `chart-item-${entry.rank ?? 0}`}
-                  dataKey={queueMode ? `chart-item-${position}` : `chart-item-${entry.rank ?? 0}`}
-                  entry={entry}
-                  showRank={!queueMode}
-                  current={entry.trackId !== null && entry.trackId === currentTrackId}
-                  coversAvailable={coversAvailable}
-                  onTap={() => play(entry, rows)}
-                  trailing={
-                    queueMode ? (
-                      <>
-                        <IconButton icon="arrow_upward" label="Flytta upp" disabled={position === 0} onClick={() => edit(position, position - 1)} />
-                        <IconButton icon="close" label="Ta bort" onClick={() => edit(position)} />
-                      </>
-                    ) : (
-                      <IconButton icon="playlist_add" label="Lägg till i tillfällig kö" onClick={() => append(entry)} />
-                    )
-                  }
-                />
-              ))}
+              {rows.map((entry, position) => _tile(entry, queueMode ? position : null))}
             </ul>
           )}
         </div>
@@ -315,7 +321,7 @@ export function RivlaChartsPage({ onClose, onPlayTrack }: { onClose: () => void;
             className="rivla-button-outlined"
             disabled={chartEntries.length === 0}
             data-key="charts-queue-from-chart"
-            onClick={() => void createTemporary()}
+            onClick={() => void _createTemporary()}
           >
             <Icon name="queue_play_next" size={18} />
             Kö från topplista
@@ -326,14 +332,14 @@ export function RivlaChartsPage({ onClose, onPlayTrack }: { onClose: () => void;
               className="rivla-button-filled"
               disabled={saving || draft.pristine}
               data-key="charts-save"
-              onClick={() => void save(draft.id === null)}
+              onClick={() => void _save(draft.id === null)}
             >
               <Icon name="save" size={18} />
               {saveLabel(draft)}
             </button>
           )}
           {hasRows && draft.id !== null && (
-            <button type="button" className="rivla-button-tonal" disabled={saving} data-key="charts-save-as-new" onClick={() => void save(true)}>
+            <button type="button" className="rivla-button-tonal" disabled={saving} data-key="charts-save-as-new" onClick={() => void _save(true)}>
               Spara som ny
             </button>
           )}
