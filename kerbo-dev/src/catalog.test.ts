@@ -306,6 +306,32 @@ describe("charts, lyrics and visualizer", () => {
     expect((await call("GET", `/api/v1/charts?${query}`)).status).toBe(422);
   });
 
+  it("answers a chart of the admin's own as it is until told to answer the generated one again", async () => {
+    const generated = (await call("GET", "/api/v1/charts?country=JP&type=videos")).body;
+    const own = { chart: { period_start: "v1", entries: [{ rank: "ett" }, 7] } };
+    await kerbo.adminClient.replaceChart("JP", "videos", own);
+    expect((await call("GET", "/api/v1/charts?country=JP&type=videos")).body).toEqual(own);
+    expect((await call("GET", "/api/v1/charts?country=JP&type=songs")).body.chart.entries.length).toBeGreaterThan(0);
+    await kerbo.adminClient.replaceChart("JP", "videos", null);
+    expect((await call("GET", "/api/v1/charts?country=JP&type=videos")).body).toEqual(generated);
+    await expect(kerbo.adminClient.replaceChart("XX", "videos", own)).rejects.toThrow(/404/);
+  });
+
+  it("shows a chart video Kerbo imports as the row's track", async () => {
+    const chart = (await call("GET", "/api/v1/charts?country=GB&type=trending")).body.chart;
+    const pending = (chart.entries as { video_id: string; track_id?: string }[]).find((e) => e.track_id === undefined)!;
+    const [track] = await kerbo.adminClient.tracks();
+    await kerbo.adminClient.resolveVideo(pending.video_id, track!.id);
+    try {
+      const rows = (await call("GET", "/api/v1/charts?country=GB&type=trending")).body.chart.entries as { video_id: string; track_id?: string }[];
+      expect(rows.find((e) => e.video_id === pending.video_id)?.track_id).toBe(track!.id);
+    } finally {
+      await kerbo.adminClient.resolveVideo(pending.video_id, null);
+    }
+    const rows = (await call("GET", "/api/v1/charts?country=GB&type=trending")).body.chart.entries as { video_id: string; track_id?: string }[];
+    expect(rows.find((e) => e.video_id === pending.video_id)).not.toHaveProperty("track_id");
+  });
+
   it("answers lyrics and 24-band visualizer frames for catalog tracks", async () => {
     const tracks = await kerbo.adminClient.tracks();
     const statuses = new Set<string>();

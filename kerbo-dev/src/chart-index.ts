@@ -10,6 +10,8 @@ import { readMeta, writeMeta, type Db } from "./store/database.js";
  */
 export class ChartIndex implements ChartContent {
   private readonly overrides: Map<string, string | null>;
+  /** Whole chart answers set through the admin interface, by country and type; kept in memory only. */
+  private readonly replaced = new Map<string, Record<string, unknown>>();
 
   constructor(
     private readonly db: Db,
@@ -22,6 +24,8 @@ export class ChartIndex implements ChartContent {
   }
 
   chart(country: string, type: string): Record<string, unknown> | undefined {
+    const replaced = this.replaced.get(`${country}/${type}`);
+    if (replaced !== undefined) return replaced;
     const chart = this.content.charts.find((c) => c.country === country && c.type === type);
     if (chart === undefined) return undefined;
     const inner = chart.answer.chart as Record<string, unknown>;
@@ -37,6 +41,12 @@ export class ChartIndex implements ChartContent {
       return row;
     });
     return { chart: { ...inner, entries } };
+  }
+
+  /** Answers `answer` as it is for the chart of `country` and `type` from now on, or (null) the generated chart again. */
+  replaceChart(country: string, type: string, answer: Record<string, unknown> | null): void {
+    if (answer === null) this.replaced.delete(`${country}/${type}`);
+    else this.replaced.set(`${country}/${type}`, answer);
   }
 
   chartImage(videoId: string): string | undefined {

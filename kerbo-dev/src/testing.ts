@@ -362,6 +362,11 @@ export class AdminClient {
     await this._call("PUT", `/admin/videos/${videoId}`, { track_id: trackId });
   }
 
+  /** Answers `answer` as it is for one chart from now on (malformed rows included), or (null) the generated chart again. */
+  async replaceChart(country: string, type: string, answer: Record<string, unknown> | null): Promise<void> {
+    await this._call("PUT", `/admin/charts/${country}/${type}`, { answer });
+  }
+
   // faults and requests
 
   async addFault(request: FaultRequest): Promise<Fault> {

@@ -3,6 +3,7 @@
 // lists and their items are in lists.ts. The host's argument schemas and
 // state functions, the screens' client and its test fakes are all typed from
 // these, so a renamed method or a changed field breaks the build on both sides.
+import type { ChartPlaylistRef, ChartsState, ChartView, RivlaChartEntry, SavedChartPlaylist } from "./charts.js";
 import type { ArtistDetails, ListMeta, ListQuery } from "./lists.js";
 import type { OfflineSyncContract } from "./offline-sync.js";
 import type { ResumeCandidate, TrackView } from "./protocol.js";
@@ -268,6 +269,22 @@ export interface BridgeContract {
       hold: { args: [list: ListQuery]; result: HeldList };
       /** Holds a shuffled copy of a list. */
       holdShuffled: { args: [list: ListQuery]; result: HeldList };
+    };
+  };
+  /** Kerbo's weekly charts and the chart playlists, fetched and checked by the host. */
+  Charts: {
+    state: ChartsState;
+    lists: Record<never, never>;
+    methods: {
+      /** The chart of a country and type from the published tables; anything else is refused before Kerbo is asked. */
+      chart: { args: [country: string, type: string]; result: ChartView };
+      /** Kerbo's playlists in its order, their "track" entries named by the library's songs. */
+      savedPlaylists: NoArgs & { result: SavedChartPlaylist[] };
+      createPlaylist: { args: [name: string, entries: RivlaChartEntry[]]; result: ChartPlaylistRef };
+      /** Fails with the HTTP 409 failure when the playlist changed on another device since `revision`. */
+      updatePlaylist: { args: [id: string, revision: number, entries: RivlaChartEntry[]]; result: ChartPlaylistRef };
+      /** The library's songs of these ids, in order; ids the library does not have are left out. */
+      songs: { args: [trackIds: string[]]; result: TrackView[] };
     };
   };
   /** The current track's lyrics and spectrum, fetched and checked by the host. */

@@ -7,7 +7,7 @@ import { parseFaultSettings, type FaultBook } from "../http/faults.js";
 import type { RequestLog } from "../http/request-log.js";
 import type { Router } from "../http/router.js";
 import { CANONICAL_ID, VIDEO_ID, newCanonicalId } from "../ids.js";
-import type { Services } from "../api/services.js";
+import { CHART_COUNTRIES, CHART_TYPES, type Services } from "../api/services.js";
 import type { AlbumRecord, AssetRecord, LyricsSource, TrackFields } from "../store/catalog.js";
 
 export interface AdminDeps extends Services {
@@ -262,6 +262,22 @@ export function adminRoutes(router: Router, d: AdminDeps): void {
     f.done();
     d.chartIndex.setResolution(video, trackId ?? null);
     await ctx.json(200, { video_id: video, track_id: d.chartIndex.resolveVideo(video) ?? null });
+  });
+
+  // A chart answer of the test's own, sent as it is: rows of any shape, or no chart at all.
+  on("PUT", "/admin/charts/:country/:type", async (ctx) => {
+    const country = ctx.params.country ?? "";
+    const type = ctx.params.type ?? "";
+    if (!(CHART_COUNTRIES as readonly string[]).includes(country) || !(CHART_TYPES as readonly string[]).includes(type)) {
+      throw notFound("No such chart.");
+    }
+    const body = await readJsonObject(ctx.req);
+    const answer = body["answer"];
+    if (Object.keys(body).some((key) => key !== "answer") || (answer !== null && !isObject(answer))) {
+      throw new HttpError(422, "The body is { \"answer\": an object or null }.", { errors: { answer: ["must be an object or null"] } });
+    }
+    d.chartIndex.replaceChart(country, type, answer);
+    await ctx.json(200, { country, type, replaced: answer !== null });
   });
 
   // ---- faults and the request log ----

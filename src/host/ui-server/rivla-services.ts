@@ -18,6 +18,7 @@ import { LibraryViews } from "./library-views.js";
 import { offlineSyncDefinition, setOfflineQuota } from "./offline-sync-service.js";
 import { ListWindows } from "./list-windows.js";
 import { trackExtrasDefinition } from "./track-extras-service.js";
+import { chartsDefinition } from "./charts-service.js";
 import { defineService, list, method, type Notifier, type ServiceDefinition, type ServiceRegistry } from "./service-registry.js";
 import { trackView } from "./track-views.js";
 import type { PositionSource, WindowSource } from "./ui-server.js";
@@ -396,6 +397,7 @@ export function registerRivlaServices(registry: ServiceRegistry, services: Rivla
   registry.register(cacheDefinition(services.cache));
   registry.register(offlineSyncDefinition(services.library, services.downloads));
   registry.register(libraryViewsDefinition(views, windows, findTrack));
+  registry.register(chartsDefinition(services.server, views));
   // Fetched here, with the session's token, so the screens receive only the checked data.
   const extras = new TrackExtras(services.player, services.server);
   registry.register(trackExtrasDefinition(extras));

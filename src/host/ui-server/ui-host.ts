@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { RivlaApp } from "../../core/main/rivla-app.js";
 import { errorMessage, errorType } from "../../core/foundation/errors.js";
+import { ChartCovers } from "../../core/charts/chart-covers.js";
 import { StagedFilePicker } from "../platform/staged-file-picker.js";
 import { openUi, uiPortFromEnv } from "./browser-launcher.js";
 import { playerPositions, registerRivlaServices } from "./rivla-services.js";
@@ -43,6 +44,8 @@ export async function startUiHost(app: RivlaApp, options: { port?: number; stati
     stagedFiles: picker instanceof StagedFilePicker ? picker : null,
     reportError: (error) => app.platform.log.log(`RIVLA UI library views error: ${errorType(error)}`),
   });
+  // One map of chart cover loads for as long as the app runs.
+  const chartCovers = new ChartCovers(app.artwork.disk);
   let server: UiServer;
   try {
     server = await UiServer.start({
@@ -59,6 +62,8 @@ export async function startUiHost(app: RivlaApp, options: { port?: number; stati
         const track = services.findTrack(trackId);
         return track === null ? null : ((await app.artwork.icon.cachedArtwork(track, app.server)) ?? null);
       },
+      // The screen asks only for rows whose video Kerbo holds a cover of.
+      chartCover: async (videoId) => (await chartCovers.cover({ videoId, imageCached: true }, app.server)) ?? null,
     });
   } catch (error) {
     registry.dispose();

@@ -122,6 +122,11 @@ describe("UiServer", () => {
       clock,
       positions,
       artwork,
+      // Chart videos: "coverVideo0" has a cover, "brokenVideo" fails, any other has none.
+      chartCover: async (videoId: string) => {
+        if (videoId === "brokenVideo") throw new Error("HTTP 503");
+        return videoId === "coverVideo0" ? Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 4, 5]) : null;
+      },
       onLifecycle: (state) => lifecycle.push(state),
       dataDir: join(dir, "data"),
       maxUploadBytes: 64 * 1024,
@@ -283,6 +288,20 @@ describe("UiServer", () => {
     expect((await get(server.port, "/artwork/none", { cookie })).status).toBe(404);
     expect((await get(server.port, "/artwork/a%2Fb", { cookie })).status).toBe(404);
     expect((await get(server.port, "/artwork/broken", { cookie })).status).toBe(502);
+  });
+
+  it.each([
+    ["a video with a cover", "/chart-cover/coverVideo0", 200],
+    ["a video without one", "/chart-cover/noCoverVid0", 404],
+    ["a cover that could not be fetched", "/chart-cover/brokenVideo", 502],
+    ["an id that is not a video's", "/chart-cover/short", 404],
+    ["an id with a slash", "/chart-cover/cover%2FVideo", 404],
+  ])("serves chart covers behind the cookie: %s", async (_case, path, status) => {
+    expect((await get(server.port, path)).status).toBe(401);
+    const cookie = await signIn();
+    const answer = await get(server.port, path, { cookie });
+    expect(answer.status).toBe(status);
+    if (status === 200) expect([answer.headers["content-type"], answer.headers["content-length"]]).toEqual(["image/jpeg", "6"]);
   });
 
   it.each([

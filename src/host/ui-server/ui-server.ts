@@ -61,6 +61,8 @@ export interface UiServerOptions {
   windows?: WindowSource;
   /** The cover of a track by id, from the artwork cache; null when it has none. Served at /artwork/ID. */
   artwork?: (trackId: string) => Promise<Uint8Array | null>;
+  /** Kerbo's own cover of a chart video, from the artwork cache; null when there is none to show. Served at /chart-cover/VIDEO. */
+  chartCover?: (videoId: string) => Promise<Uint8Array | null>;
   /** The data directory: uploads are staged in its upload-staging folder. Without it there is no upload route. */
   dataDir?: string;
   /** Defaults to MAX_UPLOAD_BYTES. */
@@ -73,6 +75,7 @@ export const SESSION_COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
 const MAX_OPEN_LAUNCH_TOKENS = 8;
 /** The heading of the page a browser without the session gets. */
 export const NOT_LET_IN_TITLE = "Rivla behöver en ny startadress";
+export const CHART_COVER_PATH = "/chart-cover/";
 
 interface Connection {
   id: number;
@@ -234,15 +237,26 @@ export class UiServer {
       void this._serveArtwork(url.pathname.slice(ARTWORK_PATH.length), request.method === "HEAD", response);
       return;
     }
+    if (url.pathname.startsWith(CHART_COVER_PATH)) {
+      const videoId = url.pathname.slice(CHART_COVER_PATH.length);
+      const chartCover = this._options.chartCover;
+      if (!chartCover || !/^[A-Za-z0-9_-]{11}$/.test(videoId)) return plain(response, 404, "Not Found");
+      void this._serveImage(() => chartCover(videoId), request.method === "HEAD", response);
+      return;
+    }
     this._serveStatic(url.pathname, request.method === "HEAD", response);
   }
 
   private async _serveArtwork(trackId: string, headOnly: boolean, response: ServerResponse): Promise<void> {
     const artwork = this._options.artwork;
     if (!artwork || !/^[A-Za-z0-9._:-]{1,512}$/.test(trackId)) return plain(response, 404, "Not Found");
+    return this._serveImage(() => artwork(trackId), headOnly, response);
+  }
+
+  private async _serveImage(load: () => Promise<Uint8Array | null>, headOnly: boolean, response: ServerResponse): Promise<void> {
     let bytes: Uint8Array | null;
     try {
-      bytes = await artwork(trackId);
+      bytes = await load();
     } catch {
       // The cover could not be fetched now; the screen shows its placeholder and may ask again.
       return plain(response, 502, "Bad Gateway");
@@ -504,7 +518,8 @@ export class UiServer {
   }
 }
 
-const CSP = "default-src 'self'; connect-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+// Public chart thumbnails load straight from their HTTPS hosts, as pictures only; everything else stays on this origin.
+const CSP = "default-src 'self'; connect-src 'self'; img-src 'self' data: blob: https:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

@@ -2,6 +2,8 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import type { HeldList } from "../../bridge/contract";
 import { SongActionsProvider, useSongActions, type SongActions } from "../actions/song-actions";
 import { ArtistsTab } from "../artists/ArtistsTab";
+import { RivlaChartsPage, type PlayChartTrack } from "../charts/RivlaChartsPage";
+import { NOT_SYNCED } from "../charts/chart-texts";
 import { useBridge, useServiceState } from "../bridge/hooks";
 import { useNavigator } from "../app/navigation";
 import { useNotice } from "../app/notice";
@@ -25,9 +27,6 @@ import { PlaylistsTab } from "./PlaylistsTab";
 import { RivlaTabs } from "./RivlaTabs";
 import { SyncHeaderGlow } from "./SyncHeaderGlow";
 import { TrackListTab } from "./TrackListTab";
-
-/** What the buttons of screens that come later say for now. */
-export const COMING_LATER = "Kommer i nästa version av Rivla.";
 
 /**
  * The main screen: title bar, status lines, the selected tab, the mini
@@ -156,6 +155,21 @@ function MiniPlayerSlot() {
 function TitleBar({ busy, fileImport }: { busy: boolean; fileImport: FileImport }) {
   const bridge = useBridge();
   const notice = useNotice();
+  const actions = useSongActions();
+  // A chart row plays within the chart's imported rows that are among the library's songs at the time of the tap.
+  const playChartTrack = useCallback<PlayChartTrack>(
+    (trackId, trackIds) => {
+      void bridge.call("Charts", "songs", [...trackIds]).then(
+        (songs) => {
+          const track = songs.find((song) => song.id === trackId);
+          if (track === undefined) notice(NOT_SYNCED);
+          else void actions.playWithResume(track, songs);
+        },
+        (error: Error) => notice(error.message),
+      );
+    },
+    [bridge, notice, actions],
+  );
   const navigator = useNavigator();
   const screen = useLibraryScreen();
   const prompts = useOfflinePrompts();
@@ -183,7 +197,14 @@ function TitleBar({ busy, fileImport }: { busy: boolean; fileImport: FileImport 
           onClick={() => screen.setFavoritesOnly(!screen.favoritesOnly)}
         />
       )}
-      {signedIn && <IconButton icon="trending_up" label="Topplistor" dataKey="library-charts" onClick={() => notice(COMING_LATER)} />}
+      {signedIn && (
+        <IconButton
+          icon="trending_up"
+          label="Topplistor"
+          dataKey="library-charts"
+          onClick={() => void navigator.push((close) => <RivlaChartsPage onClose={close} onPlayTrack={playChartTrack} />)}
+        />
+      )}
       {signedIn && (
         <IconButton
           icon="download_for_offline"
