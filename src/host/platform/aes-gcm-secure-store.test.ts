@@ -124,6 +124,24 @@ describe("AesGcmSecureStoreProvider on disk", () => {
     expect((await readdir(dir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 
+  it("takes the key another process made and wrote with between its own two looks, rather than calling it lost", async () => {
+    // The other process: its key and a value written with it, ready to appear in this directory.
+    const elsewhere = join(root, "elsewhere");
+    await new AesGcmSecureStoreProvider({ directory: elsewhere, keyring: null }).open("ns_b").write(REFRESH, "value-b");
+    const first = provider();
+    const internals = first as unknown as { _anyValuesStored(): Promise<boolean> };
+    const look = internals._anyValuesStored.bind(first);
+    internals._anyValuesStored = async () => {
+      await mkdir(dir, { recursive: true });
+      await copyFile(join(elsewhere, "master.key"), join(dir, "master.key"));
+      await copyFile(join(elsewhere, "ns_b.json"), join(dir, "ns_b.json"));
+      return look();
+    };
+    await first.open("ns_a").write(REFRESH, "value-a");
+    const store = provider();
+    expect([await store.open("ns_a").read(REFRESH), await store.open("ns_b").read(REFRESH)]).toEqual(["value-a", "value-b"]);
+  });
+
   it("shares one master key among processes that write first at the same time", async () => {
     const namespaces = ["ns_a", "ns_b", "ns_c", "ns_d"];
     const results = await runWriters(

@@ -158,8 +158,13 @@ export class AesGcmSecureStoreProvider implements SecureStoreProvider {
     return withLock(`master-key:${this._dir}`, async () => {
       const existing = await this._existingKey();
       if (existing) return existing;
-      // A lost key must not be replaced while values it encrypted remain.
-      if (await this._anyValuesStored()) throw new PlatformError("The credential store's master key is missing");
+      // A lost key must not be replaced while values it encrypted remain. Another process may have made
+      // the key and written with it since the look above (it makes the key first), so look once more.
+      if (await this._anyValuesStored()) {
+        const madeMeanwhile = await this._existingKey();
+        if (madeMeanwhile) return madeMeanwhile;
+        throw new PlatformError("The credential store's master key is missing");
+      }
       const source = await this._readSource();
       const useKeyring = source === "keyring" || (source === null && (await this._keyringAnswers()));
       const key = randomBytes(KEY_BYTES);
