@@ -9,7 +9,7 @@ import { FakeAudioEngine } from "../platform/testing/fake-audio-engine.js";
 import { FakeAudioOutputChannel } from "../platform/testing/fake-audio-output-channel.js";
 import { FakeCastChannel } from "../platform/testing/fake-cast-channel.js";
 import { FakeClock, flushMicrotasks } from "../platform/testing/fake-clock.js";
-import type { JsonMap } from "../server/json.js";
+import type { JsonMap } from "../server/json-fields.js";
 import { Track } from "../track/track.js";
 import { AudioOutputs } from "./audio-outputs.js";
 import { CastQueueOrder } from "./cast-queue-order.js";
