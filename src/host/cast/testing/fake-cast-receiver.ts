@@ -427,9 +427,9 @@ export class FakeCastReceiver {
   private _broadcastMedia(requestId: number): void {
     if (this._app === null) return;
     const status = this._mediaStatus(requestId);
+    // Broadcast even as an answer: senders learn of a new media session from the broadcast alone.
     for (const peer of this._peers) {
-      const sender = peer.virtual.get(this._app.transportId);
-      if (sender !== undefined) peer.connection.send(this._app.transportId, requestId === 0 ? "*" : sender, NS_MEDIA, status);
+      if (peer.virtual.has(this._app.transportId)) peer.connection.send(this._app.transportId, "*", NS_MEDIA, status);
     }
   }
 
