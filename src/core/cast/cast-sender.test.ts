@@ -311,6 +311,18 @@ describe("CastSender revocation", () => {
     expect([h.sender.queueSessionId, h.kerbo.revoked, h.sender.order[0], h.player.shuffled]).toEqual(["Q2", ["Q1"], 2, true]);
   });
 
+  it.each([
+    ["keeps the receiver's position when shuffle reloads the track it plays", async (h: Harness) => h.player.toggleShuffle(), 42_000],
+    ["starts a new list from its start, not where the old track was", async (h: Harness) => h.player.playTracks(kerboTracks(3).reverse()), 0],
+  ])("%s", async (_name, change, positionMs) => {
+    const h = await casting(kerboTracks(6), 1);
+    h.channel.report({ playing: false, positionMs: 42_000 });
+    await change(h);
+    await flushMicrotasks();
+    const loads = h.channel.calls.filter((c) => c.name === "queueLoad");
+    expect([loads.length, loads[1]!.args[2]]).toEqual([2, positionMs]);
+  });
+
   it("revokes the queue of a session that another session replaced, and hands over into the new one", async () => {
     const h = await casting();
     h.channel.connect("S2");

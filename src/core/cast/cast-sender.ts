@@ -293,9 +293,14 @@ export class CastSender extends ChangeNotifier implements RemotePlayback {
     if (this.active) await this._channel.queueRepeat(mode);
   }
 
-  /** A new Kerbo queue in a new order replaces the old one, which is revoked. */
+  /**
+   * A new Kerbo queue in a new order replaces the old one, which is revoked.
+   * The receiver's position carries over only while it plays the player's
+   * current track: a new list would otherwise start where the old track was.
+   */
   async setRemoteShuffle(): Promise<void> {
-    if (this.active) await this._loadQueue(this.position);
+    if (!this.active) return;
+    await this._loadQueue(this.loadedTrackId === this.player.current?.id ? this.position : 0);
   }
 
   async _refreshSnapshot(): Promise<void> {
