@@ -87,9 +87,9 @@ export class CastV2Channel implements CastChannel {
     this._timings = { ...DEFAULT_CAST_TIMINGS, ..._options.timings };
   }
 
-  /** The device of the open session, or null. */
-  get deviceId(): string | null {
-    return this._session?.device.id ?? null;
+  /** The device of the connected session, or null (also while one is still opening). */
+  get connectedDeviceId(): string | null {
+    return this._state().deviceId;
   }
 
   /** Opens a session to the device, ending the current one first. Rejects with HostChannelError. */
