@@ -23,7 +23,7 @@ describe("parseCastDeviceList", () => {
   });
 
   it.each(["127.0.0.1", "127.0.0.1:0", "127.0.0.1:70000", "host:port", "a b:1", "x=/etc/passwd:1"])("refuses %j", (text) => {
-    expect(() => parseCastDeviceList(text)).toThrow("Not a Cast device address");
+    expect(() => parseCastDeviceList(text)).toThrow("är ingen Chromecast-adress");
   });
 });
 

@@ -25,7 +25,7 @@ export function parseCastDeviceList(text: string): CastDevice[] {
     const address = at < 0 ? entry : entry.slice(at + 1).trim();
     const found = /^(\[[0-9a-fA-F:]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/.exec(address);
     const port = found === null ? NaN : Number(found[2]);
-    if (found === null || port < 1 || port > 65535) throw new Error(`Not a Cast device address (name=host:port): ${entry}`);
+    if (found === null || port < 1 || port > 65535) throw new Error(`${entry} är ingen Chromecast-adress (namn=värd:port)`);
     const host = found[1]!.replace(/^\[|\]$/g, "");
     const id = `${found[1]}:${port}`;
     if (!devices.some((d) => d.id === id)) devices.push({ id, name: name || id, host, port });
