@@ -104,6 +104,7 @@ describe("CastV2Channel session", () => {
     expect(last.payload).toMatchObject({ ...sent, mediaSessionId: expect.any(Number) });
     expect(receiver.received.length).toBeGreaterThan(mediaSessionId);
     expect(await channel.snapshot()).toMatchObject(expected);
+    expect(states.at(-1)).toMatchObject(expected);
   });
 
   it("plays again after a pause and reports it", async () => {

@@ -164,23 +164,23 @@ export class CastV2Session {
   async queueJump(index: number): Promise<void> {
     const itemId = this._itemIds[index];
     if (!Number.isInteger(index) || itemId === undefined) throw new HostChannelError("BAD_INDEX", "Det finns ingen sådan plats i Chromecast-kön");
-    this._ingestMedia(await this._mediaRequest({ type: "QUEUE_UPDATE", currentItemId: itemId }, "QUEUE_UPDATE"));
+    await this._command({ type: "QUEUE_UPDATE", currentItemId: itemId }, "QUEUE_UPDATE");
   }
 
   async queueStep(jump: 1 | -1): Promise<void> {
-    this._ingestMedia(await this._mediaRequest({ type: "QUEUE_UPDATE", jump }, "QUEUE_UPDATE"));
+    await this._command({ type: "QUEUE_UPDATE", jump }, "QUEUE_UPDATE");
   }
 
   async queueRepeat(mode: CastRepeatMode): Promise<void> {
-    this._ingestMedia(await this._mediaRequest({ type: "QUEUE_UPDATE", repeatMode: REPEAT[mode] }, "QUEUE_UPDATE"));
+    await this._command({ type: "QUEUE_UPDATE", repeatMode: REPEAT[mode] }, "QUEUE_UPDATE");
   }
 
   async seek(positionMs: number): Promise<void> {
-    this._ingestMedia(await this._mediaRequest({ type: "SEEK", currentTime: Math.max(0, positionMs) / 1000 }, "SEEK"));
+    await this._command({ type: "SEEK", currentTime: Math.max(0, positionMs) / 1000 }, "SEEK");
   }
 
   async setPaused(paused: boolean): Promise<void> {
-    this._ingestMedia(await this._mediaRequest({ type: paused ? "PAUSE" : "PLAY" }, paused ? "PAUSE" : "PLAY"));
+    await this._command({ type: paused ? "PAUSE" : "PLAY" }, paused ? "PAUSE" : "PLAY");
   }
 
   /** Stops our app on the receiver and closes the connection; the session ends either way. */
@@ -208,6 +208,12 @@ export class CastV2Session {
 
   private _mediaSessionId(): number | null {
     return this._media === null ? null : num(this._media["mediaSessionId"]);
+  }
+
+  /** A media command whose answering status is taken in and reported. */
+  private async _command(payload: Payload, what: string): Promise<void> {
+    this._ingestMedia(await this._mediaRequest(payload, what));
+    this._changed();
   }
 
   /** Every media command after the load names the media session it is for. */
