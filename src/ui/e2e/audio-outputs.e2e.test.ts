@@ -1,9 +1,14 @@
 // The output button, the mini player's output label and the output picker on
-// the real app, signed in to kerbo-dev, on a machine whose host reports no
-// routes and no Cast receivers: the speaker, the Chromecast section with its
-// chooser, the Bluetooth settings; at the phone's and the desktop's sizes.
+// the real app, signed in to kerbo-dev, on a machine whose sound server
+// reports no routes: first with no Cast receivers (the speaker, the Chromecast
+// section with its chooser, the Bluetooth settings), then with the fake
+// receiver on loopback, which the picker connects to and which really fetches
+// and plays Kerbo's media addresses; at the phone's and the desktop's sizes.
+import { readFileSync } from "node:fs";
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
+import { FakeCastReceiver } from "../../host/cast/testing/fake-cast-receiver.js";
 import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, startRivlaE2E, type RivlaE2E } from "../testing/e2e-harness.js";
 
 const WAIT = { timeout: 20_000 };
@@ -11,6 +16,14 @@ const WAIT = { timeout: 20_000 };
 const key = (page: Page, name: string): Locator => page.locator(`[data-key="${name}"]`);
 const nowPlayingSheet = (page: Page): Locator => page.locator('[data-key="rivla-now-playing-sheet"][data-open="true"]');
 const picker = (page: Page): Locator => page.locator('[data-key="audio-output-picker"]');
+const libraryMini = (page: Page): Locator => page.locator('[data-key="rivla-mini-player-area"] [data-key="rivla-mini-player"]');
+
+/** Plays the first song of the song list and waits until the mini player says it plays. */
+async function playFirstSong(page: Page): Promise<void> {
+  await key(page, "rivla-tab-1").click();
+  await page.locator('[data-key^="song-row-"] .rivla-song-row-main').first().click();
+  await page.getByRole("button", { name: "Pausa" }).and(key(page, "rivla-mini-play-pause")).waitFor(WAIT);
+}
 
 describe("the audio outputs, with the computer's speaker only", () => {
   let e2e: RivlaE2E;
@@ -19,12 +32,8 @@ describe("the audio outputs, with the computer's speaker only", () => {
   beforeAll(async () => {
     e2e = await startRivlaE2E({ signedIn: true });
     page = e2e.page;
-    await key(page, "rivla-tab-1").click();
-    await page.locator('[data-key^="song-row-"]').first().waitFor(WAIT);
-    await page.locator('[data-key^="song-row-"] .rivla-song-row-main').first().click();
-    await key(page, "rivla-mini-player").waitFor(WAIT);
+    await playFirstSong(page);
     // Paused, so no short demo song ends and changes the player under the tests.
-    await page.getByRole("button", { name: "Pausa" }).and(key(page, "rivla-mini-play-pause")).waitFor(WAIT);
     await key(page, "rivla-mini-play-pause").click();
     await page.getByRole("button", { name: "Spela", exact: true }).and(key(page, "rivla-mini-play-pause")).waitFor(WAIT);
   }, 300_000);
@@ -98,5 +107,95 @@ describe("the audio outputs, with the computer's speaker only", () => {
     await key(page, "player-audio-output").waitFor(WAIT);
     await e2e.screenshot("audio-outputs-player-1280");
     await page.setViewportSize(PHONE_VIEWPORT);
+  });
+});
+
+describe("the output picker with a Chromecast on the network", () => {
+  let kerbo: KerboDev;
+  let receiver: FakeCastReceiver;
+  let e2e: RivlaE2E;
+  let page: Page;
+  const device = () => `127.0.0.1:${receiver.port}`;
+
+  beforeAll(async () => {
+    kerbo = await startKerboDev();
+    receiver = await FakeCastReceiver.start({ mediaCa: readFileSync(kerbo.caFile, "utf8") });
+    e2e = await startRivlaE2E({ signedIn: true, kerbo: { use: kerbo }, env: { RIVLA_CAST_DEVICES: `Vardagsrum=${device()}` } });
+    page = e2e.page;
+    await playFirstSong(page);
+  }, 300_000);
+
+  afterAll(async () => {
+    await e2e?.close();
+    await receiver?.close();
+    await kerbo?.close();
+  });
+
+  it("lists the receiver in the chooser, connects to it, and the queue moves there and plays from Kerbo's media address", async () => {
+    await libraryMini(page).click({ position: { x: 120, y: 30 } });
+    await nowPlayingSheet(page).waitFor(WAIT);
+    await key(page, "player-audio-output").click();
+    const sheet = picker(page);
+    await sheet.getByRole("button", { name: "Cast-knappen" }).click();
+    const choice = key(page, `audio-output-cast-device-${device()}`);
+    await choice.getByText("Vardagsrum", { exact: true }).waitFor(WAIT);
+    await choice.click();
+
+    // Connecting a receiver while a Kerbo song plays hands the queue over by itself.
+    await key(page, "audio-output-cast-session").getByText("Ansluten: Vardagsrum", { exact: true }).waitFor(WAIT);
+    await key(page, "audio-output-active").getByText("Vardagsrum", { exact: true }).waitFor(WAIT);
+    await vi.waitFor(() => expect(receiver.playerState).toBe("PLAYING"), WAIT);
+    const fetched = receiver.fetches.find((f) => f.url.includes("/api/v1/cast/media/"));
+    expect(fetched?.status).toBe(200);
+    expect(new URL(fetched!.url).origin).toBe(kerbo.origin);
+    expect(await choice.getAttribute("aria-current")).toBe("true");
+    expect(await key(page, "audio-output-cast-message").count()).toBe(0);
+    expect(await sheet.getByRole("button", { name: "Spela kön på Chromecast" }).isEnabled()).toBe(true);
+    await e2e.screenshot("audio-outputs-casting-picker-360");
+    await page.setViewportSize(DESKTOP_VIEWPORT);
+    await sheet.getByText("Ansluten: Vardagsrum").waitFor(WAIT);
+    await e2e.screenshot("audio-outputs-casting-picker-1280");
+    await page.setViewportSize(PHONE_VIEWPORT);
+  });
+
+  it("names the receiver on the player's button and in the mini player, which grows for the line", async () => {
+    await page.keyboard.press("Escape");
+    await picker(page).waitFor({ state: "detached", ...WAIT });
+    const button = key(page, "player-audio-output");
+    await button.getByText("Vardagsrum", { exact: true }).waitFor(WAIT);
+    expect([await button.getAttribute("data-kind"), await button.locator(".material-symbols-outlined").textContent()]).toEqual(["cast", "cast_connected"]);
+    await e2e.screenshot("audio-outputs-casting-player-360");
+    await page.keyboard.press("Escape");
+    await key(page, "rivla-now-playing-sheet").waitFor({ state: "detached", ...WAIT });
+    const label = libraryMini(page).locator('[data-key="audio-output-mini-label"]');
+    await label.getByText("Vardagsrum", { exact: true }).waitFor(WAIT);
+    expect(await libraryMini(page).evaluate((bar) => bar.getBoundingClientRect().height)).toBe(87);
+    await e2e.screenshot("audio-outputs-casting-mini-360");
+    await page.setViewportSize(DESKTOP_VIEWPORT);
+    await label.waitFor(WAIT);
+    await e2e.screenshot("audio-outputs-casting-mini-1280");
+    await page.setViewportSize(PHONE_VIEWPORT);
+  });
+
+  it("pauses and plays on the receiver from the mini player", async () => {
+    await key(page, "rivla-mini-play-pause").click();
+    await vi.waitFor(() => expect(receiver.playerState).toBe("PAUSED"), WAIT);
+    await page.getByRole("button", { name: "Spela", exact: true }).and(key(page, "rivla-mini-play-pause")).waitFor(WAIT);
+    await key(page, "rivla-mini-play-pause").click();
+    await vi.waitFor(() => expect(receiver.playerState).toBe("PLAYING"), WAIT);
+  });
+
+  it("disconnects from the picker: the receiver stops, its media address is revoked and the computer's speaker is back", async () => {
+    const address = new URL(receiver.fetches.find((f) => f.url.includes("/api/v1/cast/media/"))!.url);
+    await libraryMini(page).click({ position: { x: 120, y: 30 } });
+    await nowPlayingSheet(page).waitFor(WAIT);
+    await key(page, "player-audio-output").click();
+    await picker(page).getByRole("button", { name: "Koppla från Chromecast" }).click();
+    await key(page, "audio-output-cast-session").waitFor({ state: "detached", ...WAIT });
+    await key(page, "audio-output-active").getByText("Datorns högtalare", { exact: true }).waitFor(WAIT);
+    await vi.waitFor(() => expect(receiver.sessionId).toBeNull(), WAIT);
+    await vi.waitFor(async () => expect((await kerbo.fetch(address.pathname)).status).toBe(404), WAIT);
+    await page.keyboard.press("Escape");
+    await key(page, "player-audio-output").getByText("Dator", { exact: true }).waitFor(WAIT);
   });
 });
