@@ -1,10 +1,13 @@
 // The output button, the mini player's output label and the output picker on
 // the real app, signed in to kerbo-dev, on a machine whose sound server
-// reports no routes: first with no Cast receivers (the speaker, the Chromecast
+// reports no routes (and with a stand-in pactl that reports Bluetooth
+// headphones and other sinks): first with no Cast receivers (the speaker, the Chromecast
 // section with its chooser, the Bluetooth settings), then with the fake
 // receiver on loopback, which the picker connects to and which really fetches
 // and plays Kerbo's media addresses; at the phone's and the desktop's sizes.
-import { readFileSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
@@ -197,5 +200,79 @@ describe("the output picker with a Chromecast on the network", () => {
     await vi.waitFor(async () => expect((await kerbo.fetch(address.pathname)).status).toBe(404), WAIT);
     await page.keyboard.press("Escape");
     await key(page, "player-audio-output").getByText("Dator", { exact: true }).waitFor(WAIT);
+  });
+});
+
+/** A stand-in pactl on PATH: the sinks of the adapter's fixture, with the Bluetooth headphones as the default. */
+function standInPactl(): string {
+  const dir = mkdtempSync(join(tmpdir(), "rivla-e2e-pactl-"));
+  copyFileSync(new URL("../../host/platform/testing/pactl/sinks.json", import.meta.url), join(dir, "sinks.json"));
+  const script = `#!${process.execPath}
+const fs = require("fs");
+const args = process.argv.slice(2).join(" ");
+if (args === "--format=json list sinks") process.stdout.write(fs.readFileSync(${JSON.stringify(join(dir, "sinks.json"))}));
+else if (args === "get-default-sink") process.stdout.write("bluez_output.AC_80_0A_12_34_56.1\\n");
+else if (args === "subscribe") setInterval(() => { try { process.kill(process.ppid, 0); } catch { process.exit(0); } }, 1000);
+else { process.stderr.write("No valid command specified.\\n"); process.exit(1); }
+`;
+  writeFileSync(join(dir, "pactl"), script);
+  chmodSync(join(dir, "pactl"), 0o755);
+  return dir;
+}
+
+describe("the output picker with Bluetooth headphones and other sinks", () => {
+  let e2e: RivlaE2E;
+  let page: Page;
+  let pactlDir: string;
+
+  beforeAll(async () => {
+    pactlDir = standInPactl();
+    e2e = await startRivlaE2E({ signedIn: true, env: { PATH: `${pactlDir}${delimiter}${process.env["PATH"] ?? ""}` } });
+    page = e2e.page;
+    await playFirstSong(page);
+    await key(page, "rivla-mini-play-pause").click();
+    await page.getByRole("button", { name: "Spela", exact: true }).and(key(page, "rivla-mini-play-pause")).waitFor(WAIT);
+  }, 300_000);
+
+  afterAll(async () => {
+    await e2e?.close();
+    rmSync(pactlDir, { recursive: true, force: true });
+  });
+
+  it("names the headphones in the mini player and on the player's button", async () => {
+    const label = libraryMini(page).locator('[data-key="audio-output-mini-label"]');
+    await label.getByText("WH-1000XM4", { exact: true }).waitFor(WAIT);
+    expect(await label.locator(".material-symbols-outlined").textContent()).toBe("headphones");
+    expect(await libraryMini(page).evaluate((bar) => bar.getBoundingClientRect().height)).toBe(87);
+    await libraryMini(page).click({ position: { x: 120, y: 30 } });
+    await nowPlayingSheet(page).waitFor(WAIT);
+    const button = key(page, "player-audio-output");
+    await button.getByText("WH-1000XM4", { exact: true }).waitFor(WAIT);
+    expect(await button.getAttribute("data-kind")).toBe("bluetooth");
+  });
+
+  it("lists the other sinks under the connected devices, each with its kind, and tapping one changes nothing", async () => {
+    await key(page, "player-audio-output").click();
+    const sheet = picker(page);
+    await key(page, "audio-output-active").getByText("WH-1000XM4", { exact: true }).waitFor(WAIT);
+    await sheet.getByText("ANSLUTNA LJUDENHETER", { exact: true }).waitFor(WAIT);
+    const rows = key(page, "audio-output-devices").locator("li");
+    const shown = await rows.evaluateAll((items) =>
+      items.map((item) => [item.querySelector(".material-symbols-outlined")!.textContent, item.querySelector(".rivla-output-row-name")!.textContent, item.querySelector(".rivla-output-row-sub")!.textContent]),
+    );
+    expect(shown).toEqual([
+      ["speaker", "Inbyggt ljud Analog stereo", "Ansluten"],
+      ["usb", "Scarlett 2i2 USB Analog stereo", "Ansluten"],
+      ["tv", expect.any(String), "Ansluten"],
+      ["speaker", "Easy Effects Sink", "Ansluten"],
+    ]);
+    await rows.first().click();
+    await key(page, "audio-output-active").getByText("WH-1000XM4", { exact: true }).waitFor(WAIT);
+    await e2e.screenshot("audio-outputs-routes-picker-360");
+    await page.setViewportSize(DESKTOP_VIEWPORT);
+    await sheet.getByText("ANSLUTNA LJUDENHETER").waitFor(WAIT);
+    await e2e.screenshot("audio-outputs-routes-picker-1280");
+    await page.setViewportSize(PHONE_VIEWPORT);
+    await page.keyboard.press("Escape");
   });
 });
