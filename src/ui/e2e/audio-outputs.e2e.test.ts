@@ -274,5 +274,14 @@ describe("the output picker with Bluetooth headphones and other sinks", () => {
     await e2e.screenshot("audio-outputs-routes-picker-1280");
     await page.setViewportSize(PHONE_VIEWPORT);
     await page.keyboard.press("Escape");
+    await picker(page).waitFor({ state: "detached", ...WAIT });
+  });
+
+  it("names the headphones in the queue sheet's mini player too", async () => {
+    await page.getByRole("button", { name: "Kö", exact: true }).click();
+    await page.locator('[data-key="rivla-queue-sheet-layer"][data-open="true"]').waitFor(WAIT);
+    await key(page, "queue-mini-player").locator('[data-key="audio-output-mini-label"]').getByText("WH-1000XM4", { exact: true }).waitFor(WAIT);
+    await e2e.screenshot("audio-outputs-routes-queue-360");
+    await page.getByRole("button", { name: "Stäng kö" }).click();
   });
 });
