@@ -151,6 +151,12 @@ describe("CastV2Channel session", () => {
     expect(logLines).toEqual([]);
   });
 
+  it("answers the receiver's own PINGs", async () => {
+    await channel.connect(device());
+    receiver.ping();
+    await vi.waitFor(() => expect(receiver.received.filter((m) => m.payload.type === "PONG")).toHaveLength(1), WAIT);
+  });
+
   it.each([
     ["the socket drops", (r: FakeCastReceiver) => r.dropConnections()],
     ["another sender takes the receiver", (r: FakeCastReceiver) => r.takeOverSession()],
@@ -232,6 +238,15 @@ describe("CastV2Channel bad input", () => {
   ])("refuses a queue with %s", async (_name, given, start) => {
     await channel.connect(device());
     await expect(channel.queueLoad(given ?? tracks(2), start, 0, "off")).rejects.toBeInstanceOf(HostChannelError);
+  });
+
+  it("refuses a track whose details alone would pass 64 KiB, sending nothing", async () => {
+    await channel.connect(device());
+    const [item] = tracks(1);
+    const before = receiver.received.length;
+    await expect(channel.queueLoad([{ ...item!, title: "x".repeat(70_000) }], 0, 0, "off")).rejects.toMatchObject({ code: "TOO_LARGE" });
+    expect(receiver.received.length).toBe(before);
+    expect((await channel.snapshot()).connected).toBe(true);
   });
 
   it("refuses commands without a session", async () => {

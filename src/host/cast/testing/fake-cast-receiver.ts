@@ -149,6 +149,15 @@ export class FakeCastReceiver {
     this._broadcastReceiver(0);
   }
 
+  /** PINGs every sender, as receivers do; their PONGs land in `received`. */
+  ping(): void {
+    for (const peer of this._peers) {
+      for (const [destination, sender] of peer.virtual) {
+        if (destination === PLATFORM) peer.connection.send(PLATFORM, sender, NS_HEARTBEAT, { type: "PING" });
+      }
+    }
+  }
+
   /** Writes raw bytes to every sender, for testing how senders take garbage. */
   sendRaw(bytes: Uint8Array): void {
     for (const peer of this._peers) peer.socket.write(bytes);
