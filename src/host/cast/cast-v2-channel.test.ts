@@ -4,6 +4,7 @@ import { generate } from "selfsigned";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CastQueueItem, CastState } from "../../core/platform/cast-channel.js";
 import { HostChannelError } from "../../core/platform/host-channel-error.js";
+import { describeCastChannel } from "../../core/platform/testing/cast-channel-suite.js";
 import { FakeClock } from "../../core/platform/testing/fake-clock.js";
 import { CastConnection, NS_MEDIA, NS_RECEIVER } from "./cast-connection.js";
 import { encodeCastFrame, MAX_CAST_MESSAGE_BYTES } from "./cast-message.js";
@@ -57,6 +58,22 @@ function tracks(count: number, titleLength = 12): CastQueueItem[] {
 function mediaCommands(type: string) {
   return receiver.received.filter((m) => m.namespace === NS_MEDIA && m.payload.type === type).map((m) => m.payload);
 }
+
+describeCastChannel("CastV2Channel with the fake receiver", async () => {
+  const suiteClock = new FakeClock();
+  const suiteReceiver = await FakeCastReceiver.start({ clock: suiteClock, mediaCa: media.ca });
+  const suiteChannel = new CastV2Channel({ clock: suiteClock, log: { log: () => {} } });
+  return {
+    channel: suiteChannel,
+    connect: () => suiteChannel.connect({ id: "suite", name: "Vardagsrum", host: suiteReceiver.host, port: suiteReceiver.port }),
+    lose: async () => suiteReceiver.dropConnections(),
+    items: (count) => tracks(count),
+    dispose: async () => {
+      suiteChannel.dispose();
+      await suiteReceiver.close();
+    },
+  };
+});
 
 describe("CastV2Channel session", () => {
   it("launches the media receiver and reports the session as connected", async () => {
