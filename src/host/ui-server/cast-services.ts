@@ -5,7 +5,7 @@ import { ChangeNotifier } from "../../core/foundation/change-notifier.js";
 import { errorMessage } from "../../core/foundation/errors.js";
 import type { CastDevices, CastDevicesSnapshot } from "../../core/platform/cast-devices.js";
 import { HostChannelError, type Unsubscribe } from "../../core/platform/host-channel-error.js";
-import { defineService, method, type ServiceDefinition } from "./service-registry.js";
+import { defineService, method, type Notifier, type ServiceDefinition } from "./service-registry.js";
 
 const none = z.tuple([]);
 const deviceId = z.string().min(1).max(256);
@@ -30,11 +30,15 @@ export function audioOutputsDefinition(outputs: AudioOutputs): ServiceDefinition
   });
 }
 
-/** The Cast session as the picker shows it; the queue ids and media addresses stay in the host. */
-export function castSenderDefinition(cast: CastSender): ServiceDefinition<"CastSender"> {
+/**
+ * The Cast session as the picker shows it; the queue ids and media addresses
+ * stay in the host. Whether the queue can be cast changes with the player's
+ * queue and the sign-in too, which the sender itself does not announce.
+ */
+export function castSenderDefinition(cast: CastSender, alsoChangedBy: readonly Notifier[] = []): ServiceDefinition<"CastSender"> {
   return defineService({
     name: "CastSender",
-    notifier: cast,
+    notifier: anyOf([cast, ...alsoChangedBy]),
     state: () => ({
       connected: cast.connected,
       deviceName: cast.deviceName,
@@ -103,4 +107,12 @@ export function castDevicesDefinition(chooser: CastDeviceChooser): ServiceDefini
       connect: method(z.tuple([deviceId]), ([id]) => chooser.connect(id)),
     },
   });
+}
+
+/** Tells a listener of any of the notifiers. */
+function anyOf(notifiers: readonly Notifier[]): Notifier {
+  return {
+    addListener: (listener) => notifiers.forEach((notifier) => notifier.addListener(listener)),
+    removeListener: (listener) => notifiers.forEach((notifier) => notifier.removeListener(listener)),
+  };
 }

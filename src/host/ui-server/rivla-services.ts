@@ -410,7 +410,7 @@ export function registerRivlaServices(registry: ServiceRegistry, services: Rivla
   const extras = new TrackExtras(services.player, services.server);
   registry.register(trackExtrasDefinition(extras));
   registry.register(audioOutputsDefinition(services.outputs));
-  registry.register(castSenderDefinition(services.cast));
+  registry.register(castSenderDefinition(services.cast, [services.player, services.server]));
   const chooser = new CastDeviceChooser(services.castDevices ?? noCastDevices());
   registry.register(castDevicesDefinition(chooser));
   return {
