@@ -33,7 +33,14 @@ export class CastRequests {
         reject(new HostChannelError("TIMEOUT", `Chromecast svarade inte (${what})`));
       }, this._timeoutMs);
       this._pending.set(requestId, { resolve, reject, timer });
-      if (!send(requestId)) this._settle(requestId, (p) => p.reject(new HostChannelError("NOT_CONNECTED", "Ingen Chromecast är ansluten")));
+      let sent: boolean;
+      try {
+        sent = send(requestId);
+      } catch (error) {
+        this._settle(requestId, (p) => p.reject(error instanceof Error ? error : new Error(String(error))));
+        return;
+      }
+      if (!sent) this._settle(requestId, (p) => p.reject(new HostChannelError("NOT_CONNECTED", "Ingen Chromecast är ansluten")));
     });
   }
 

@@ -200,7 +200,10 @@ export class FakeCastReceiver {
       return;
     }
     if (namespace === NS_MEDIA && this._app !== null && message.destinationId === this._app.transportId) {
-      void this._mediaCommand(payload, requestId, reply);
+      this._mediaCommand(payload, requestId, reply).catch((error: unknown) => {
+        // A fake that cannot answer says so in its log; the sender's timeout is the test's signal.
+        this._log.log(`Fake receiver failed on ${payload.type}: ${error instanceof Error ? error.message : "unknown"}`);
+      });
       return;
     }
     reply(namespace, { type: "INVALID_REQUEST", requestId, reason: "INVALID_COMMAND" });
@@ -368,7 +371,9 @@ export class FakeCastReceiver {
     const duration = item?.media["duration"];
     if (this._playerState !== "PLAYING" || typeof duration !== "number") return;
     const left = Math.max(0, duration - this.positionSeconds());
-    this._endTimer = this._clock.setTimeout(() => void this._itemEnded(), left * 1000);
+    this._endTimer = this._clock.setTimeout(() => {
+      this._itemEnded().catch((error: unknown) => this._log.log(`Fake receiver failed at an item's end: ${error instanceof Error ? error.message : "unknown"}`));
+    }, left * 1000);
   }
 
   private async _itemEnded(): Promise<void> {
