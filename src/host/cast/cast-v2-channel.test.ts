@@ -338,6 +338,23 @@ describe("CastV2Channel against a receiver that misbehaves", () => {
     expect((await channel.snapshot()).connected).toBe(false);
   });
 
+  it("merges partial statuses: missing fields keep their value, but not across a change of item", async () => {
+    script = answering;
+    await channel.connect(scripted());
+    const status = (fields: Record<string, unknown>) => rawText(JSON.stringify({ type: "MEDIA_STATUS", status: [{ mediaSessionId: 4, ...fields }] }));
+    lastSocket!.write(status({ playerState: "PLAYING", currentTime: 3, currentItemId: 1, media: { contentId: "a", duration: 9 } }));
+    await vi.waitFor(() => expect(states.at(-1)).toMatchObject({ playing: true, positionMs: 3000, durationMs: 9000, loadedTrackId: "a" }), WAIT);
+    lastSocket!.write(status({ playerState: "PAUSED", currentTime: 4 }));
+    await vi.waitFor(() => expect(states.at(-1)).toMatchObject({ playing: false, hasMedia: true, positionMs: 4000, durationMs: 9000, loadedTrackId: "a" }), WAIT);
+    lastSocket!.write(status({ currentItemId: 2, playerState: "BUFFERING", currentTime: 0 }));
+    await vi.waitFor(() => expect(states.at(-1)).toMatchObject({ playing: true, positionMs: 0, durationMs: 0, loadedTrackId: null }), WAIT);
+    lastSocket!.write(status({ playerState: "PLAYING", media: { contentId: "b", duration: 5 } }));
+    await vi.waitFor(() => expect(states.at(-1)).toMatchObject({ playing: true, durationMs: 5000, loadedTrackId: "b" }), WAIT);
+    // Another media session (another sender's load) replaces everything.
+    lastSocket!.write(rawText(JSON.stringify({ type: "MEDIA_STATUS", status: [{ mediaSessionId: 5, playerState: "IDLE", idleReason: "FINISHED" }] })));
+    await vi.waitFor(() => expect(states.at(-1)).toMatchObject({ hasMedia: false, playing: false, durationMs: 0, loadedTrackId: null }), WAIT);
+  });
+
   it("takes a status whose fields have the wrong types as no information, and stays connected", async () => {
     script = answering;
     await channel.connect(scripted());
