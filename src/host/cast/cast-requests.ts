@@ -25,13 +25,13 @@ export class CastRequests {
   ) {}
 
   /** A new request id and the promise of its answer; `send` puts the request on the wire. */
-  start(send: (requestId: number) => boolean, what: string): Promise<CastJsonMessage["payload"]> {
+  start(send: (requestId: number) => boolean, what: string, timeoutMs = this._timeoutMs): Promise<CastJsonMessage["payload"]> {
     const requestId = this._nextId++;
     return new Promise((resolve, reject) => {
       const timer = this._clock.setTimeout(() => {
         this._pending.delete(requestId);
         reject(new HostChannelError("TIMEOUT", `Chromecast svarade inte (${what})`));
-      }, this._timeoutMs);
+      }, timeoutMs);
       this._pending.set(requestId, { resolve, reject, timer });
       let sent: boolean;
       try {

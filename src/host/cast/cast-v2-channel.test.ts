@@ -326,6 +326,22 @@ describe("CastV2Channel against a receiver that misbehaves", () => {
     await failed;
   });
 
+  it("gives a queue load twice a command's time before it gives up", async () => {
+    script = answering;
+    // This receiver does not answer PINGs either: keep the heartbeat out of it.
+    const patient = new CastV2Channel({ clock, log: { log: () => {} }, timings: { silenceTimeoutMs: 60_000 } });
+    await patient.connect(scripted());
+    let settled: unknown = null;
+    const load = patient.queueLoad(tracks(1), 0, 0, "off").catch((error: unknown) => (settled = error));
+    await vi.waitFor(() => expect(clock.pendingTimers).toBeGreaterThan(1), WAIT);
+    await clock.advance(10_000);
+    expect(settled).toBeNull();
+    await clock.advance(10_000);
+    await load;
+    expect(settled).toMatchObject({ code: "TIMEOUT" });
+    patient.dispose();
+  });
+
   it.each([
     ["a payload that is not JSON", "{not json"],
     ["a payload without a type", '{"requestId":1}'],

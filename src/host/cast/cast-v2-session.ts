@@ -89,7 +89,8 @@ export class CastV2Session {
   async open(): Promise<void> {
     this._connection.send(this.senderId, PLATFORM_RECEIVER, NS_CONNECTION, { type: "CONNECT" });
     this._pingTimer = this._clock.setInterval(() => this._heartbeat(), this._timings.pingIntervalMs);
-    const status = await this._request(NS_RECEIVER, PLATFORM_RECEIVER, { type: "LAUNCH", appId: DEFAULT_MEDIA_RECEIVER }, "LAUNCH");
+    // Starting the app and loading media take a receiver longer than a command does.
+    const status = await this._request(NS_RECEIVER, PLATFORM_RECEIVER, { type: "LAUNCH", appId: DEFAULT_MEDIA_RECEIVER }, "LAUNCH", 2);
     const app = mediaApp(status);
     if (app === null) throw new HostChannelError("CONNECT_FAILED", "Chromecast startade inte mediaspelaren");
     this._appSessionId = app.sessionId;
@@ -143,7 +144,7 @@ export class CastV2Session {
     while (first > 0 && this._fits(load(first - 1, end))) first--;
 
     this._itemIds = [];
-    const loaded = await this._request(NS_MEDIA, this._transport(), load(first, end), "QUEUE_LOAD");
+    const loaded = await this._request(NS_MEDIA, this._transport(), load(first, end), "QUEUE_LOAD", 2);
     this._ingestMedia(loaded);
     if (this._mediaSessionId() === null) throw new HostChannelError("LOAD_FAILED", "Chromecast laddade inte kön");
     for (const chunk of this._chunks(media.slice(end), null)) {
@@ -225,8 +226,9 @@ export class CastV2Session {
     return this._request(NS_MEDIA, this._transport(), mediaSessionId === null ? payload : { ...payload, mediaSessionId }, what);
   }
 
-  private _request(namespace: string, destination: string, payload: Payload, what: string): Promise<Payload> {
-    return this._requests.start((requestId) => this._connection.send(this.senderId, destination, namespace, { ...payload, requestId }), what);
+  private _request(namespace: string, destination: string, payload: Payload, what: string, timeoutFactor = 1): Promise<Payload> {
+    const send = (requestId: number) => this._connection.send(this.senderId, destination, namespace, { ...payload, requestId });
+    return this._requests.start(send, what, this._timings.requestTimeoutMs * timeoutFactor);
   }
 
   private _fits(payload: Payload): boolean {
