@@ -80,7 +80,8 @@ export type CommandRunner = (program: string, args: readonly string[]) => Promis
 
 const runCommand: CommandRunner = (program, args) =>
   new Promise((resolve, reject) => {
-    execFile(program, [...args], { timeout: 5_000, maxBuffer: 8 * 1024 * 1024, env: { ...process.env, LC_ALL: "C" } }, (error, stdout, stderr) => {
+    // The user's own locale: the sinks' descriptions are shown in the picker.
+    execFile(program, [...args], { timeout: 5_000, maxBuffer: 8 * 1024 * 1024 }, (error, stdout, stderr) => {
       if (error) reject(new HostChannelError("PACTL_FAILED", `${program} ${args[0] ?? ""} misslyckades: ${String(stderr).trim().split("\n")[0] || error.message}`));
       else resolve(stdout);
     });
@@ -171,6 +172,7 @@ export class PactlAudioOutputChannel implements AudioOutputChannel {
 
   private _subscribe(): void {
     if (this._subscriber !== null || this._pactl === null || this._disposed) return;
+    // Its event lines are translated in other locales; only the English ones are read.
     const child = spawn(this._pactl, ["subscribe"], { stdio: ["ignore", "pipe", "ignore"], env: { ...process.env, LC_ALL: "C" } });
     this._subscriber = child;
     let buffered = "";
