@@ -85,6 +85,14 @@ describe("NodeCastDevices", () => {
     expect(receiver.sessionId).toBeNull();
   });
 
+  it("cancels a connect that a disconnect overtakes", async () => {
+    const connecting = devices.connect(`127.0.0.1:${receiver.port}`);
+    await devices.disconnect();
+    await expect(connecting).rejects.toMatchObject({ code: "CANCELLED" });
+    expect(devices.snapshot()).toMatchObject({ connectingId: null, connectedId: null });
+    expect((await channel.snapshot()).connected).toBe(false);
+  });
+
   it.each([
     ["an id that is not listed", () => "127.0.0.1:1", "UNKNOWN_DEVICE"],
     ["a device that does not answer", () => `127.0.0.1:${deadPort}`, "CONNECT_FAILED"],
