@@ -145,8 +145,17 @@ export class FakeCastReceiver {
   /** Another sender launches the media app anew: a new session, our queue gone. */
   takeOverSession(): void {
     this._stopMedia();
+    const old = this._app;
     this._app = { sessionId: randomId(), transportId: `web-${randomBytes(3).toString("hex")}` };
     this._broadcastReceiver(0);
+    // The old app's channels close, as a real receiver closes them when its app is replaced.
+    for (const peer of this._peers) {
+      const sender = old === null ? undefined : peer.virtual.get(old.transportId);
+      if (old !== null && sender !== undefined) {
+        peer.connection.send(old.transportId, sender, NS_CONNECTION, { type: "CLOSE" });
+        peer.virtual.delete(old.transportId);
+      }
+    }
   }
 
   /** PINGs every sender, as receivers do; their PONGs land in `received`. */
