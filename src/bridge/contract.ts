@@ -153,6 +153,50 @@ export interface HistoryState {
   trackIds: readonly string[];
 }
 
+/** One place sound can go; kinds "speaker", "bluetooth", "wired", "usb", "hdmi", "cast", "other". */
+export interface AudioRouteView {
+  id: string;
+  name: string;
+  kind: string;
+  active: boolean;
+}
+
+/** Where the sound goes now (the host's routes merged with the Chromecast) and which routes there are. */
+export interface AudioOutputsState {
+  activeName: string;
+  activeKind: string;
+  activeId: string | null;
+  devices: readonly AudioRouteView[];
+}
+
+export interface CastSenderState {
+  /** A Cast session is open. */
+  connected: boolean;
+  deviceName: string;
+  /** The queue plays on the receiver. */
+  active: boolean;
+  loading: boolean;
+  canTransfer: boolean;
+  /** The last problem, for the output picker. */
+  message: string | null;
+}
+
+/** A receiver found on the network, as the device chooser lists it. */
+export interface CastDeviceView {
+  id: string;
+  name: string;
+}
+
+export interface CastDevicesState {
+  devices: readonly CastDeviceView[];
+  /** The receiver a connect runs for, or null. */
+  connectingId: string | null;
+  /** The receiver of the open session, or null. */
+  connectedId: string | null;
+  /** Why the last connect failed, or null. */
+  connectMessage: string | null;
+}
+
 export interface BridgeContract {
   RivlaServer: {
     state: ServerState;
@@ -294,6 +338,31 @@ export interface BridgeContract {
     methods: {
       /** The frames of the current track's spectrum when that track is `trackId` and its spectrum is ready, else null: asked once per track. */
       spectrumFrames: { args: [trackId: string]; result: SpectrumFramesView | null };
+    };
+  };
+  AudioOutputs: {
+    state: AudioOutputsState;
+    lists: Record<never, never>;
+    methods: {
+      openBluetoothSettings: NoArgs & Done;
+    };
+  };
+  CastSender: {
+    state: CastSenderState;
+    lists: Record<never, never>;
+    methods: {
+      /** Moves the queue to the receiver; false when it could not, and `message` says why. */
+      transferCurrent: NoArgs & { result: boolean };
+      disconnect: NoArgs & Done;
+    };
+  };
+  /** The device chooser in place of the Cast route button. */
+  CastDevices: {
+    state: CastDevicesState;
+    lists: Record<never, never>;
+    methods: {
+      /** Opens a session with the receiver; resolves once it is connected or has failed (then `connectMessage` says why). */
+      connect: { args: [deviceId: string] } & Done;
     };
   };
 }

@@ -1,5 +1,7 @@
 import { createArtworkCaches, type ArtworkCaches } from "../artwork/artwork-caches.js";
 import { cachedArtworkFile } from "../artwork/artwork-icon.js";
+import { AudioOutputs } from "../cast/audio-outputs.js";
+import { CastSender } from "../cast/cast-sender.js";
 import { createOfflineDownloads } from "./create-offline-downloads.js";
 import { CatalogStore } from "../catalog/catalog-store.js";
 import { MusicLibrary } from "../catalog/music-library.js";
@@ -15,6 +17,10 @@ import { RecentPlaybackHistory } from "../playback/recent-playback-history.js";
 import type { StreamCache } from "../playback/stream-cache.js";
 import type { AudioEngine } from "../platform/audio-engine.js";
 import type { AudioFilePicker } from "../platform/audio-file-picker.js";
+import type { AudioOutputChannel } from "../platform/audio-output-channel.js";
+import type { CastChannel } from "../platform/cast-channel.js";
+import type { CastDevices } from "../platform/cast-devices.js";
+import { missingAudioOutputChannel, missingCastChannel } from "../platform/missing-host-channels.js";
 import type { BackgroundKick } from "../platform/background-kick.js";
 import type { BackgroundRuns, BackgroundRunSubscription } from "../platform/background-runs.js";
 import type { TimerHandle } from "../platform/clock.js";
@@ -48,6 +54,12 @@ export interface AppPorts {
   mediaSessions?: MediaSessionHost;
   /** Where the app hears that a background run ended; without it, only the sync page's refresh picks up the worker's files. */
   backgroundRuns?: BackgroundRuns;
+  /** The host's audio routes; without it the app shows the speaker. */
+  audioOutputChannel?: AudioOutputChannel;
+  /** The host's Cast session; without it nothing can be cast. */
+  castChannel?: CastChannel;
+  /** The receivers found on the network, for the output picker's device chooser; without it none are listed. */
+  castDevices?: CastDevices;
 }
 
 /**
@@ -62,6 +74,7 @@ export class RivlaApp implements AppLifecycle {
   readonly outbox: ListeningOutbox;
   readonly history: RecentPlaybackHistory;
   readonly artwork: ArtworkCaches;
+  readonly outputs: AudioOutputs;
 
   ready = false;
   foreground = true;
@@ -73,6 +86,7 @@ export class RivlaApp implements AppLifecycle {
   private _offline: OfflineDownloads | null = null;
   private _cache: StreamCache | null = null;
   private _player: MusicPlayer | null = null;
+  private _cast: CastSender | null = null;
   private _library: MusicLibrary | null = null;
   private _recorder: ListeningRecorder | null = null;
   private _mediaNotification: MediaNotification | null = null;
@@ -97,6 +111,7 @@ export class RivlaApp implements AppLifecycle {
     readonly ports: AppPorts,
   ) {
     this.server = createRivlaServer(platform, settings);
+    this.outputs = new AudioOutputs(ports.audioOutputChannel ?? missingAudioOutputChannel());
     this.catalogStore = new CatalogStore({ sqlite: platform.sqlite, dataDir: settings.dataDir });
     this.jobStore = new OfflineJobStore(platform.sqlite, settings.dataDir, platform.locker);
     this.outbox = new ListeningOutbox(platform.sqlite, settings.dataDir, platform.random, platform.clock);
@@ -131,6 +146,20 @@ export class RivlaApp implements AppLifecycle {
       this._player = createMusicPlayer(this.server, offline, cache, this.ports.audioEngine, this.platform.clock);
     }
     return this._player;
+  }
+
+  get cast(): CastSender {
+    if (!this._cast) {
+      // The player, and before it the offline store and the stream cache, exist before the sender.
+      const player = this.player;
+      this._cast = new CastSender(player, this.outputs, {
+        channel: this.ports.castChannel ?? missingCastChannel(),
+        server: this.server,
+        clock: this.platform.clock,
+        random: this.platform.random,
+      });
+    }
+    return this._cast;
   }
 
   get recorder(): ListeningRecorder {
@@ -181,8 +210,7 @@ export class RivlaApp implements AppLifecycle {
   initState(): void {
     this.server.addListener(this._loadRecentScopeListener);
     this._freshTimer = this.platform.clock.setInterval(() => this._checkFreshCatalog(), FRESH_CHECK_PERIOD_MS);
-    // The first use of the player creates the offline store, the stream cache and the player, in that order.
-    void this.player;
+    this._startOutputs();
     if (this.ports.mediaSessions) {
       this._mediaNotification = new MediaNotification(this.player, this.ports.mediaSessions, this.platform.clock, (track) =>
         cachedArtworkFile(this.artwork.icon, this.artwork.disk, track, this.server),
@@ -194,6 +222,14 @@ export class RivlaApp implements AppLifecycle {
     this.started = this._initialize();
     // Failures end the sequence and stay visible through `ready` and the services' own state.
     this.started.catch(() => {});
+  }
+
+  /** The audio outputs, then the Cast sender; the first use of the sender creates the offline store, the stream cache, the player and the sender, in that order. */
+  _startOutputs(): void {
+    const failed = (error: unknown) => this.platform.log.log(`RIVLA audio output start failed: ${errorType(error)}`);
+    // Both report a host that fails through their state; anything else is a fault worth a line in the log.
+    this.outputs.start().catch(failed);
+    this.cast.start().catch(failed);
   }
 
   /** Ends without a word once the app is disposed: a stop may come during any step, and no later step may touch a closed service. */
@@ -333,6 +369,7 @@ export class RivlaApp implements AppLifecycle {
       () => this.outbox.close(),
     );
     const notificationClosed = this._mediaNotification?.close();
+    this._cast?.dispose();
     this._player?.dispose();
     this._library?.removeListener(this._prefetchListener);
     this._library?.dispose();
@@ -342,6 +379,7 @@ export class RivlaApp implements AppLifecycle {
     await this.catalogStore.close();
     this.jobStore.close();
     this.server.dispose();
+    this.outputs.dispose();
     await notificationClosed;
   }
 }

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from "./host-channel-error.js";
+import type { HostChannelError, Unsubscribe } from "./host-channel-error.js";
 
 export type CastRepeatMode = "off" | "all" | "one";
 
@@ -41,5 +41,6 @@ export interface CastChannel {
   queuePrevious(): Promise<void>;
   endSession(): Promise<void>;
   queueRepeat(mode: CastRepeatMode): Promise<void>;
-  onState(listener: (state: CastState) => void): Unsubscribe;
+  /** `onError` hears a failure of the event stream itself (the host can no longer report on Cast). */
+  onState(listener: (state: CastState) => void, onError?: (error: HostChannelError) => void): Unsubscribe;
 }

@@ -24,6 +24,7 @@ describe("host settings", () => {
       legacyPrivateRoot: "https://kerbo.lan:18443",
       audioOutput: null,
       musicDir: null,
+      castDevices: null,
     });
   });
 
@@ -48,6 +49,14 @@ describe("host settings", () => {
     const config = join(tempDir(), "config.json");
     writeFileSync(config, text);
     expect(() => loadHostSettings({ RIVLA_CONFIG: config })).toThrow(message);
+  });
+
+  it("takes a fixed list of Cast receivers in place of discovery, an empty one too, from the environment over the file", () => {
+    const config = join(tempDir(), "config.json");
+    writeFileSync(config, JSON.stringify({ castDevices: "Kök=127.0.0.1:8009" }));
+    expect(loadHostSettings({ RIVLA_CONFIG: config }).castDevices).toEqual([{ id: "127.0.0.1:8009", name: "Kök", host: "127.0.0.1", port: 8009 }]);
+    expect(loadHostSettings({ RIVLA_CONFIG: config, RIVLA_CAST_DEVICES: "" }).castDevices).toEqual([]);
+    expect(() => loadHostSettings({ RIVLA_CONFIG: config, RIVLA_CAST_DEVICES: "nowhere" })).toThrow("Inställningen castDevices (RIVLA_CAST_DEVICES) är ogiltig: nowhere är ingen Chromecast-adress");
   });
 
   it("reports a named config file that is missing", () => {

@@ -2,6 +2,8 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import type { RivlaSettings } from "../../core/main/settings.js";
+import type { CastDevice } from "../../core/platform/cast-devices.js";
+import { parseCastDeviceList } from "../cast/node-cast-devices.js";
 
 /** The bundled development Kerbo's demo address: what Rivla talks to when nothing else is configured. */
 export const BUILT_IN_DEFAULT_ORIGIN = "https://127.0.0.1:9443";
@@ -17,9 +19,10 @@ interface ConfigFile {
   legacyPrivateRoot?: string;
   audioOutput?: string;
   musicDir?: string;
+  castDevices?: string;
 }
 
-const CONFIG_KEYS: ReadonlyArray<keyof ConfigFile> = ["dataDir", "cacheDir", "caFile", "defaultOrigin", "legacyPrivateRoot", "audioOutput", "musicDir"];
+const CONFIG_KEYS: ReadonlyArray<keyof ConfigFile> = ["dataDir", "cacheDir", "caFile", "defaultOrigin", "legacyPrivateRoot", "audioOutput", "musicDir", "castDevices"];
 
 /** The core settings plus what only the host uses. */
 export interface HostSettings extends RivlaSettings {
@@ -27,6 +30,8 @@ export interface HostSettings extends RivlaSettings {
   audioOutput: string | null;
   /** The music folder to scan; null means the desktop's own (the XDG music directory, else ~/Music). */
   musicDir?: string | null;
+  /** Cast receivers to offer instead of looking for them by mDNS; null (the default) looks on the network. */
+  castDevices?: CastDevice[] | null;
 }
 
 /** `$XDG_CONFIG_HOME/rivla/config.json` unless `RIVLA_CONFIG` names another file. */
@@ -74,6 +79,16 @@ export function loadHostSettings(env: Env = process.env): HostSettings {
   const cacheDir = pick("RIVLA_CACHE_DIR", "cacheDir") ?? join(env["XDG_CACHE_HOME"] || join(home, ".cache"), "rivla");
   const caFile = pick("RIVLA_CA_FILE", "caFile");
   const musicDir = pick("RIVLA_MUSIC_DIR", "musicDir");
+  // Set, even empty, the list replaces discovery: tests and networks without multicast name their receivers.
+  const castList = env["RIVLA_CAST_DEVICES"] ?? file.castDevices;
+  let castDevices: CastDevice[] | null = null;
+  if (castList !== undefined) {
+    try {
+      castDevices = parseCastDeviceList(castList);
+    } catch (error) {
+      throw new Error(`Inställningen castDevices (RIVLA_CAST_DEVICES) är ogiltig: ${(error as Error).message}`);
+    }
+  }
   return {
     dataDir: resolve(dataDir),
     cacheDir: resolve(cacheDir),
@@ -82,5 +97,6 @@ export function loadHostSettings(env: Env = process.env): HostSettings {
     legacyPrivateRoot: (pick("RIVLA_LEGACY_PRIVATE_ROOT", "legacyPrivateRoot") ?? BUILT_IN_LEGACY_PRIVATE_ROOT).replace(/\/+$/, ""),
     audioOutput: pick("RIVLA_AUDIO_OUTPUT", "audioOutput") ?? null,
     musicDir: musicDir ? resolve(musicDir) : null,
+    castDevices,
   };
 }

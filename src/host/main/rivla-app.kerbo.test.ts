@@ -5,6 +5,8 @@ import { FRESH_CHECK_PERIOD_MS, RivlaApp } from "../../core/main/rivla-app.js";
 import { missingMusicLibraryChannel } from "../../core/platform/missing-host-channels.js";
 import type { MusicLibraryChannel } from "../../core/platform/music-library-channel.js";
 import { FakeAudioEngine } from "../../core/platform/testing/fake-audio-engine.js";
+import { FakeAudioOutputChannel } from "../../core/platform/testing/fake-audio-output-channel.js";
+import { FakeCastChannel } from "../../core/platform/testing/fake-cast-channel.js";
 import { FakeClock } from "../../core/platform/testing/fake-clock.js";
 import { FakeConnectivityMonitor } from "../../core/platform/testing/fake-connectivity-monitor.js";
 import { NodeHttpLoopbackFactory } from "../platform/node-http-loopback.js";
@@ -26,7 +28,7 @@ describe("app start-up against the development Kerbo", () => {
   });
 
   /** An app over a data directory, optionally signed in first by a separate client (as `rivla login` would). */
-  async function makeApp(options: { signedIn: boolean; musicLibraryChannel?: MusicLibraryChannel }) {
+  async function makeApp(options: { signedIn: boolean; musicLibraryChannel?: MusicLibraryChannel; castChannel?: FakeCastChannel; audioOutputChannel?: FakeAudioOutputChannel }) {
     const settings = testSettings(kerbo);
     if (options.signedIn) {
       const login = await serverUnderTest(kerbo, { dataDir: settings.dataDir });
@@ -42,6 +44,8 @@ describe("app start-up against the development Kerbo", () => {
       filePicker: { pickAudioFiles: async () => [] },
       connectivity,
       backgroundKick: { kick: async () => {} },
+      ...(options.castChannel ? { castChannel: options.castChannel } : {}),
+      ...(options.audioOutputChannel ? { audioOutputChannel: options.audioOutputChannel } : {}),
     });
     cleanups.push(async () => {
       await app.dispose();
@@ -181,6 +185,38 @@ describe("app start-up against the development Kerbo", () => {
     } finally {
       await kerbo.adminClient.clearFaults();
     }
+  });
+
+  it("hands the queue to a receiver as Kerbo's media addresses, which stop serving once the receiver is disconnected", async () => {
+    const castChannel = new FakeCastChannel();
+    const { app } = await makeApp({ signedIn: true, castChannel });
+    app.initState();
+    await app.started;
+    const tracks = app.library.remoteTracks.slice(0, 3);
+    await app.player.playTracks(tracks, 1);
+    castChannel.connect("S1", "dev-1", "Vardagsrum");
+    await vi.waitFor(() => expect(app.cast.active).toBe(true), { timeout: 20_000 });
+    expect([castChannel.items.map((item) => item.trackId), app.outputs.snapshot.activeName]).toEqual([tracks.map((t) => t.id), "Vardagsrum"]);
+    const media = new URL(castChannel.items[1]!.url);
+    expect(media.origin).toBe(new URL(app.server.defaultOrigin).origin);
+    // The receiver fetches the address without any token of the app's.
+    expect((await kerbo.fetch(media.pathname)).status).toBe(200);
+
+    await app.cast.disconnect();
+    expect([app.player.castActive, app.outputs.snapshot.activeKind]).toEqual([false, "speaker"]);
+    expect((await kerbo.fetch(media.pathname)).status).toBe(404);
+  });
+
+  it("starts the audio outputs and the Cast sender with the app and lets go of both on dispose", async () => {
+    const castChannel = new FakeCastChannel();
+    const audioOutputChannel = new FakeAudioOutputChannel({ activeName: "Hörlurar", activeKind: "bluetooth", activeId: "bt", devices: [] });
+    const { app } = await makeApp({ signedIn: false, castChannel, audioOutputChannel });
+    app.initState();
+    expect([castChannel.subscribed, audioOutputChannel.subscribed]).toEqual([true, true]);
+    await app.started;
+    expect(app.outputs.snapshot.activeName).toBe("Hörlurar");
+    await app.dispose();
+    expect([castChannel.subscribed, audioOutputChannel.subscribed, app.cast.disposed, app.outputs.disposed]).toEqual([false, false, true, true]);
   });
 
   it("stops its timer and connectivity watch on dispose", async () => {

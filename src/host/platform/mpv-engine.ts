@@ -158,6 +158,8 @@ export class MpvEngine implements AudioEngine {
   private _currentHeaders: Readonly<Record<string, string>> = {};
   private _nextHeaders: Readonly<Record<string, string>> = {};
   private _closing: Promise<void> | null = null;
+  /** The sound server's sink that sound should go to; null leaves the choice to mpv. */
+  private _audioSink: string | null = null;
 
   constructor(options: MpvEngineOptions = {}) {
     this._options = options;
@@ -216,6 +218,23 @@ export class MpvEngine implements AudioEngine {
     this._dropNext();
     this._endCurrentSoon();
     if (this._process !== null) await this._command(["stop"]);
+  }
+
+  /**
+   * Sends sound to the PipeWire or PulseAudio sink of that name (null: mpv's
+   * default), now if mpv runs and in every mpv started later. A sink that mpv
+   * does not list leaves mpv on its default device. Never rejects.
+   */
+  async setAudioSink(sinkName: string | null): Promise<void> {
+    if (this._audioSink === sinkName) return;
+    this._audioSink = sinkName;
+    const proc = this._process;
+    if (proc === null || this._closing !== null) return;
+    try {
+      await this._applySink(await proc.ipc);
+    } catch {
+      // mpv went away or refused the device: the next mpv applies the sink at its start.
+    }
   }
 
   /** The running mpv's process id, or null while none runs. */
@@ -475,6 +494,9 @@ export class MpvEngine implements AudioEngine {
       async (ipc) => {
         await ipc.command(["observe_property", TIME_POS, "time-pos"]);
         await ipc.command(["observe_property", PAUSED_FOR_CACHE, "paused-for-cache"]);
+        if (this._audioSink !== null) await this._applySink(ipc).catch(() => {
+          // Playing on mpv's default device is better than not playing.
+        });
         return ipc;
       },
       (error: unknown) => {
@@ -487,6 +509,20 @@ export class MpvEngine implements AudioEngine {
       // Each command that waits for it reports the failure.
     });
     return proc;
+  }
+
+  private async _applySink(ipc: MpvIpc): Promise<void> {
+    // The null output has no devices; switching it would only reopen it.
+    if (this._options.audioOutput === "null") return;
+    const sink = this._audioSink;
+    let device = "auto";
+    if (sink !== null) {
+      const list = await ipc.command(["get_property", "audio-device-list"]);
+      const names = Array.isArray(list) ? list.map((entry: unknown) => (entry as { name?: unknown } | null)?.name).filter((name): name is string => typeof name === "string") : [];
+      const current = await ipc.command(["get_property", "current-ao"]).catch(() => null);
+      device = names.find((name) => name === `${String(current)}/${sink}`) ?? names.find((name) => name.endsWith(`/${sink}`)) ?? "auto";
+    }
+    await ipc.command(["set_property", "audio-device", device]);
   }
 
   private _onProcessGone(proc: MpvProcess): void {

@@ -37,6 +37,8 @@ export function rivlaEnv(settings: RivlaSettings): NodeJS.ProcessEnv {
     RIVLA_LEGACY_PRIVATE_ROOT: settings.legacyPrivateRoot,
     RIVLA_CONFIG: "",
     XDG_CONFIG_HOME: join(settings.dataDir, "config"),
+    // No receivers, so no mDNS: nothing of a test may leave the loopback.
+    RIVLA_CAST_DEVICES: "",
   };
 }
 

@@ -3,6 +3,9 @@ import type { ResumeCandidate } from "../../bridge/protocol.js";
 import type { Listener } from "../../core/foundation/change-notifier.js";
 import { StateError } from "../../core/foundation/errors.js";
 import type { MusicLibrary } from "../../core/catalog/music-library.js";
+import type { AudioOutputs } from "../../core/cast/audio-outputs.js";
+import type { CastSender } from "../../core/cast/cast-sender.js";
+import { noCastDevices, type CastDevices } from "../../core/platform/cast-devices.js";
 import { TrackExtras } from "../../core/extras/track-extras.js";
 import { GROUP_PIN_KINDS } from "../../core/catalog/offline-selection.js";
 import type { OfflineDownloads } from "../../core/offline/offline-downloads.js";
@@ -14,6 +17,7 @@ import type { EventSource, Subscription } from "../../core/playback/event-stream
 import type { RivlaServer } from "../../core/server/rivla-server.js";
 import type { Track } from "../../core/track/track.js";
 import { IMPORT_RUNNING, type StagedFilePicker } from "../platform/staged-file-picker.js";
+import { audioOutputsDefinition, CastDeviceChooser, castDevicesDefinition, castSenderDefinition } from "./cast-services.js";
 import { LibraryViews } from "./library-views.js";
 import { offlineSyncDefinition, setOfflineQuota } from "./offline-sync-service.js";
 import { ListWindows } from "./list-windows.js";
@@ -33,6 +37,10 @@ export interface RivlaServices {
   downloads: OfflineDownloads;
   history: RecentPlaybackHistory;
   cache: StreamCache;
+  outputs: AudioOutputs;
+  cast: CastSender;
+  /** The receivers on the network for the picker's device chooser; without it none are listed. */
+  castDevices?: CastDevices;
   /** The app's file chooser when it takes the screens' uploads; without it nothing uploaded can be imported. */
   stagedFiles?: StagedFilePicker | null;
   /** Where failures of recomputing the library's views go. */
@@ -401,6 +409,10 @@ export function registerRivlaServices(registry: ServiceRegistry, services: Rivla
   // Fetched here, with the session's token, so the screens receive only the checked data.
   const extras = new TrackExtras(services.player, services.server);
   registry.register(trackExtrasDefinition(extras));
+  registry.register(audioOutputsDefinition(services.outputs));
+  registry.register(castSenderDefinition(services.cast, [services.player, services.server]));
+  const chooser = new CastDeviceChooser(services.castDevices ?? noCastDevices());
+  registry.register(castDevicesDefinition(chooser));
   return {
     findTrack: (id) => windows.tracks.find(id),
     windows: ({ query, offset, count, open }) => windows.window(query, offset, count, open),
@@ -408,6 +420,7 @@ export function registerRivlaServices(registry: ServiceRegistry, services: Rivla
       windows.dispose();
       views.dispose();
       extras.dispose();
+      chooser.dispose();
     },
   };
 }

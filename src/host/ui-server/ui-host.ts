@@ -40,6 +40,9 @@ export async function startUiHost(app: RivlaApp, options: { port?: number; stati
     downloads: app.offline,
     history: app.history,
     cache: app.cache,
+    outputs: app.outputs,
+    cast: app.cast,
+    castDevices: app.ports.castDevices,
     // Uploads can be imported only when the app's chooser is the one that takes them.
     stagedFiles: picker instanceof StagedFilePicker ? picker : null,
     reportError: (error) => app.platform.log.log(`RIVLA UI library views error: ${errorType(error)}`),

@@ -3,6 +3,7 @@ import type { TrackView } from "../../bridge/protocol";
 import { useNotice } from "../app/notice";
 import { BridgeCallError } from "../bridge/bridge-client";
 import { useBridge, usePosition, useServiceState } from "../bridge/hooks";
+import { AudioOutputMiniLabel, useAudioRouted } from "../cast/AudioOutputMiniLabel";
 import { ArtworkIcon } from "../components/ArtworkIcon";
 import { useLibraryScreen } from "../library/library-screen-context";
 import { MiniPlayerCarousel } from "./MiniPlayerCarousel";
@@ -14,6 +15,7 @@ const compactLabel = (track: TrackView) => track.compact;
 /** The library screen's mini player: the played share as a thin line, and the carousel under it; nothing without a current track. */
 export function MiniPlayer() {
   const player = useServiceState("MusicPlayer");
+  const routed = useAudioRouted();
   const bridge = useBridge();
   const screen = useLibraryScreen();
   const notice = useNotice();
@@ -55,6 +57,7 @@ export function MiniPlayer() {
         onToggle={toggle}
         onOpen={open}
         onQueue={queue}
+        outputLabel={routed ? <AudioOutputMiniLabel /> : null}
       />
     </div>
   );

@@ -3,6 +3,7 @@ import type { MethodName } from "../../bridge/contract";
 import type { TrackView } from "../../bridge/protocol";
 import { useNotice } from "../app/notice";
 import { BridgeCallError } from "../bridge/bridge-client";
+import { AudioOutputButton } from "../cast/AudioOutputButton";
 import { useBridge, usePosition, useServiceState } from "../bridge/hooks";
 import { ArtworkIcon, artworkAddress } from "../components/ArtworkIcon";
 import { Icon } from "../components/Icon";
@@ -122,8 +123,7 @@ function NowPlayingTrack({ track, playing, shuffled, repeatMode, onQueue, onArti
         <div className="rivla-player-toolbar" data-key="player-card-toolbar">
           <div className="rivla-grab-handle" />
           <div className="rivla-player-toolbar-end">
-            {/* The audio-output button comes with the Cast sender; its place is kept. */}
-            <div className="rivla-player-output-slot" data-key="player-output-slot" />
+            <AudioOutputButton />
             <IconButton
               icon="lyrics"
               filled={lyricsShown}

@@ -17,6 +17,7 @@ import { SongActionMenu } from "../actions/SongActionMenu";
 import { useNotice } from "../app/notice";
 import { BridgeCallError } from "../bridge/bridge-client";
 import { useBridge, useList, usePosition, useServiceState, useTrackStates, type TrackStates } from "../bridge/hooks";
+import { AudioOutputMiniLabel, useAudioRouted } from "../cast/AudioOutputMiniLabel";
 import { ArtworkIcon, artworkAddress } from "../components/ArtworkIcon";
 import { Icon } from "../components/Icon";
 import { IconButton } from "../components/IconButton";
@@ -75,6 +76,7 @@ export function QueueSheet({ onNowPlaying, onClose, onSaveQueue, route, pointerD
 
 function QueueMiniPlayer({ onNowPlaying }: { onNowPlaying(): void }) {
   const player = useServiceState("MusicPlayer");
+  const routed = useAudioRouted();
   const bridge = useBridge();
   const notice = useNotice();
   const swipeNext = useCallback(() => bridge.call("MusicPlayer", "swipeNextTrack"), [bridge]);
@@ -103,6 +105,7 @@ function QueueMiniPlayer({ onNowPlaying }: { onNowPlaying(): void }) {
         onOpen={onNowPlaying}
         // Already in the queue: an upward swipe has nowhere to go.
         onQueue={() => {}}
+        outputLabel={routed ? <AudioOutputMiniLabel /> : null}
       />
     </div>
   );

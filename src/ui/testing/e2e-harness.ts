@@ -227,6 +227,8 @@ export function isolatedRivlaEnv(temp: string, kerbo: Pick<KerboDev, "origin" | 
     XDG_CACHE_HOME: dirs.cache,
     XDG_RUNTIME_DIR: dirs.runtime,
     RIVLA_AUDIO_OUTPUT: "null",
+    // No receivers unless a test names its fake one, so no mDNS: nothing of a test may leave the loopback.
+    RIVLA_CAST_DEVICES: "",
   });
   if (kerbo !== null) Object.assign(env, { RIVLA_DEFAULT_ORIGIN: kerbo.origin, RIVLA_CA_FILE: kerbo.caFile });
   return { env, dirs };
