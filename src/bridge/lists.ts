@@ -33,6 +33,10 @@ export interface AlbumView {
   key: string;
   /** The album of its first song. */
   name: string;
+  /** The artist of its first song. */
+  artist: string;
+  /** Its first song, whose cover the album's tile shows. */
+  cover: TrackView;
   /** The release year of its first song, or null. */
   year: number | null;
   /** How many of its songs the search shows. */

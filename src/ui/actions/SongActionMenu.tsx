@@ -17,16 +17,18 @@ export interface SongActionMenuProps extends SongMenuFlags {
   dataKey?: string;
   /** Told when the menu opens or closes. */
   onOpenChange?(open: boolean): void;
+  /** Whether it is open, for a menu that is also opened another way; left out, the menu keeps that itself. */
+  open?: boolean;
 }
 
 /**
  * The per-song menu of every song row and queue entry. It keeps nothing:
  * the row passes the track's current states each time it renders.
  */
-export function SongActionMenu({ onSelected, dataKey, onOpenChange, ...flags }: SongActionMenuProps) {
+export function SongActionMenu({ onSelected, dataKey, onOpenChange, open, ...flags }: SongActionMenuProps) {
   const items = songMenuItems(flags);
   return (
-    <DropdownMenu.Root modal={false} {...(onOpenChange ? { onOpenChange } : {})}>
+    <DropdownMenu.Root modal={false} {...(onOpenChange ? { onOpenChange } : {})} {...(open === undefined ? {} : { open })}>
       <DropdownMenu.Trigger asChild>
         <IconButton
           icon="more_vert"
