@@ -52,6 +52,10 @@ describe("the desktop layout, signed in", () => {
   });
 
   it("shows every screen", async () => {
+    await songRows(page).first().click();
+    await bar(page).waitFor(WAIT);
+    await key(page, "player-bar-play-pause").and(page.getByRole("button", { name: "Pausa" })).waitFor(WAIT);
+    await key(page, "player-bar-play-pause").click();
     for (const viewport of [DESKTOP_VIEWPORT, WIDE_VIEWPORT]) {
       await page.setViewportSize(viewport);
       const size = `${viewport.width}`;
@@ -83,6 +87,27 @@ describe("the desktop layout, signed in", () => {
       await tab(page, 4).click();
       await page.waitForTimeout(300);
       await e2e.screenshot(`desktop-playlists-${size}`);
+      await key(page, "player-bar-open").click();
+      await key(page, "rivla-now-playing-sheet").and(page.locator('[data-open="true"]')).waitFor(WAIT);
+      await page.waitForTimeout(600);
+      await e2e.screenshot(`desktop-now-playing-${size}`);
+      await key(page, "player-bar-queue").click();
+      await key(page, "rivla-queue-sheet-layer").and(page.locator('[data-open="true"]')).waitFor(WAIT);
+      await page.waitForTimeout(600);
+      await e2e.screenshot(`desktop-queue-${size}`);
+      await page.keyboard.press("Escape");
+      await key(page, "rivla-queue-sheet-layer").waitFor({ state: "detached", ...WAIT });
+      await page.keyboard.press("Escape");
+      await key(page, "rivla-now-playing-sheet").waitFor({ state: "detached", ...WAIT });
+    }
+    for (const viewport of [{ width: 720, height: 800 }, PHONE_VIEWPORT]) {
+      await page.setViewportSize(viewport);
+      await tab(page, 1).click();
+      await page.waitForTimeout(500);
+      await e2e.screenshot(`desktop-songs-${viewport.width}`);
+      await tab(page, 0).click();
+      await page.waitForTimeout(500);
+      await e2e.screenshot(`desktop-home-${viewport.width}`);
     }
     await page.setViewportSize(DESKTOP_VIEWPORT);
   });

@@ -116,6 +116,19 @@ function PlayerSheetLayers({ nowPlaying, queue, queueOverNowPlaying, showQueue, 
     };
   }, [anyOpen]);
 
+  // Panels are not modal, so Escape closes the top one wherever focus is, unless a dialog or menu takes it.
+  useEffect(() => {
+    if (!desktop || !anyPanelOpen(nowPlaying, queue)) return;
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      if (event.target instanceof Element && event.target.closest('[role="dialog"], [role="menu"], [role="alertdialog"]')) return;
+      if (queue.open) closeQueue();
+      else closeNowPlaying();
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [desktop, nowPlaying, queue, closeQueue, closeNowPlaying]);
+
   const openArtist = useCallback(
     (track: TrackView) => {
       void bridge
@@ -157,6 +170,10 @@ function PlayerSheetLayers({ nowPlaying, queue, queueOverNowPlaying, showQueue, 
       </SheetLayer>
     </>
   );
+}
+
+function anyPanelOpen(...sheets: SheetState[]): boolean {
+  return sheets.some((sheet) => sheet.open);
 }
 
 /**
