@@ -46,6 +46,9 @@ export function SongTable({ window, view, count, query, sort, sortable = true, h
   actions: SongActions;
   dataKey?: string;
 }) {
+  // One row is in the Tab order, the one last focused; the arrows move between rows.
+  const [active, setActive] = useState(0);
+  const focused = Math.min(active, Math.max(0, count - 1));
   return (
     <div className="rivla-song-table" data-key={dataKey} role="table" aria-label="Låtar" aria-rowcount={count + 1}>
       <div className="rivla-song-table-top">{header}</div>
@@ -69,7 +72,11 @@ export function SongTable({ window, view, count, query, sort, sortable = true, h
         onRange={view.setRange}
         renderRow={(i) => {
           const track = window.item(i);
-          return track ? <SongTableRow track={track} index={i} list={query} actions={actions} /> : <SongTableRowPlaceholder />;
+          return track ? (
+            <SongTableRow track={track} index={i} list={query} actions={actions} tabStop={i === focused} onFocusRow={setActive} />
+          ) : (
+            <SongTableRowPlaceholder />
+          );
         }}
         footer={empty && <p className="rivla-list-empty rivla-muted">{emptyText}</p>}
       />
@@ -115,7 +122,15 @@ function focusRow(from: HTMLElement, index: number, step: number): void {
 }
 
 /** One song: a click or Enter plays it within the list as shown (a double click plays it once), a right click opens its menu. */
-const SongTableRow = memo(function SongTableRow({ track, index, list, actions }: { track: TrackView; index: number; list: ListQuery; actions: SongActions }) {
+const SongTableRow = memo(function SongTableRow({ track, index, list, actions, tabStop, onFocusRow }: {
+  track: TrackView;
+  index: number;
+  list: ListQuery;
+  actions: SongActions;
+  /** The row that Tab reaches; the others are reached with the arrows. */
+  tabStop: boolean;
+  onFocusRow: (index: number) => void;
+}) {
   const flags = useTrackFlags(track);
   const [menuOpen, setMenuOpen] = useState(false);
   const play = useCallback(() => void actions.playWithResume(track, list), [actions, track, list]);
@@ -127,14 +142,15 @@ const SongTableRow = memo(function SongTableRow({ track, index, list, actions }:
     play();
   };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.target !== event.currentTarget || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    if (event.target !== event.currentTarget || event.altKey || event.ctrlKey || event.metaKey) return;
+    if (event.shiftKey && event.key !== "F10") return;
     if (event.key === "Enter") {
       event.preventDefault();
       play();
     } else if (event.key === "ArrowDown" || event.key === "ArrowUp") {
       event.preventDefault();
       focusRow(event.currentTarget, index, event.key === "ArrowDown" ? 1 : -1);
-    } else if (event.key === "ContextMenu") {
+    } else if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
       event.preventDefault();
       setMenuOpen(true);
     }
@@ -143,7 +159,7 @@ const SongTableRow = memo(function SongTableRow({ track, index, list, actions }:
   return (
     <div
       role="row"
-      tabIndex={0}
+      tabIndex={tabStop ? 0 : -1}
       aria-rowindex={index + 2}
       className="rivla-song-table-grid rivla-song-table-row"
       data-key={`song-row-${track.id}`}
@@ -151,6 +167,9 @@ const SongTableRow = memo(function SongTableRow({ track, index, list, actions }:
       data-current={current ? "true" : undefined}
       onClick={onClick}
       onKeyDown={onKeyDown}
+      onFocus={(event) => {
+        if (event.target === event.currentTarget) onFocusRow(index);
+      }}
       onContextMenu={(event) => {
         event.preventDefault();
         setMenuOpen(true);
@@ -177,12 +196,13 @@ const SongTableRow = memo(function SongTableRow({ track, index, list, actions }:
       </span>
       {/* The row's own buttons do not also play it. */}
       <span role="cell" className="rivla-song-table-icon-cell" onClick={(event) => event.stopPropagation()}>
-        {track.remote && !flags.offlineOnly && <SongDownloadButton track={track} flags={flags} actions={actions} />}
+        {track.remote && !flags.offlineOnly && <SongDownloadButton track={track} flags={flags} actions={actions} tabIndex={tabStop ? 0 : -1} />}
       </span>
       <span role="cell" className="rivla-song-table-icon-cell" onClick={(event) => event.stopPropagation()}>
         <RowMenu
           open={menuOpen}
           onOpenChange={setMenuOpen}
+          tabIndex={tabStop ? 0 : -1}
           track={track}
           playlistName={null}
           downloaded={downloaded}

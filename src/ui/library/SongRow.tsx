@@ -49,7 +49,7 @@ export const SongRow = memo(function SongRow({ track, list, playlistName = null,
 });
 
 /** A remote song's download button: a progress ring while it downloads, the offline badge once it is here. */
-export function SongDownloadButton({ track, flags, actions }: { track: TrackView; flags: TrackFlags; actions: SongActions }) {
+export function SongDownloadButton({ track, flags, actions, tabIndex }: { track: TrackView; flags: TrackFlags; actions: SongActions; tabIndex?: number }) {
   const { downloaded, downloading } = flags;
   const progress = downloading ? (flags.progress ?? 0) : null;
   return (
@@ -60,6 +60,7 @@ export function SongDownloadButton({ track, flags, actions }: { track: TrackView
       className="rivla-download-button"
       data-state={downloaded ? "downloaded" : downloading ? "downloading" : "none"}
       dataKey={`song-download-${track.id}`}
+      tabIndex={tabIndex}
       onClick={() => void actions.download(track)}
     >
       {downloading ? <ProgressRing value={progress ?? 0} /> : downloaded ? <Icon name="offline_pin" filled className="rivla-offline-badge" /> : undefined}
@@ -86,6 +87,7 @@ export function SongRowPlaceholder() {
 export function RowMenu(props: {
   open?: boolean;
   onOpenChange?: (open: boolean) => void;
+  tabIndex?: number;
   track: TrackView;
   playlistName: string | null;
   downloaded: boolean;
@@ -95,7 +97,7 @@ export function RowMenu(props: {
   alwaysOffline: boolean;
   actions: SongActions;
 }) {
-  const { track, playlistName, actions, alwaysOffline, open, onOpenChange, ...flags } = props;
+  const { track, playlistName, actions, alwaysOffline, open, onOpenChange, tabIndex, ...flags } = props;
   const bridge = useBridge();
   // The track's own pin is known here; album, artist, playlist pins and the sync mode only to the host,
   // so the menu asks it when it opens and the item says what choosing it will do.
@@ -115,6 +117,7 @@ export function RowMenu(props: {
       alwaysOffline={asked?.id === track.id ? asked.value : alwaysOffline}
       onOpenChange={askHost}
       {...(open === undefined ? {} : { open })}
+      {...(tabIndex === undefined ? {} : { triggerTabIndex: tabIndex })}
       inQueue={false}
       notUpcoming={false}
       inPlaylist={playlistName !== null}
