@@ -6,6 +6,7 @@ import { useTrackFlags } from "../bridge/hooks";
 import type { ListView, ListWindow } from "../bridge/list-windows";
 import { ArtworkIcon } from "../components/ArtworkIcon";
 import { Icon } from "../components/Icon";
+import { IconButton } from "../components/IconButton";
 import { MusicIcon } from "../components/MusicIcon";
 import { RowMenu, SongDownloadButton } from "../library/SongRow";
 import { VirtualList } from "../library/VirtualList";
@@ -16,6 +17,8 @@ import { tableAlbum, tableYear } from "./song-table-cells";
 /** Every row of the table has this height, so 50,000 of them are laid out without measuring. */
 export const SONG_TABLE_ROW_HEIGHT = 56;
 const rowHeight = () => SONG_TABLE_ROW_HEIGHT;
+/** Rows drawn beyond the view: enough for the arrow keys to find the next row, and the page holds at most a screenful. */
+const TABLE_OVERSCAN = 2;
 const indexKey = (i: number) => String(i);
 
 const COLUMNS: readonly { field: SortField; label: string }[] = [
@@ -66,6 +69,7 @@ export function SongTable({ window, view, count, query, sort, sortable = true, h
       </div>
       <VirtualList
         className="rivla-song-table-body"
+        overscan={TABLE_OVERSCAN}
         count={count}
         rowHeight={rowHeight}
         rowKey={indexKey}
@@ -133,6 +137,11 @@ const SongTableRow = memo(function SongTableRow({ track, index, list, actions, t
 }) {
   const flags = useTrackFlags(track);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [menuMounted, setMenuMounted] = useState(false);
+  const openMenu = useCallback(() => {
+    setMenuMounted(true);
+    setMenuOpen(true);
+  }, []);
   const play = useCallback(() => void actions.playWithResume(track, list), [actions, track, list]);
   const { current, removed, downloaded, downloading } = flags;
 
@@ -152,7 +161,7 @@ const SongTableRow = memo(function SongTableRow({ track, index, list, actions, t
       focusRow(event.currentTarget, index, event.key === "ArrowDown" ? 1 : -1);
     } else if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
       event.preventDefault();
-      setMenuOpen(true);
+      openMenu();
     }
   };
   const year = tableYear(track);
@@ -172,7 +181,7 @@ const SongTableRow = memo(function SongTableRow({ track, index, list, actions, t
       }}
       onContextMenu={(event) => {
         event.preventDefault();
-        setMenuOpen(true);
+        openMenu();
       }}
     >
       <span role="cell" className="rivla-song-table-cover-cell">
@@ -199,19 +208,32 @@ const SongTableRow = memo(function SongTableRow({ track, index, list, actions, t
         {track.remote && !flags.offlineOnly && <SongDownloadButton track={track} flags={flags} actions={actions} tabIndex={tabStop ? 0 : -1} />}
       </span>
       <span role="cell" className="rivla-song-table-icon-cell" onClick={(event) => event.stopPropagation()}>
-        <RowMenu
-          open={menuOpen}
-          onOpenChange={setMenuOpen}
-          tabIndex={tabStop ? 0 : -1}
-          track={track}
-          playlistName={null}
-          downloaded={downloaded}
-          downloading={downloading}
-          canOffline={track.remote && !removed}
-          favorite={flags.favorite}
-          alwaysOffline={flags.alwaysOffline}
-          actions={actions}
-        />
+        {menuMounted ? (
+          <RowMenu
+            open={menuOpen}
+            onOpenChange={setMenuOpen}
+            tabIndex={tabStop ? 0 : -1}
+            track={track}
+            playlistName={null}
+            downloaded={downloaded}
+            downloading={downloading}
+            canOffline={track.remote && !removed}
+            favorite={flags.favorite}
+            alwaysOffline={flags.alwaysOffline}
+            actions={actions}
+          />
+        ) : (
+          // The menu itself is made when it is first opened: a scrolling table draws many rows a second.
+          <IconButton
+            icon="more_vert"
+            label="Låtåtgärder"
+            dataKey={`song-menu-${track.id}`}
+            className="rivla-song-menu-trigger"
+            aria-haspopup="menu"
+            tabIndex={tabStop ? 0 : -1}
+            onClick={openMenu}
+          />
+        )}
       </span>
     </div>
   );

@@ -10,7 +10,7 @@ const OVERSCAN = 8;
  * in the page, so a list of 50,000 songs scrolls like a short one.
  * `onRange` hears which rows are drawn, so their data can be asked for.
  */
-export function VirtualList({ header, count, rowHeight, rowKey, renderRow, footer, className, dataKey, onRange }: {
+export function VirtualList({ header, count, rowHeight, rowKey, renderRow, footer, className, dataKey, onRange, overscan = OVERSCAN }: {
   header?: ReactNode;
   count: number;
   rowHeight: (index: number) => number;
@@ -20,6 +20,8 @@ export function VirtualList({ header, count, rowHeight, rowKey, renderRow, foote
   className?: string;
   dataKey?: string;
   onRange?: (start: number, end: number) => void;
+  /** Rows drawn beyond the view on either side. */
+  overscan?: number;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
@@ -44,7 +46,7 @@ export function VirtualList({ header, count, rowHeight, rowKey, renderRow, foote
     getScrollElement: () => scroller.current,
     estimateSize: rowHeight,
     getItemKey: rowKey,
-    overscan: OVERSCAN,
+    overscan,
     scrollMargin: listTop,
   });
 
