@@ -60,7 +60,7 @@ export function HorizontalRow({ gap, label, children, dataKey }: { gap: number; 
     element.scrollBy({ left: direction * Math.max(element.clientWidth - 160, 160), behavior: "smooth" });
   };
   return (
-    <div className="rivla-hrow-frame">
+    <div className="rivla-hrow-frame" data-more={ends.end ? "true" : undefined}>
       {row}
       {(ends.start || ends.end) && (
         <div className="rivla-hrow-buttons">
