@@ -282,6 +282,30 @@ describe("the desktop layout, signed in", () => {
     expect(await tab(page, 3).getAttribute("aria-selected")).toBe("true");
   });
 
+  it("pages a home row with its buttons and scrolls it with shift and the wheel", async () => {
+    await tab(page, 0).click();
+    const row = key(page, "rivla-home").getByRole("group", { name: "Nytt i biblioteket" });
+    await row.locator('[data-key^="home-track-"]').nth(3).waitFor(WAIT);
+    const left = () => row.evaluate((element) => (element as unknown as { scrollLeft: number }).scrollLeft);
+    const section = key(page, "rivla-home").locator(".rivla-home-section", { has: page.getByRole("group", { name: "Nytt i biblioteket" }) });
+    const back = section.getByRole("button", { name: "Bläddra åt vänster" });
+    const on = section.getByRole("button", { name: "Bläddra åt höger" });
+    expect(await back.isDisabled()).toBe(true);
+    await on.click();
+    await expect.poll(left, WAIT).toBeGreaterThan(300);
+    await expect.poll(() => back.isDisabled(), WAIT).toBe(false);
+    await back.click();
+    await expect.poll(left, WAIT).toBe(0);
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.keyboard.down("Shift");
+    await page.mouse.wheel(0, 240);
+    await page.keyboard.up("Shift");
+    await expect.poll(left, WAIT).toBeGreaterThan(100);
+    await tab(page, 1).click();
+    await songRows(page).nth(3).waitFor(WAIT);
+  });
+
   it("switches the layout live as the window is resized across 600 and 840 pixels", async () => {
     await tab(page, 1).click();
     const cases = [
