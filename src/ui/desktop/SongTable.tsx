@@ -17,8 +17,8 @@ import { tableAlbum, tableYear } from "./song-table-cells";
 /** Every row of the table has this height, so 50,000 of them are laid out without measuring. */
 export const SONG_TABLE_ROW_HEIGHT = 56;
 const rowHeight = () => SONG_TABLE_ROW_HEIGHT;
-/** Rows drawn beyond the view: enough for the arrow keys to find the next row, and the page holds at most a screenful. */
-const TABLE_OVERSCAN = 2;
+/** Rows drawn beyond the view: one, for the arrow keys to find the next row; the page then holds at most a screenful. */
+const TABLE_OVERSCAN = 1;
 const indexKey = (i: number) => String(i);
 
 const COLUMNS: readonly { field: SortField; label: string }[] = [
