@@ -96,6 +96,24 @@ describe("the desktop layout, signed in", () => {
     expect(tabs!.height).toBeGreaterThan(tabs!.width);
   });
 
+  it("keeps the favorites filter in the songs' heading, so the side navigation stays the same on every tab", async () => {
+    const navKeys = () => key(page, "rivla-side-nav").locator("[data-key]").evaluateAll((all) => all.map((e) => e.getAttribute("data-key")));
+    await tab(page, 0).click();
+    await key(page, "rivla-home").waitFor(WAIT);
+    const onHome = await navKeys();
+    await tab(page, 1).click();
+    await songRows(page).first().waitFor(WAIT);
+    expect(await navKeys()).toEqual(onHome);
+    const filter = key(page, "rivla-tab-content-1").locator('[data-key="library-favorites-filter"]');
+    expect(await filter.getAttribute("aria-label")).toBe("Favoriter");
+    await filter.click();
+    await page.getByRole("heading", { name: "Favoriter" }).waitFor(WAIT);
+    expect(await filter.getAttribute("aria-label")).toBe("Alla låtar");
+    await filter.click();
+    await page.getByRole("heading", { name: "Min musik" }).waitFor(WAIT);
+    await songRows(page).nth(3).waitFor(WAIT);
+  });
+
   it.each([
     ["Synk och nedladdningar", "library-sync-page"],
     ["Inställningar och information", "library-settings"],

@@ -114,7 +114,11 @@ function LibraryScreenBody({ actionsRef }: { actionsRef: { current: SongActions 
   if (desktop) {
     return (
       <DesktopLibraryBody
-        titleBar={(children) => <TitleBar busy={busy} fileImport={fileImport}>{children}</TitleBar>}
+        titleBar={(children) => (
+          <TitleBar busy={busy} fileImport={fileImport} inNavigation>
+            {children}
+          </TitleBar>
+        )}
         statusLines={<StatusLines />}
         uploadProgress={fileImport.progress && <UploadProgressLine progress={fileImport.progress} />}
         body={<TabBody tab={screen.tab} busy={busy} onSelectFile={fileImport.selectFile} actions={actions} />}
@@ -170,8 +174,12 @@ function MiniPlayerSlot() {
   return shown ? <MiniPlayer /> : null;
 }
 
-/** `children` (the desktop's side navigation puts the tabs there) follow the title. */
-function TitleBar({ busy, fileImport, children }: { busy: boolean; fileImport: FileImport; children?: ReactNode }) {
+/**
+ * `children` (the desktop's side navigation puts the tabs there) follow the
+ * title. In the side navigation the favorites filter goes to the songs' own
+ * heading, so the destinations below it do not move as the tab changes.
+ */
+function TitleBar({ busy, fileImport, inNavigation = false, children }: { busy: boolean; fileImport: FileImport; inNavigation?: boolean; children?: ReactNode }) {
   const bridge = useBridge();
   const notice = useNotice();
   const actions = useSongActions();
@@ -207,7 +215,7 @@ function TitleBar({ busy, fileImport, children }: { busy: boolean; fileImport: F
       <SyncHeaderGlow active={syncing} />
       <h1 className="rivla-app-bar-title">RIVLA</h1>
       {children}
-      {screen.tab === 1 && (
+      {screen.tab === 1 && !inNavigation && (
         <IconButton
           icon="favorite"
           filled={screen.favoritesOnly}

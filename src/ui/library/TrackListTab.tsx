@@ -50,6 +50,7 @@ export function TrackListTab({ albums, actions }: { albums: boolean; actions: So
     <ListHeader
       title={albums ? "Album" : favoritesOnly ? "Favoriter" : "Min musik"}
       showSync={signedIn && !albums && !desktop}
+      showFavorites={desktop && !albums}
       count={countLine(shown ?? 0, signedIn, lastRefreshAt)}
     />
   );
@@ -67,7 +68,7 @@ export function TrackListTab({ albums, actions }: { albums: boolean; actions: So
   );
 }
 
-function ListHeader({ title, showSync, count }: { title: string; showSync: boolean; count: string }) {
+function ListHeader({ title, showSync, showFavorites, count }: { title: string; showSync: boolean; showFavorites: boolean; count: string }) {
   const screen = useLibraryScreen();
   const bridge = useBridge();
   const notice = useNotice();
@@ -78,6 +79,17 @@ function ListHeader({ title, showSync, count }: { title: string; showSync: boole
       <div className="rivla-list-heading">
         <h2>{title}</h2>
         {showSync && <IconButton icon="sync" label="Synk och nedladdningar" onClick={screen.openSyncPage} dataKey="library-sync-page" />}
+        {/* A desktop window's title bar is its side navigation; the filter of the songs stays with them. */}
+        {showFavorites && (
+          <IconButton
+            icon="favorite"
+            filled={screen.favoritesOnly}
+            label={screen.favoritesOnly ? "Alla låtar" : "Favoriter"}
+            aria-pressed={screen.favoritesOnly}
+            dataKey="library-favorites-filter"
+            onClick={() => screen.setFavoritesOnly(!screen.favoritesOnly)}
+          />
+        )}
         <IconButton
           icon="refresh"
           label="Uppdatera"
