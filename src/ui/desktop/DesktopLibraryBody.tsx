@@ -33,7 +33,14 @@ export function DesktopLibraryBody({ titleBar, statusLines, uploadProgress, body
       <aside className="rivla-side-nav" data-key="rivla-side-nav" aria-label="Navigering">
         {titleBar(
           <>
-            <RivlaTabs tab={screen.tab} onSelect={screen.selectTab} />
+            <RivlaTabs
+              tab={screen.tab}
+              onSelect={(tab) => {
+                // The player and queue panels lie over the tabs' content: choosing a tab shows it.
+                screen.closeSheets();
+                screen.selectTab(tab);
+              }}
+            />
             <div className="rivla-side-nav-divider" role="separator" />
             {/* On the phone it sits in the songs tab's heading; here it is a destination of its own. */}
             {signedIn && <IconButton icon="sync" label="Synk och nedladdningar" onClick={screen.openSyncPage} dataKey="library-sync-page" />}

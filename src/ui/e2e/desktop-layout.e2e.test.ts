@@ -202,6 +202,36 @@ describe("the desktop layout, signed in", () => {
     await toggle.and(page.getByRole("button", { name: "Spela" })).waitFor(WAIT);
   });
 
+  it("opens the player and the queue as panels beside the navigation, which stays in use and closes them", async () => {
+    await key(page, "player-bar-open").click();
+    const nowPlaying = page.locator('[data-key="rivla-now-playing-sheet"][data-open="true"]');
+    await nowPlaying.waitFor(WAIT);
+    // Once it has slid in.
+    await expect.poll(async () => (await nowPlaying.boundingBox())!.y, WAIT).toBe(0);
+    const panel = (await nowPlaying.boundingBox())!;
+    const nav = (await key(page, "rivla-side-nav").boundingBox())!;
+    const barBox = (await bar(page).boundingBox())!;
+    // Beside the navigation and above the player bar, which both still take clicks.
+    expect(panel.x).toBeGreaterThanOrEqual(nav.x + nav.width - 1);
+    expect(panel.y + panel.height).toBeLessThanOrEqual(barBox.y + 1);
+    await key(page, "player-bar-queue").click();
+    const queue = page.locator('[data-key="rivla-queue-sheet-layer"][data-open="true"]');
+    await queue.waitFor(WAIT);
+    await expect.poll(async () => (await queue.boundingBox())!.y, WAIT).toBe(0);
+    const queueBox = (await queue.boundingBox())!;
+    expect(queueBox.x + queueBox.width).toBeCloseTo(barBox.x + barBox.width, 0);
+    expect(queueBox.width).toBeLessThan(500);
+    // The player is not hidden under the queue: it narrows to the queue's left.
+    await expect.poll(async () => (await nowPlaying.boundingBox())!.width, WAIT).toBeLessThan(panel.width - 300);
+    await key(page, "player-song-title").waitFor({ state: "visible", ...WAIT });
+    await tab(page, 2).click();
+    await nowPlaying.waitFor({ state: "detached", ...WAIT });
+    await queue.waitFor({ state: "detached", ...WAIT });
+    await key(page, "artist-browser").waitFor(WAIT);
+    await tab(page, 1).click();
+    await songRows(page).nth(3).waitFor(WAIT);
+  });
+
   it("sets the volume with the slider and with ↑ and ↓ while the bar has focus, and keeps it for the next start", async () => {
     const volume = key(page, "player-bar-volume");
     const box = (await volume.boundingBox())!;

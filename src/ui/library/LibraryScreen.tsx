@@ -86,6 +86,7 @@ export function LibraryScreen() {
       openSyncPage: () => void navigator.push((close) => <OfflineSyncPage onClose={close} prompts={prompts} />),
       openNowPlaying: sheets.openNowPlaying,
       showQueue: sheets.showQueue,
+      closeSheets: sheets.closeSheets,
       showPlaylist,
     }),
     [tab, selectTab, favoritesOnly, query, selectedArtist, showPlaylist, sheets, navigator, prompts],

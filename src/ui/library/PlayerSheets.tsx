@@ -16,6 +16,8 @@ export const ARTIST_GONE_TEXT = "Artisten finns inte längre i musikbiblioteket.
 export interface PlayerSheetsApi {
   openNowPlaying(): void;
   showQueue(origin: QueueOrigin): void;
+  /** Closes both; a desktop window's navigation does, as its panels would cover where it leads. */
+  closeSheets(): void;
 }
 
 interface SheetState {
@@ -63,7 +65,11 @@ export function usePlayerSheets(onArtist: (key: string) => void): { api: PlayerS
     }
   }, [queue, closeQueue]);
 
-  const api = useMemo<PlayerSheetsApi>(() => ({ openNowPlaying, showQueue }), [openNowPlaying, showQueue]);
+  const closeSheets = useCallback(() => {
+    closeQueue();
+    closeNowPlaying();
+  }, [closeQueue, closeNowPlaying]);
+  const api = useMemo<PlayerSheetsApi>(() => ({ openNowPlaying, showQueue, closeSheets }), [openNowPlaying, showQueue, closeSheets]);
   const sheets = (
     <PlayerSheetLayers
       nowPlaying={nowPlaying}
