@@ -6,9 +6,9 @@
 //   - sorting: for clicks on column headers (each sort new to the host, then
 //     one it has made before), the time from the click to the table showing
 //     the first rows in the new order, measured in the page;
-//   - resizing across the breakpoints (1280 → 599 → 1280, 700 → 900): the
-//     time from the window's resize event to the first frame drawn with the
-//     other layout.
+//   - resizing across the breakpoints (1280 → 599 → 1280, 700 → 900), five
+//     times each: the time from the window's resize event to the first frame
+//     drawn with the other layout.
 //
 //   npm run bench:ui-desktop-table -- [--tracks 50000] [--step-px N]
 //
@@ -48,6 +48,7 @@ const BODY = '[data-key="library-songs"] .rivla-song-table-body';
 const ROW = '[data-key^="song-row-"]';
 const ROW_HEIGHT = 56;
 const CHANGE_TIMEOUT_MS = 30_000;
+const RESIZE_ROUNDS = 5;
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -190,15 +191,25 @@ async function run(tracks: number, stepPx: number) {
     const sortedRight = await durationsInOrder(page, false);
     await page.locator('[data-key="song-sort-title"]').click();
 
-    const resizes: { name: string; ms: number }[] = [];
-    for (const [name, to] of [
+    const steps = [
       ["1280 → 599 (to the phone layout)", { width: 599, height: 800 }],
       ["599 → 1280 (to the desktop layout)", VIEWPORT],
       ["1280 → 700 (to the middle step)", { width: 700, height: 800 }],
       ["700 → 900 (to the expanded layout)", { width: 900, height: 800 }],
-    ] as const) {
-      resizes.push({ name, ms: await measureResize(page, to) });
+    ] as const;
+    const times = new Map<string, number[]>();
+    for (let round = 0; round < RESIZE_ROUNDS; round++) {
+      // Each round starts from the benchmark's window, within the expanded layout (not measured).
+      await page.setViewportSize(VIEWPORT);
+      await page.waitForTimeout(300);
+      for (const [name, to] of steps) {
+        const ms = await measureResize(page, to);
+        times.set(name, [...(times.get(name) ?? []), ms]);
+        // A moment between resizes, as a person dragging the window's edge leaves.
+        await page.waitForTimeout(300);
+      }
     }
+    const resizes = steps.map(([name]) => ({ name, medianMs: median(times.get(name)!), maxMs: Math.max(...times.get(name)!), ms: times.get(name)! }));
     return {
       cores: availableParallelism(),
       loadAvg1m: { before: loadBefore, atScroll: loadAtScroll, after: loadavg()[0]! },
@@ -233,7 +244,7 @@ const lines: [string, string][] = [
   ["song rows in the page while scrolling", `at most ${r.maxRows} (a screenful is ${r.screenful})`],
   ...r.sorts.map(({ field, ms, order }, i): [string, string] => [`sort ${i + 1}: ${field} ${order ?? ""}`, `${ms.toFixed(0)} ms`]),
   ["sorted by duration, rows in order", r.sortedRight ? "yes" : "NO"],
-  ...r.resizes.map(({ name, ms }): [string, string] => [`resize ${name}`, `${ms.toFixed(0)} ms`]),
+  ...r.resizes.map(({ name, medianMs, maxMs }): [string, string] => [`resize ${name}`, `median ${medianMs.toFixed(0)} ms, max ${maxMs.toFixed(0)} ms (${RESIZE_ROUNDS} times)`]),
 ];
 const width = Math.max(...lines.map(([name]) => name.length));
 console.log("desktop songs table at 1280 × 800 in Chromium\n");
