@@ -1,6 +1,9 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 
+/** By a list's data-key, the offset its rows started at when it was last laid out. */
+const lastListTop = new Map<string, number>();
+
 /** Rows beyond the view that are kept drawn (and asked for) on either side. */
 const OVERSCAN = 8;
 
@@ -25,7 +28,9 @@ export function VirtualList({ header, count, rowHeight, rowKey, renderRow, foote
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
-  const [listTop, setListTop] = useState(0);
+  // Where the rows started the last time this list was shown: a change of that offset lays out every row
+  // anew (50,000 of them), so a list shown again (after a change of layout or tab) starts from it.
+  const [listTop, setListTop] = useState(() => (dataKey === undefined ? 0 : (lastListTop.get(dataKey) ?? 0)));
 
   // The rows start below the header, whose height changes (a progress ring, a wrapped line);
   // offsetTop counts from the scroller, which the style positions for that.
@@ -33,13 +38,16 @@ export function VirtualList({ header, count, rowHeight, rowKey, renderRow, foote
     const element = list.current;
     const container = scroller.current;
     if (!element || !container) return;
-    const measure = () => setListTop(element.offsetTop);
+    const measure = () => {
+      setListTop(element.offsetTop);
+      if (dataKey !== undefined) lastListTop.set(dataKey, element.offsetTop);
+    };
     measure();
     const observer = new ResizeObserver(measure);
     if (element.previousElementSibling) observer.observe(element.previousElementSibling);
     observer.observe(container);
     return () => observer.disconnect();
-  }, []);
+  }, [dataKey]);
 
   const virtualizer = useVirtualizer({
     count,
