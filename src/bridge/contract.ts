@@ -95,6 +95,8 @@ export interface PlayerState {
   durationMs: number;
   shuffled: boolean;
   repeatMode: string;
+  /** Output volume in whole percent, 0 to 100. */
+  volume: number;
   errorMessage: string | null;
   castActive: boolean;
   loaded: boolean;
@@ -265,6 +267,8 @@ export interface BridgeContract {
       stopContinuousSeek: NoArgs & Done;
       cycleRepeat: NoArgs & Done;
       toggleShuffle: NoArgs & Done;
+      /** Whole percent, 0 to 100; kept for the next run. */
+      setVolume: { args: [percent: number] } & Done;
       /** The queue operations answer whether they changed the queue. */
       addFirst: { args: [trackId: string]; result: boolean };
       addLast: { args: [trackId: string]; result: boolean };

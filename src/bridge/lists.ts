@@ -33,6 +33,10 @@ export interface AlbumView {
   key: string;
   /** The album of its first song. */
   name: string;
+  /** The artist of its first song. */
+  artist: string;
+  /** Its first song, whose cover the album's tile shows. */
+  cover: TrackView;
   /** The release year of its first song, or null. */
   year: number | null;
   /** How many of its songs the search shows. */
@@ -86,8 +90,17 @@ export interface ListItems {
 
 export type WindowItem<K extends ListKind> = ListItems[K];
 
-/** "list" keeps the list's own order; the others sort by that field (ties keep the list's order). */
-export type SortKey = "list" | "title" | "artist" | "album" | "duration";
+/** The fields a list can be sorted by. */
+export type SortField = "title" | "artist" | "album" | "year" | "duration";
+export const SORT_FIELDS: readonly SortField[] = ["title", "artist", "album", "year", "duration"];
+
+/**
+ * "list" keeps the list's own order; a field sorts by it ascending, the field
+ * with ":desc" descending. Ties keep the list's order either way; songs without
+ * a release year come last either way.
+ */
+export type SortKey = "list" | SortField | `${SortField}:desc`;
+export const SORT_KEYS: readonly SortKey[] = ["list", ...SORT_FIELDS, ...SORT_FIELDS.map((field) => `${field}:desc` as const)];
 
 /** A list as shown: which one, filtered by a search text (as the library screen's search matches) and sorted. */
 export interface ListQuery {

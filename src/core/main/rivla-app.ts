@@ -143,7 +143,7 @@ export class RivlaApp implements AppLifecycle {
       // The offline store and the stream cache exist before the player, in this order.
       const offline = this.offline;
       const cache = this.cache;
-      this._player = createMusicPlayer(this.server, offline, cache, this.ports.audioEngine, this.platform.clock);
+      this._player = createMusicPlayer(this.server, offline, cache, this.ports.audioEngine, this.platform.clock, this.platform.preferences);
     }
     return this._player;
   }

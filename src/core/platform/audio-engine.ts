@@ -48,9 +48,9 @@ export type AudioEngineEvent =
  *   successor starts at once (its started event follows the ended event).
  *   `open` and `stop` end the current entry with "stopped" and drop the
  *   successor without events for it.
- * - The pause flag belongs to the engine, not to an entry: it holds across
- *   `open` and across the change to the successor.
- * - `setPaused`, `seek` and `stop` resolve once the engine has taken the
+ * - The pause flag and the volume belong to the engine, not to an entry:
+ *   they hold across `open` and across the change to the successor.
+ * - `setPaused`, `setVolume`, `seek` and `stop` resolve once the engine has taken the
  *   command and reject with PlatformError when it refuses it.
  */
 export interface AudioEngine {
@@ -59,6 +59,8 @@ export interface AudioEngine {
   /** Sets the entry that follows the current one when it ends, replacing any earlier one; null clears it. */
   setNext(source: EngineSource | null): number | null;
   setPaused(paused: boolean): Promise<void>;
+  /** The output volume in percent, 0 (silent) to 100 (the file as it is); never louder than the file. */
+  setVolume(percent: number): Promise<void>;
   /** Moves inside the current entry. */
   seek(positionMs: number): Promise<void>;
   /** Ends the current entry and drops the successor; the engine idles. */

@@ -219,6 +219,12 @@ export class AudioPlayer {
     return settled;
   }
 
+  /** The engine's output volume in percent, 0 to 100. */
+  async setVolume(percent: number): Promise<void> {
+    this._checkAlive();
+    await this._engine.setVolume(percent);
+  }
+
   async pause(): Promise<void> {
     this._checkAlive();
     await this._engine.setPaused(true);

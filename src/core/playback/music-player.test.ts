@@ -17,8 +17,11 @@ import {
   MOVE_FAILED,
   MusicPlayer,
   REMOVE_FAILED,
+  VOLUME_KEY,
   type PlayerServer,
 } from "./music-player.js";
+import { MemoryPreferenceStore } from "../platform/testing/memory-preference-store.js";
+import type { PreferenceStore } from "../platform/preference-store.js";
 import type { RemotePlayback } from "./remote-playback.js";
 
 const ROOT = "https://kerbo.lan:18443";
@@ -107,6 +110,7 @@ interface Options {
   offline?: string[];
   cacheOff?: boolean;
   random?: () => number;
+  preferences?: PreferenceStore;
 }
 
 function setup(options: Options = {}) {
@@ -127,7 +131,7 @@ function setup(options: Options = {}) {
   const clock = new FakeClock();
   const audio = new AudioPlayer(engine, { random: options.random ?? (() => 0) });
   const files = { playableUri: async (track: Track) => (offline.has(track.id) ? `file:///offline/${track.id}.mp3` : null) };
-  const player = new MusicPlayer(server, files, cache, audio, clock);
+  const player = new MusicPlayer(server, files, cache, audio, clock, options.preferences ?? null);
   player.initialize();
   let notified = 0;
   player.addListener(() => notified++);
@@ -625,5 +629,44 @@ describe("MusicPlayer remote hand-off", () => {
     expect(remote.hasListeners).toBe(false);
     expect(clock.pendingTimers).toBe(0);
     expect(engine.closed).toBe(true);
+  });
+});
+
+describe("MusicPlayer volume", () => {
+  it("hands the volume to the engine, keeps it in the preferences, and starts the next run at it", async () => {
+    const preferences = new MemoryPreferenceStore();
+    const first = (active = setup({ preferences }));
+    expect(first.player.volume).toBe(100);
+    const before = first.notifications();
+    await first.player.setVolume(42.4);
+    expect([first.player.volume, first.engine.volume, preferences.getInt(VOLUME_KEY)]).toEqual([42, 42, 42]);
+    expect(first.notifications()).toBe(before + 1);
+    first.player.dispose();
+
+    const second = (active = setup({ preferences }));
+    await flushMicrotasks();
+    expect([second.player.volume, second.engine.volume]).toEqual([42, 42]);
+  });
+
+  it.each([
+    ["below 0", -5, 0],
+    ["above 100", 180, 100],
+  ])("limits a volume %s", async (_name, asked, kept) => {
+    const preferences = new MemoryPreferenceStore();
+    const { player, engine } = (active = setup({ preferences }));
+    await player.setVolume(50);
+    await player.setVolume(asked);
+    expect([player.volume, engine.volume, preferences.getInt(VOLUME_KEY)]).toEqual([kept, kept, kept]);
+  });
+
+  it("ignores a stored value outside 0 … 100 and keeps the volume an engine refused unchanged", async () => {
+    const preferences = new MemoryPreferenceStore();
+    preferences.setInt(VOLUME_KEY, 400);
+    const { player, engine } = (active = setup({ preferences }));
+    await flushMicrotasks();
+    expect([player.volume, engine.volume]).toEqual([100, 100]);
+    engine.refuse("setVolume");
+    await expect(player.setVolume(30)).rejects.toThrow();
+    expect([player.volume, preferences.getInt(VOLUME_KEY)]).toEqual([100, 400]);
   });
 });

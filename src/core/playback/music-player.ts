@@ -1,6 +1,7 @@
 import { ChangeNotifier } from "../foundation/change-notifier.js";
 import { errorMessage as messageOf } from "../foundation/errors.js";
 import type { Clock, TimerHandle } from "../platform/clock.js";
+import type { PreferenceStore } from "../platform/preference-store.js";
 import type { OfflineDownloads } from "../offline/offline-downloads.js";
 import type { RivlaServer } from "../server/rivla-server.js";
 import type { Track } from "../track/track.js";
@@ -36,6 +37,10 @@ export const CAST_QUEUE_FAILED = "Kunde inte synkronisera Chromecast-kön";
 export const CAST_REPEAT_FAILED = "Kunde inte synkronisera repeat med Chromecast";
 export const CAST_SHUFFLE_FAILED = "Kunde inte synkronisera shuffle med Chromecast";
 
+/** The player's volume in whole percent, kept across runs. */
+export const VOLUME_KEY = "rivla.player.volume.v1";
+export const DEFAULT_VOLUME = 100;
+
 const CONTINUOUS_SEEK_PERIOD_MS = 400;
 const CONTINUOUS_SEEK_STEP_MS = 4000;
 const RESTART_THRESHOLD_SECONDS = 4;
@@ -63,8 +68,11 @@ export class MusicPlayer extends ChangeNotifier {
   errorMessage: string | null = null;
   remote: RemotePlayback | null = null;
   seekTimer: TimerHandle | null = null;
+  /** Output volume in whole percent, 0 to 100. */
+  volume = DEFAULT_VOLUME;
 
   private readonly _clock: Clock;
+  private readonly _preferences: PreferenceStore | null;
   private _queue: Track[] = [];
   private _entryIds: number[] = [];
   private _subscriptions: Subscription[] = [];
@@ -72,8 +80,9 @@ export class MusicPlayer extends ChangeNotifier {
   private _loadGeneration = 0;
   private readonly _onRemoteChange = () => this.notifyListeners();
 
-  constructor(server: PlayerServer, offline: OfflineFiles, cache: ProxySources, audio: AudioPlayer, clock: Clock) {
+  constructor(server: PlayerServer, offline: OfflineFiles, cache: ProxySources, audio: AudioPlayer, clock: Clock, preferences: PreferenceStore | null = null) {
     super();
+    this._preferences = preferences;
     this.server = server;
     this.offline = offline;
     this.cache = cache;
@@ -152,6 +161,23 @@ export class MusicPlayer extends ChangeNotifier {
       this.audio.loopModeStream.listen(notify),
       this.audio.durationStream.listen(notify),
     ];
+    const stored = this._preferences?.getInt(VOLUME_KEY) ?? null;
+    if (stored !== null && stored >= 0 && stored <= 100) {
+      this.volume = stored;
+      this.audio.setVolume(stored).catch(() => {
+        // An engine that refuses it now gets it again with the next change; the stored value stays.
+      });
+    }
+  }
+
+  /** Sets the output volume (rounded to whole percent, limited to 0 … 100) and keeps it for the next run. */
+  async setVolume(percent: number): Promise<void> {
+    const volume = Math.min(100, Math.max(0, Math.round(percent)));
+    await this.audio.setVolume(volume);
+    if (volume === this.volume) return;
+    this.volume = volume;
+    this._preferences?.setInt(VOLUME_KEY, volume);
+    this.notifyListeners();
   }
 
   async playTracks(tracks: readonly Track[], startAt = 0, startPositionMs = 0): Promise<void> {

@@ -34,7 +34,7 @@ export async function createPlaybackServices(
   const offline = createOfflineDownloads(platform, settings, server);
   const cache = createStreamCache(platform, settings, server, { sha256, freeSpace, httpServers: new NodeHttpLoopbackFactory() });
   const engine = new MpvEngine({ ...engineOptions, audioOutput: settings.audioOutput, caFile: settings.caFile });
-  const player = createMusicPlayer(server, offline, cache, engine, platform.clock);
+  const player = createMusicPlayer(server, offline, cache, engine, platform.clock, platform.preferences);
   const close = async () => {
     player.dispose();
     cache.dispose();

@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import type { AddressInfo } from "node:net";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { connect, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -137,6 +137,43 @@ describe("MpvEngine", () => {
     const entry = engine.open(source, 0);
     await until(() => events.some((e) => e.entry === entry && e.type === "ended"));
     expect(events).toEqual([{ type: "ended", entry, reason: "error", message }]);
+  });
+
+  /** Asks the running mpv itself, on its own socket, for a property. */
+  async function mpvProperty(pid: number, name: string): Promise<unknown> {
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    const socketPath = args.find((arg) => arg.startsWith("--input-ipc-server="))!.slice("--input-ipc-server=".length);
+    return new Promise((resolve, reject) => {
+      const socket = connect(socketPath);
+      let buffer = "";
+      socket.setEncoding("utf8");
+      socket.on("error", reject);
+      socket.on("data", (chunk: string) => {
+        buffer += chunk;
+        for (const line of buffer.split("\n").slice(0, -1)) {
+          const reply = JSON.parse(line) as { request_id?: number; data?: unknown; error?: string };
+          if (reply.request_id !== 7) continue;
+          socket.end();
+          if (reply.error === "success") resolve(reply.data);
+          else reject(new Error(reply.error));
+        }
+        buffer = buffer.slice(buffer.lastIndexOf("\n") + 1);
+      });
+      socket.write(`${JSON.stringify({ command: ["get_property", name], request_id: 7 })}\n`);
+    });
+  }
+
+  it("starts mpv at the volume set before it ran, and changes the volume of a running mpv", async () => {
+    start();
+    await engine.setVolume(35);
+    expect(engine.pid).toBeNull();
+    const entry = engine.open({ uri: first, headers: {} }, 0);
+    await until(() => events.some((e) => e.type === "loaded" && e.entry === entry));
+    const pid = engine.pid!;
+    expect(readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")).toContain("--volume=35");
+    expect(await mpvProperty(pid, "volume")).toBe(35);
+    await engine.setVolume(80);
+    expect(await mpvProperty(pid, "volume")).toBe(80);
   });
 
   it("reports a 404 as an error of that file", async () => {

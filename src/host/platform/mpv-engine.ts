@@ -142,6 +142,7 @@ export class MpvEngine implements AudioEngine {
   private _process: MpvProcess | null = null;
   private _nextId = 1;
   private _paused = true;
+  private _volume = 100;
   /** mpv's playlist entry ids to ours, for entries not yet ended. */
   private readonly _byMpvId = new Map<number, number>();
   /** Our entry that is (or is about to become) mpv's current file; null once it ended. */
@@ -205,6 +206,13 @@ export class MpvEngine implements AudioEngine {
     this._ensureNotClosed();
     this._paused = paused;
     await this._command(["set_property", "pause", paused]);
+  }
+
+  async setVolume(percent: number): Promise<void> {
+    this._ensureNotClosed();
+    this._volume = Math.min(100, Math.max(0, percent));
+    // A later mpv starts with it on its command line; starting one only for this would be wasted.
+    if (this._process !== null) await this._command(["set_property", "volume", this._volume]);
   }
 
   async seek(positionMs: number): Promise<void> {
@@ -459,6 +467,7 @@ export class MpvEngine implements AudioEngine {
       "--prefetch-playlist=no",
       "--keep-open=no",
       `--pause=${this._paused ? "yes" : "no"}`,
+      `--volume=${this._volume}`,
       `--input-ipc-server=${socketPath}`,
     ];
     const bundle = this._caBundle();

@@ -10,12 +10,12 @@ const titles = (index: ListIndex, positions: Int32Array) => Array.from(positions
 function library(): ListIndex {
   return new ListIndex(
     [
-      track({ title: "Eko", artist: "Saga Norlin", album: "Glasvingar", durationMs: 240_000 }),
-      track({ title: "Havets takt", artist: "Lövbrand", album: "Kust", durationMs: 180_000 }),
+      track({ title: "Eko", artist: "Saga Norlin", album: "Glasvingar", durationMs: 240_000, releaseYear: 2019 }),
+      track({ title: "Havets takt", artist: "Lövbrand", album: "Kust", durationMs: 180_000, releaseYear: 2003 }),
       track({ title: "Mossa", artist: "Mira Ekholt", album: "Skog", durationMs: 200_000 }),
-      track({ title: "Regnet", artist: "saga norlin", album: "Nattfjärilar", durationMs: 180_000 }),
-      track({ title: "Stjärnräkning", artist: "Kvällsljus", album: "Glasvingar", durationMs: 300_000 }),
-      track({ title: "Ödemark", artist: "Lövbrand", album: "Kust", durationMs: 120_000 }),
+      track({ title: "Regnet", artist: "saga norlin", album: "Nattfjärilar", durationMs: 180_000, releaseYear: 2019 }),
+      track({ title: "Stjärnräkning", artist: "Kvällsljus", album: "Glasvingar", durationMs: 300_000, releaseYear: 1998 }),
+      track({ title: "Ödemark", artist: "Lövbrand", album: "Kust", durationMs: 120_000, releaseYear: 2003 }),
     ],
     1,
   );
@@ -40,6 +40,13 @@ describe("ListIndex", () => {
     ["artist", ["Stjärnräkning", "Havets takt", "Ödemark", "Mossa", "Eko", "Regnet"]],
     ["album", ["Eko", "Stjärnräkning", "Havets takt", "Ödemark", "Regnet", "Mossa"]],
     ["duration", ["Ödemark", "Havets takt", "Regnet", "Mossa", "Eko", "Stjärnräkning"]],
+    ["title:desc", ["Ödemark", "Stjärnräkning", "Regnet", "Mossa", "Havets takt", "Eko"]],
+    // Descending too, ties stay in list order.
+    ["duration:desc", ["Stjärnräkning", "Eko", "Mossa", "Havets takt", "Regnet", "Ödemark"]],
+    ["artist:desc", ["Eko", "Regnet", "Mossa", "Havets takt", "Ödemark", "Stjärnräkning"]],
+    // A song without a year comes last in both directions.
+    ["year", ["Stjärnräkning", "Havets takt", "Ödemark", "Eko", "Regnet", "Mossa"]],
+    ["year:desc", ["Eko", "Regnet", "Havets takt", "Ödemark", "Stjärnräkning", "Mossa"]],
   ] as const)("sorts by %s in lower case, ties in list order", (sort, expected) => {
     const index = library();
     expect(titles(index, index.positions("", sort))).toEqual(expected);

@@ -1,4 +1,4 @@
-import type { SortKey } from "../../bridge/lists.js";
+import type { SortField, SortKey } from "../../bridge/lists.js";
 import { collectArtists, type ArtistCollection } from "../../core/library_views/artist-collections.js";
 import type { Track } from "../../core/track/track.js";
 
@@ -13,10 +13,12 @@ export function searchText(track: Track): string {
   return `${track.title} ${track.artist} ${track.album}`.toLowerCase();
 }
 
-const SORT_KEYS: Record<Exclude<SortKey, "list">, (track: Track) => string | number> = {
+/** A track's value for a sort field; null sorts last in both directions. */
+const SORT_VALUES: Record<SortField, (track: Track) => string | number | null> = {
   title: (track) => track.title.toLowerCase(),
   artist: (track) => track.artist.toLowerCase(),
   album: (track) => track.album.toLowerCase(),
+  year: (track) => track.releaseYear,
   duration: (track) => track.durationMs,
 };
 
@@ -101,10 +103,18 @@ export class ListIndex {
     order = new Int32Array(this.tracks.length);
     for (let i = 0; i < order.length; i++) order[i] = i;
     if (sort !== "list") {
-      const key = SORT_KEYS[sort];
-      const keys = this.tracks.map(key);
+      const descending = sort.endsWith(":desc");
+      const values = this.tracks.map(SORT_VALUES[(descending ? sort.slice(0, -5) : sort) as SortField]);
+      const direction = descending ? -1 : 1;
       // Ties keep the list's order: positions compare last.
-      order.sort((a, b) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : a - b));
+      order.sort((a, b) => {
+        const x = values[a] ?? null;
+        const y = values[b] ?? null;
+        if (x === y) return a - b;
+        if (x === null) return 1;
+        if (y === null) return -1;
+        return (x < y ? -1 : 1) * direction;
+      });
     }
     this._orders.set(sort, order);
     return order;

@@ -157,7 +157,16 @@ export class ListWindows {
     const albums = this._views.albums;
     const groups = albums.groups(search);
     const first = this._views.songs.tracks[groups.first[group]!]!;
-    return { key: albums.key(group), name: first.album, year: first.releaseYear, count: groups.count[group]!, albumId: first.albumId, remote: first.remote };
+    return {
+      key: albums.key(group),
+      name: first.album,
+      artist: first.artist,
+      cover: trackView(first),
+      year: first.releaseYear,
+      count: groups.count[group]!,
+      albumId: first.albumId,
+      remote: first.remote,
+    };
   }
 
   private async _trackIndex(list: Exclude<ListRef, { kind: "albums" | "artists" | "album" }>): Promise<ListIndex> {

@@ -174,6 +174,10 @@ describe("the screens' services of a running app signed in to the development Ke
       ["MusicPlayer", "playOne", [first.id, ["NOSUCHTRACK"], 0]],
       ["MusicPlayer", "moveFirst", [-1]],
       ["MusicPlayer", "moveLast", ["1"]],
+      ["MusicPlayer", "setVolume", [101]],
+      ["MusicPlayer", "setVolume", [-1]],
+      ["MusicPlayer", "setVolume", [42.5]],
+      ["LibraryViews", "hold", [{ list: { kind: "songs" }, search: "", sort: "list:desc" }]],
       ["MusicLibrary", "isAlwaysOffline", [42]],
       ["MusicLibrary", "groupPinned", ["planet", "x"]],
       ["MusicLibrary", "clearRemote", [true]],
@@ -340,6 +344,8 @@ describe("the screens' services of a running app signed in to the development Ke
     expect((await s.rows<TrackView>(query({ kind: "songs" }, search))).map((t) => t.id)).toEqual(matching.map((t) => t.id));
     const byDuration = [...songs].sort((a, b) => a.durationMs - b.durationMs || songs.indexOf(a) - songs.indexOf(b));
     expect((await s.rows<TrackView>(query({ kind: "songs" }, "", "duration"))).map((t) => t.id)).toEqual(byDuration.map((t) => t.id));
+    const longestFirst = [...songs].sort((a, b) => b.durationMs - a.durationMs || songs.indexOf(a) - songs.indexOf(b));
+    expect((await s.rows<TrackView>(query({ kind: "songs" }, "", "duration:desc"))).map((t) => t.id)).toEqual(longestFirst.map((t) => t.id));
 
     // A window past the end is empty, and says how many there are.
     const past = (await s.window(query({ kind: "songs" }, search), 1000, 10)) as Window;
@@ -351,6 +357,13 @@ describe("the screens' services of a running app signed in to the development Ke
     const keys = [...new Set(songs.map(albumKey))];
     const albums = await s.rows<AlbumView>(query({ kind: "albums" }));
     expect(albums.map((a) => [a.key, a.count])).toEqual(keys.map((k) => [k, songs.filter((t) => albumKey(t) === k).length]));
+    // A tile shows the cover and artist of the album's first song.
+    expect(albums.map((a) => [a.artist, a.cover.id])).toEqual(
+      keys.map((k) => {
+        const first = songs.find((t) => albumKey(t) === k)!;
+        return [first.artist, first.id];
+      }),
+    );
     const open = (await s.window(query({ kind: "albums" }), 0, 1, { open: [keys[2], "no such album"] })) as Window;
     expect(open.open).toEqual([{ index: 2, album: albums[2] }]);
     expect((await s.rows<TrackView>(query({ kind: "album", key: keys[2]! }))).map((t) => t.id)).toEqual(

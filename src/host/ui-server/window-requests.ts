@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { MAX_OPEN_GROUPS, MAX_SEARCH_LENGTH, MAX_WINDOW_OFFSET, MAX_WINDOW_ROWS, type ListQuery } from "../../bridge/lists.js";
+import { MAX_OPEN_GROUPS, MAX_SEARCH_LENGTH, MAX_WINDOW_OFFSET, MAX_WINDOW_ROWS, SORT_KEYS, type ListQuery, type SortKey } from "../../bridge/lists.js";
 import { FormatError } from "../../core/foundation/errors.js";
 
 const key = z.string().min(1).max(4096);
@@ -18,7 +18,7 @@ export const listQuery = z.strictObject({
     z.strictObject({ kind: z.literal("queue") }),
   ]),
   search: z.string().max(MAX_SEARCH_LENGTH),
-  sort: z.enum(["list", "title", "artist", "album", "duration"]),
+  sort: z.enum(SORT_KEYS as [SortKey, ...SortKey[]]),
 });
 
 // The schema takes exactly the contract's queries: a kind or field on one side only fails the type check.

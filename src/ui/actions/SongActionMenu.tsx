@@ -17,22 +17,27 @@ export interface SongActionMenuProps extends SongMenuFlags {
   dataKey?: string;
   /** Told when the menu opens or closes. */
   onOpenChange?(open: boolean): void;
+  /** Whether it is open, for a menu that is also opened another way; left out, the menu keeps that itself. */
+  open?: boolean;
+  /** -1 keeps the trigger out of the Tab order (a table's rows that are not the focused one). */
+  triggerTabIndex?: number;
 }
 
 /**
  * The per-song menu of every song row and queue entry. It keeps nothing:
  * the row passes the track's current states each time it renders.
  */
-export function SongActionMenu({ onSelected, dataKey, onOpenChange, ...flags }: SongActionMenuProps) {
+export function SongActionMenu({ onSelected, dataKey, onOpenChange, open, triggerTabIndex, ...flags }: SongActionMenuProps) {
   const items = songMenuItems(flags);
   return (
-    <DropdownMenu.Root modal={false} {...(onOpenChange ? { onOpenChange } : {})}>
+    <DropdownMenu.Root modal={false} {...(onOpenChange ? { onOpenChange } : {})} {...(open === undefined ? {} : { open })}>
       <DropdownMenu.Trigger asChild>
         <IconButton
           icon="more_vert"
           label="Låtåtgärder"
           dataKey={dataKey}
           className="rivla-song-menu-trigger"
+          tabIndex={triggerTabIndex}
           onClick={stopPropagation}
           onKeyDown={stopPropagation}
         />

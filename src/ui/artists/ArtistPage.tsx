@@ -9,6 +9,7 @@ import { Icon } from "../components/Icon";
 import { IconButton } from "../components/IconButton";
 import { HorizontalRow } from "../home/HorizontalRow";
 import { VirtualList } from "../library/VirtualList";
+import { useDesktopLayout } from "../desktop/window-class";
 import { albumTileLine, artistHeroLine, artistSongLine } from "./artist-views";
 
 /** Every song row is this high (53 of artwork and the padding). */
@@ -153,5 +154,14 @@ function Hero({ tracks, letter }: { tracks: readonly TrackView[]; letter: string
 
 function HeroPicture({ track }: { track: TrackView }) {
   const cover = useCover(track);
-  return cover.src ? <img src={cover.src} alt="" draggable={false} onError={cover.failed} /> : <span />;
+  const desktop = useDesktopLayout();
+  if (!cover.src) return <span />;
+  if (!desktop) return <img src={cover.src} alt="" draggable={false} onError={cover.failed} />;
+  // A desktop hero is wider than any cover: the cover at its own size over a blurred copy that fills the rest.
+  return (
+    <span className="rivla-artist-hero-cell">
+      <img className="rivla-artist-hero-blur" src={cover.src} alt="" draggable={false} />
+      <img className="rivla-artist-hero-cover" src={cover.src} alt="" draggable={false} onError={cover.failed} />
+    </span>
+  );
 }

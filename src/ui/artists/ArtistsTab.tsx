@@ -6,6 +6,8 @@ import { useNotice } from "../app/notice";
 import { useBridge, useServiceState } from "../bridge/hooks";
 import { useMounted } from "../home/use-mounted";
 import { useLibraryScreen } from "../library/library-screen-context";
+import { ArtistGrid } from "../desktop/ArtistGrid";
+import { useDesktopLayout } from "../desktop/window-class";
 import { ArtistBrowser } from "./ArtistBrowser";
 import { ArtistPage } from "./ArtistPage";
 
@@ -30,12 +32,14 @@ export function ArtistsTab() {
   const mounted = useMounted();
   const [search, setSearch] = useState("");
   const scrollOffset = useRef(0);
+  const desktop = useDesktopLayout();
 
   const missing = details !== null && details.key === selectedArtist && details.details === null;
   useBackLayer(selectedArtist !== null && !missing, () => setSelectedArtist(null));
 
   if (selectedArtist === null || missing) {
-    return <ArtistBrowser onOpen={setSelectedArtist} search={search} onSearch={setSearch} scrollOffset={scrollOffset} />;
+    const Browser = desktop ? ArtistGrid : ArtistBrowser;
+    return <Browser onOpen={setSelectedArtist} search={search} onSearch={setSearch} scrollOffset={scrollOffset} />;
   }
   const artist = details?.key === selectedArtist ? details.details : null;
   // On its way: the page's place, without content for the moment it takes.

@@ -59,11 +59,28 @@ export function useCover(track: TrackView): { src: string | null; failed: () => 
 /** A track's cover at a size, or the music placeholder while there is none (or it cannot be shown). */
 export function ArtworkIcon({ track, size, round = false }: { track: TrackView; size: number; round?: boolean }) {
   const { src, failed } = useCover(track);
+  // A cover smaller than its place is never enlarged: it sits at its own size over a blurred copy of itself.
+  const [small, setSmall] = useState<{ src: string; width: number; height: number } | null>(null);
   const radius = round ? size / 2 : size > 80 ? 14 : 10;
   if (src === null) return round ? <RoundPlaceholder size={size} /> : <MusicIcon size={size} />;
+  const native = small?.src === src ? small : null;
   return (
-    <div className="rivla-artwork" style={{ width: size, height: size, borderRadius: radius }}>
-      <img src={src} alt="" width={size} height={size} decoding="async" draggable={false} style={{ borderRadius: radius }} onError={failed} />
+    <div className={`rivla-artwork${native ? " rivla-artwork-small" : ""}`} style={{ width: size, height: size, borderRadius: radius }}>
+      {native && <img className="rivla-artwork-fill" src={src} alt="" draggable={false} />}
+      <img
+        src={src}
+        alt=""
+        width={native ? native.width : size}
+        height={native ? native.height : size}
+        decoding="async"
+        draggable={false}
+        style={native ? undefined : { borderRadius: radius }}
+        onError={failed}
+        onLoad={(event) => {
+          const { naturalWidth, naturalHeight } = event.currentTarget;
+          if (naturalWidth > 0 && (naturalWidth < size || naturalHeight < size)) setSmall({ src, width: naturalWidth, height: naturalHeight });
+        }}
+      />
     </div>
   );
 }

@@ -229,10 +229,12 @@ describe("the library screen, signed in", () => {
       await page.locator('[data-key="library-songs"] .rivla-artwork img').first().waitFor(WAIT);
       await e2e.screenshot("library-songs-1280");
       await tab(page, 3).click();
+      // A desktop window shows the albums as a grid; a tile opens the album's songs over it.
       await page.locator('[data-key^="album-group-"]').nth(1).click();
       await songRows(page).first().waitFor(WAIT);
       await e2e.screenshot("library-albums-1280");
-      await page.locator('[data-key^="album-group-"]').nth(1).click();
+      await page.locator('[data-key="album-back"]').click();
+      await page.locator('[data-key^="album-group-"]').nth(1).waitFor(WAIT);
     } finally {
       await page.setViewportSize(PHONE_VIEWPORT);
     }

@@ -409,11 +409,14 @@ describe("the player sheets, signed in", () => {
   ])("looks right at %s size", async (name, viewport) => {
     await page.setViewportSize(viewport);
     try {
-      await libraryMini(page).click({ position: { x: 120, y: 30 } });
+      // A desktop window has the player bar instead of the mini player.
+      if (name === "desktop") await key(page, "player-bar-open").click();
+      else await libraryMini(page).click({ position: { x: 120, y: 30 } });
       await nowPlayingSheet(page).waitFor(WAIT);
       await page.waitForTimeout(500);
       await e2e.screenshot(`now-playing-${name}`);
-      await page.getByRole("button", { name: "Kö", exact: true }).click();
+      // The player's own Kö (the player bar has one too).
+      await key(page, "player-queue").click();
       await queueSheet(page).waitFor(WAIT);
       await page.waitForTimeout(500);
       await e2e.screenshot(`queue-${name}`);

@@ -7,6 +7,7 @@ import { useBridge, useServiceState } from "../bridge/hooks";
 import { ArtworkIcon } from "../components/ArtworkIcon";
 import { Icon } from "../components/Icon";
 import { useLibraryScreen } from "../library/library-screen-context";
+import { useDesktopLayout } from "../desktop/window-class";
 import { HorizontalRow } from "./HorizontalRow";
 import { useMounted } from "./use-mounted";
 import { homeFeature } from "./home-view";
@@ -116,6 +117,8 @@ function TrackRow({ title, subtitle, tracks, onPlay }: {
   onPlay: (track: TrackView, list: readonly TrackView[]) => void;
 }) {
   const id = useId();
+  // A desktop window has room for larger covers, still below the covers' own size.
+  const cover = useDesktopLayout() ? 168 : 124;
   if (tracks.length === 0) return null;
   return (
     <section className="rivla-home-section" aria-labelledby={id}>
@@ -123,7 +126,7 @@ function TrackRow({ title, subtitle, tracks, onPlay }: {
       <HorizontalRow gap={12} label={title}>
         {tracks.map((track) => (
           <button key={track.id} type="button" className="rivla-home-card" data-key={`home-track-${track.id}`} onClick={() => onPlay(track, tracks)}>
-            <ArtworkIcon track={track} size={124} />
+            <ArtworkIcon track={track} size={cover} />
             <span className="rivla-home-card-title rivla-ellipsis">{track.title}</span>
             <span className="rivla-home-card-artist rivla-ellipsis">{track.artist}</span>
           </button>

@@ -11,6 +11,8 @@ import { Icon } from "../components/Icon";
 import { IconButton } from "../components/IconButton";
 import { RivlaHome } from "../home/RivlaHome";
 import { usePlayerShortcuts } from "../app/player-shortcuts";
+import { DesktopLibraryBody } from "../desktop/DesktopLibraryBody";
+import { useDesktopLayout } from "../desktop/window-class";
 import { MiniPlayer } from "../mini-player/MiniPlayer";
 import { RivlaInfoPage } from "../pages/RivlaInfoPage";
 import { DeletionReviewPage } from "../review/DeletionReviewPage";
@@ -84,6 +86,7 @@ export function LibraryScreen() {
       openSyncPage: () => void navigator.push((close) => <OfflineSyncPage onClose={close} prompts={prompts} />),
       openNowPlaying: sheets.openNowPlaying,
       showQueue: sheets.showQueue,
+      closeSheets: sheets.closeSheets,
       showPlaylist,
     }),
     [tab, selectTab, favoritesOnly, query, selectedArtist, showPlaylist, sheets, navigator, prompts],
@@ -108,24 +111,44 @@ function LibraryScreenBody({ actionsRef }: { actionsRef: { current: SongActions 
   const library = useServiceState("MusicLibrary");
   const fileImport = useFileImport();
   const busy = (library?.scanning ?? false) || fileImport.progress !== null;
+  const desktop = useDesktopLayout();
+  if (desktop) {
+    return (
+      <DesktopLibraryBody
+        titleBar={(children) => (
+          <TitleBar busy={busy} fileImport={fileImport} inNavigation>
+            {children}
+          </TitleBar>
+        )}
+        statusLines={<StatusLines />}
+        uploadProgress={fileImport.progress && <UploadProgressLine progress={fileImport.progress} />}
+        body={<TabBody tab={screen.tab} busy={busy} onSelectFile={fileImport.selectFile} actions={actions} />}
+        fileInput={fileImport.input}
+      />
+    );
+  }
   return (
     <div className="rivla-library" data-key="rivla-library">
       <TitleBar busy={busy} fileImport={fileImport} />
       <StatusLines />
-      {fileImport.progress && (
-        <div className="rivla-status-line" role="status" data-key="library-upload-progress">
-          <span className="rivla-muted">
-            Laddar upp ljudfiler {Math.min(fileImport.progress.done + 1, fileImport.progress.total)} av {fileImport.progress.total}…
-          </span>
-          <div className="rivla-linear-progress" />
-        </div>
-      )}
+      {fileImport.progress && <UploadProgressLine progress={fileImport.progress} />}
       <main className="rivla-tab-content" data-key={`rivla-tab-content-${screen.tab}`}>
         <TabBody tab={screen.tab} busy={busy} onSelectFile={fileImport.selectFile} actions={actions} />
       </main>
       <MiniPlayerSlot />
       <RivlaTabs tab={screen.tab} onSelect={screen.selectTab} />
       {fileImport.input}
+    </div>
+  );
+}
+
+function UploadProgressLine({ progress }: { progress: { done: number; total: number } }) {
+  return (
+    <div className="rivla-status-line" role="status" data-key="library-upload-progress">
+      <span className="rivla-muted">
+        Laddar upp ljudfiler {Math.min(progress.done + 1, progress.total)} av {progress.total}…
+      </span>
+      <div className="rivla-linear-progress" />
     </div>
   );
 }
@@ -152,7 +175,12 @@ function MiniPlayerSlot() {
   return shown ? <MiniPlayer /> : null;
 }
 
-function TitleBar({ busy, fileImport }: { busy: boolean; fileImport: FileImport }) {
+/**
+ * `children` (the desktop's side navigation puts the tabs there) follow the
+ * title. In the side navigation the favorites filter goes to the songs' own
+ * heading, so the destinations below it do not move as the tab changes.
+ */
+function TitleBar({ busy, fileImport, inNavigation = false, children }: { busy: boolean; fileImport: FileImport; inNavigation?: boolean; children?: ReactNode }) {
   const bridge = useBridge();
   const notice = useNotice();
   const actions = useSongActions();
@@ -187,7 +215,8 @@ function TitleBar({ busy, fileImport }: { busy: boolean; fileImport: FileImport 
     <header className="rivla-app-bar rivla-library-bar">
       <SyncHeaderGlow active={syncing} />
       <h1 className="rivla-app-bar-title">RIVLA</h1>
-      {screen.tab === 1 && (
+      {children}
+      {screen.tab === 1 && !inNavigation && (
         <IconButton
           icon="favorite"
           filled={screen.favoritesOnly}

@@ -4,6 +4,7 @@ import { useSongActions } from "../actions/song-actions";
 import { useBackLayer } from "../app/navigation";
 import { useNotice } from "../app/notice";
 import { useBridge } from "../bridge/hooks";
+import { useDesktopLayout } from "../desktop/window-class";
 import { prefersReducedMotion } from "../mini-player/reduced-motion";
 import { NowPlaying } from "../now-playing/NowPlaying";
 import { Observable, SheetRoute } from "../now-playing/sheet-route";
@@ -15,6 +16,8 @@ export const ARTIST_GONE_TEXT = "Artisten finns inte längre i musikbiblioteket.
 export interface PlayerSheetsApi {
   openNowPlaying(): void;
   showQueue(origin: QueueOrigin): void;
+  /** Closes both; a desktop window's navigation does, as its panels would cover where it leads. */
+  closeSheets(): void;
 }
 
 interface SheetState {
@@ -62,7 +65,11 @@ export function usePlayerSheets(onArtist: (key: string) => void): { api: PlayerS
     }
   }, [queue, closeQueue]);
 
-  const api = useMemo<PlayerSheetsApi>(() => ({ openNowPlaying, showQueue }), [openNowPlaying, showQueue]);
+  const closeSheets = useCallback(() => {
+    closeQueue();
+    closeNowPlaying();
+  }, [closeQueue, closeNowPlaying]);
+  const api = useMemo<PlayerSheetsApi>(() => ({ openNowPlaying, showQueue, closeSheets }), [openNowPlaying, showQueue, closeSheets]);
   const sheets = (
     <PlayerSheetLayers
       nowPlaying={nowPlaying}
@@ -101,7 +108,10 @@ function PlayerSheetLayers({ nowPlaying, queue, queueOverNowPlaying, showQueue, 
   }, []);
 
   // A sheet is modal: the screen under it takes neither focus nor clicks while one is open.
-  const anyOpen = nowPlaying.open || queue.open;
+  // In a desktop window they are panels beside the navigation and above the player bar, which stay in use.
+  const desktop = useDesktopLayout();
+  const anyOpen = (nowPlaying.open || queue.open) && !desktop;
+  const coverNowPlaying = queueOverNowPlaying && !desktop;
   useEffect(() => {
     if (!anyOpen) return;
     const screen = document.querySelector<HTMLElement>('[data-key="rivla-library"]');
@@ -111,6 +121,19 @@ function PlayerSheetLayers({ nowPlaying, queue, queueOverNowPlaying, showQueue, 
       screen.inert = false;
     };
   }, [anyOpen]);
+
+  // Panels are not modal, so Escape closes the top one wherever focus is, unless a dialog or menu takes it.
+  useEffect(() => {
+    if (!desktop || !anyPanelOpen(nowPlaying, queue)) return;
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      if (event.target instanceof Element && event.target.closest('[role="dialog"], [role="menu"], [role="alertdialog"]')) return;
+      if (queue.open) closeQueue();
+      else closeNowPlaying();
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [desktop, nowPlaying, queue, closeQueue, closeNowPlaying]);
 
   const openArtist = useCallback(
     (track: TrackView) => {
@@ -129,18 +152,18 @@ function PlayerSheetLayers({ nowPlaying, queue, queueOverNowPlaying, showQueue, 
 
   return (
     <>
-      <SheetLayer open={nowPlaying.open} opener={nowPlaying.opener} hidden={queueOverNowPlaying} dataKey="rivla-now-playing-sheet" label="Spelas nu" onClose={closeNowPlaying}>
+      <SheetLayer open={nowPlaying.open} opener={nowPlaying.opener} hidden={coverNowPlaying} modal={!desktop} dataKey="rivla-now-playing-sheet" label="Spelas nu" onClose={closeNowPlaying}>
         {(route, pointer) => (
           <NowPlaying
             onQueue={() => showQueue("nowPlaying")}
             onArtist={openArtist}
             route={route}
             pointerDown={pointer}
-            paused={queueOverNowPlaying}
+            paused={coverNowPlaying}
           />
         )}
       </SheetLayer>
-      <SheetLayer open={queue.open} opener={queue.opener} hidden={false} dataKey="rivla-queue-sheet-layer" label="Uppspelningskö" onClose={closeQueue}>
+      <SheetLayer open={queue.open} opener={queue.opener} hidden={false} modal={!desktop} dataKey="rivla-queue-sheet-layer" label="Uppspelningskö" onClose={closeQueue}>
         {(route, pointer) => (
           <QueueSheet
             onNowPlaying={leaveQueueForNowPlaying}
@@ -155,15 +178,21 @@ function PlayerSheetLayers({ nowPlaying, queue, queueOverNowPlaying, showQueue, 
   );
 }
 
+function anyPanelOpen(...sheets: SheetState[]): boolean {
+  return sheets.some((sheet) => sheet.open);
+}
+
 /**
  * One sheet: slides up from the bottom over the whole screen, takes a back
  * gesture and Escape while it is the top one, and hands focus back to what
  * opened it when it has slid out.
  */
-function SheetLayer({ open, opener, hidden, dataKey, label, onClose, children }: {
+function SheetLayer({ open, opener, hidden, modal, dataKey, label, onClose, children }: {
   open: boolean;
   opener: Element | null;
   hidden: boolean;
+  /** False for a desktop window's panel, beside which the screen stays in use. */
+  modal: boolean;
   dataKey: string;
   label: string;
   onClose(): void;
@@ -216,8 +245,8 @@ function SheetLayer({ open, opener, hidden, dataKey, label, onClose, children }:
     <div
       ref={layer}
       className="rivla-player-sheet"
-      role="dialog"
-      aria-modal="true"
+      role={modal ? "dialog" : "region"}
+      aria-modal={modal ? "true" : undefined}
       aria-label={label}
       tabIndex={-1}
       data-key={dataKey}

@@ -2,7 +2,7 @@ import { memo, useState } from "react";
 import type { TrackView } from "../../bridge/protocol";
 import type { PlayList, SongActions } from "../actions/song-actions";
 import { SongActionMenu } from "../actions/SongActionMenu";
-import { useBridge, useTrackFlags } from "../bridge/hooks";
+import { useBridge, useTrackFlags, type TrackFlags } from "../bridge/hooks";
 import { ArtworkIcon } from "../components/ArtworkIcon";
 import { MusicIcon } from "../components/MusicIcon";
 import { Icon } from "../components/Icon";
@@ -33,23 +33,7 @@ export const SongRow = memo(function SongRow({ track, list, playlistName = null,
           <TrackMetadataSubtitle track={track} progressPercent={progress === null ? null : Math.round(progress * 100)} removed={removed} />
         </span>
       </button>
-      {track.remote && !flags.offlineOnly && (
-        <IconButton
-          icon="download"
-          label={downloaded ? "Finns offline" : "Ladda ner"}
-          disabled={downloading || downloaded}
-          className="rivla-download-button"
-          data-state={downloaded ? "downloaded" : downloading ? "downloading" : "none"}
-          dataKey={`song-download-${track.id}`}
-          onClick={() => void actions.download(track)}
-        >
-          {downloading ? (
-            <ProgressRing value={progress ?? 0} />
-          ) : downloaded ? (
-            <Icon name="offline_pin" filled className="rivla-offline-badge" />
-          ) : undefined}
-        </IconButton>
-      )}
+      {track.remote && !flags.offlineOnly && <SongDownloadButton track={track} flags={flags} actions={actions} />}
       <RowMenu
         track={track}
         playlistName={playlistName}
@@ -63,6 +47,26 @@ export const SongRow = memo(function SongRow({ track, list, playlistName = null,
     </div>
   );
 });
+
+/** A remote song's download button: a progress ring while it downloads, the offline badge once it is here. */
+export function SongDownloadButton({ track, flags, actions, tabIndex }: { track: TrackView; flags: TrackFlags; actions: SongActions; tabIndex?: number }) {
+  const { downloaded, downloading } = flags;
+  const progress = downloading ? (flags.progress ?? 0) : null;
+  return (
+    <IconButton
+      icon="download"
+      label={downloaded ? "Finns offline" : "Ladda ner"}
+      disabled={downloading || downloaded}
+      className="rivla-download-button"
+      data-state={downloaded ? "downloaded" : downloading ? "downloading" : "none"}
+      dataKey={`song-download-${track.id}`}
+      tabIndex={tabIndex}
+      onClick={() => void actions.download(track)}
+    >
+      {downloading ? <ProgressRing value={progress ?? 0} /> : downloaded ? <Icon name="offline_pin" filled className="rivla-offline-badge" /> : undefined}
+    </IconButton>
+  );
+}
 
 /** A row whose song is still on its way from the host: the same height, nothing to tap. */
 export function SongRowPlaceholder() {
@@ -79,7 +83,11 @@ export function SongRowPlaceholder() {
   );
 }
 
-function RowMenu(props: {
+/** The song menu of a row; `open` and `onOpenChange` let a row open it another way (a right click). */
+export function RowMenu(props: {
+  open?: boolean;
+  onOpenChange?: (open: boolean) => void;
+  tabIndex?: number;
   track: TrackView;
   playlistName: string | null;
   downloaded: boolean;
@@ -89,13 +97,14 @@ function RowMenu(props: {
   alwaysOffline: boolean;
   actions: SongActions;
 }) {
-  const { track, playlistName, actions, alwaysOffline, ...flags } = props;
+  const { track, playlistName, actions, alwaysOffline, open, onOpenChange, tabIndex, ...flags } = props;
   const bridge = useBridge();
   // The track's own pin is known here; album, artist, playlist pins and the sync mode only to the host,
   // so the menu asks it when it opens and the item says what choosing it will do.
   const [asked, setAsked] = useState<{ id: string; value: boolean } | null>(null);
-  const askHost = (open: boolean) => {
-    if (!open || !flags.canOffline) return;
+  const askHost = (opened: boolean) => {
+    onOpenChange?.(opened);
+    if (!opened || !flags.canOffline) return;
     bridge.call("MusicLibrary", "isAlwaysOffline", track.id).then(
       (value) => setAsked({ id: track.id, value }),
       // Without an answer the menu keeps the track's own pin.
@@ -107,6 +116,8 @@ function RowMenu(props: {
       {...flags}
       alwaysOffline={asked?.id === track.id ? asked.value : alwaysOffline}
       onOpenChange={askHost}
+      {...(open === undefined ? {} : { open })}
+      {...(tabIndex === undefined ? {} : { triggerTabIndex: tabIndex })}
       inQueue={false}
       notUpcoming={false}
       inPlaylist={playlistName !== null}

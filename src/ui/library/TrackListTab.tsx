@@ -5,6 +5,10 @@ import type { SongActions } from "../actions/song-actions";
 import { useBridge, useListWindow, useServiceState } from "../bridge/hooks";
 import { ListView, type ListWindow } from "../bridge/list-windows";
 import { useNotice } from "../app/notice";
+import { AlbumGrid } from "../desktop/AlbumGrid";
+import { songSortKey, useSongSort } from "../desktop/song-sort";
+import { SongTable } from "../desktop/SongTable";
+import { useDesktopLayout } from "../desktop/window-class";
 import { Icon } from "../components/Icon";
 import { SearchField } from "../components/SearchField";
 import { IconButton } from "../components/IconButton";
@@ -29,9 +33,13 @@ export function TrackListTab({ albums, actions }: { albums: boolean; actions: So
   const favoritesOnly = !albums && screen.favoritesOnly;
   const listTotal = useServiceState("LibraryViews", (state) => (state === null ? null : state.lists[favoritesOnly ? "favorites" : "songs"].total));
   const search = screen.query;
+  // A desktop window shows the songs as a table, sorted by the column the user chose.
+  const desktop = useDesktopLayout();
+  const tableSort = useSongSort();
+  const sort = desktop && !albums ? songSortKey(tableSort) : "list";
   const songsQuery = useMemo<QueryOf<"songs" | "favorites">>(
-    () => ({ list: { kind: favoritesOnly ? "favorites" : "songs" }, search, sort: "list" }),
-    [favoritesOnly, search],
+    () => ({ list: { kind: favoritesOnly ? "favorites" : "songs" }, search, sort }),
+    [favoritesOnly, search, sort],
   );
   // The songs list, or on the albums tab the count of the songs the search shows.
   const songs = useListWindow(songsQuery);
@@ -41,11 +49,18 @@ export function TrackListTab({ albums, actions }: { albums: boolean; actions: So
   const header = (
     <ListHeader
       title={albums ? "Album" : favoritesOnly ? "Favoriter" : "Min musik"}
-      showSync={signedIn && !albums}
+      showSync={signedIn && !albums && !desktop}
+      showFavorites={desktop && !albums}
       count={countLine(shown ?? 0, signedIn, lastRefreshAt)}
     />
   );
   const empty = songs.window.current && songs.window.total === 0;
+  if (desktop && albums) return <AlbumGrid search={search} header={header} empty={empty} emptyText={NO_MATCHES} signedIn={signedIn} actions={actions} />;
+  if (desktop) {
+    return (
+      <SongTable window={songs.window} view={songs.view} count={shown ?? 0} query={songsQuery} sort={tableSort} header={header} empty={empty} emptyText={NO_MATCHES} actions={actions} />
+    );
+  }
   return albums ? (
     <AlbumList search={search} header={header} empty={empty} signedIn={signedIn} actions={actions} />
   ) : (
@@ -53,7 +68,7 @@ export function TrackListTab({ albums, actions }: { albums: boolean; actions: So
   );
 }
 
-function ListHeader({ title, showSync, count }: { title: string; showSync: boolean; count: string }) {
+function ListHeader({ title, showSync, showFavorites, count }: { title: string; showSync: boolean; showFavorites: boolean; count: string }) {
   const screen = useLibraryScreen();
   const bridge = useBridge();
   const notice = useNotice();
@@ -64,6 +79,17 @@ function ListHeader({ title, showSync, count }: { title: string; showSync: boole
       <div className="rivla-list-heading">
         <h2>{title}</h2>
         {showSync && <IconButton icon="sync" label="Synk och nedladdningar" onClick={screen.openSyncPage} dataKey="library-sync-page" />}
+        {/* A desktop window's title bar is its side navigation; the filter of the songs stays with them. */}
+        {showFavorites && (
+          <IconButton
+            icon="favorite"
+            filled={screen.favoritesOnly}
+            label={screen.favoritesOnly ? "Alla låtar" : "Favoriter"}
+            aria-pressed={screen.favoritesOnly}
+            dataKey="library-favorites-filter"
+            onClick={() => screen.setFavoritesOnly(!screen.favoritesOnly)}
+          />
+        )}
         <IconButton
           icon="refresh"
           label="Uppdatera"

@@ -1,6 +1,9 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 
+/** By a list's data-key, the offset its rows started at when it was last laid out. */
+const lastListTop = new Map<string, number>();
+
 /** Rows beyond the view that are kept drawn (and asked for) on either side. */
 const OVERSCAN = 8;
 
@@ -10,7 +13,7 @@ const OVERSCAN = 8;
  * in the page, so a list of 50,000 songs scrolls like a short one.
  * `onRange` hears which rows are drawn, so their data can be asked for.
  */
-export function VirtualList({ header, count, rowHeight, rowKey, renderRow, footer, className, dataKey, onRange }: {
+export function VirtualList({ header, count, rowHeight, rowKey, renderRow, footer, className, dataKey, onRange, overscan = OVERSCAN }: {
   header?: ReactNode;
   count: number;
   rowHeight: (index: number) => number;
@@ -20,10 +23,14 @@ export function VirtualList({ header, count, rowHeight, rowKey, renderRow, foote
   className?: string;
   dataKey?: string;
   onRange?: (start: number, end: number) => void;
+  /** Rows drawn beyond the view on either side. */
+  overscan?: number;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
-  const [listTop, setListTop] = useState(0);
+  // Where the rows started the last time this list was shown: a change of that offset lays out every row
+  // anew (50,000 of them), so a list shown again (after a change of layout or tab) starts from it.
+  const [listTop, setListTop] = useState(() => (dataKey === undefined ? 0 : (lastListTop.get(dataKey) ?? 0)));
 
   // The rows start below the header, whose height changes (a progress ring, a wrapped line);
   // offsetTop counts from the scroller, which the style positions for that.
@@ -31,20 +38,23 @@ export function VirtualList({ header, count, rowHeight, rowKey, renderRow, foote
     const element = list.current;
     const container = scroller.current;
     if (!element || !container) return;
-    const measure = () => setListTop(element.offsetTop);
+    const measure = () => {
+      setListTop(element.offsetTop);
+      if (dataKey !== undefined) lastListTop.set(dataKey, element.offsetTop);
+    };
     measure();
     const observer = new ResizeObserver(measure);
     if (element.previousElementSibling) observer.observe(element.previousElementSibling);
     observer.observe(container);
     return () => observer.disconnect();
-  }, []);
+  }, [dataKey]);
 
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,
     estimateSize: rowHeight,
     getItemKey: rowKey,
-    overscan: OVERSCAN,
+    overscan,
     scrollMargin: listTop,
   });
 

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { AlbumView } from "../../bridge/lists";
+import type { TrackView } from "../../bridge/protocol";
 import { albumCanPin, albumRowAt, albumRowCount, albumSubtitle, countLine, openGroups, pendingDeletionsText } from "./library-lists";
 
 function album(key: string, fields: Partial<AlbumView> = {}): AlbumView {
-  return { key, name: `Album ${key}`, year: null, count: 2, albumId: key, remote: true, ...fields };
+  // The cover's track is not looked at by the list functions.
+  return { key, name: `Album ${key}`, artist: "Artist", cover: {} as TrackView, year: null, count: 2, albumId: key, remote: true, ...fields };
 }
 
 describe("the library lists", () => {

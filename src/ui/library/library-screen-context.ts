@@ -21,6 +21,8 @@ export interface LibraryScreenApi {
   openSyncPage(): void;
   openNowPlaying(): void;
   showQueue(origin: QueueOrigin): void;
+  /** Closes the now-playing and queue sheets. */
+  closeSheets(): void;
   /** A playlist page of a copy the host holds of its tracks as they are now; `removable` offers removing rows from the playlist. */
   showPlaylist(name: string, held: HeldList, removable: boolean): void;
 }

@@ -31,7 +31,7 @@ export interface NowPlayingProps {
 type PlayerMethod = MethodName<"MusicPlayer">;
 
 /** A player call whose refusal the player publishes itself; a call that never reached it is shown. */
-function usePlayerCall(): (method: PlayerMethod, ...args: number[]) => void {
+export function usePlayerCall(): (method: PlayerMethod, ...args: number[]) => void {
   const bridge = useBridge();
   const notice = useNotice();
   const alive = useRef(true);
@@ -256,7 +256,12 @@ const BROWSER_TIMERS = {
 };
 
 /** −15 s or +15 s: a tap jumps, a long press seeks 4 s every 400 ms until released. */
-function JumpButton({ direction, call }: { direction: 1 | -1; call: (method: PlayerMethod, ...args: number[]) => void }) {
+export function JumpButton({ direction, call, dataKey }: {
+  direction: 1 | -1;
+  call: (method: PlayerMethod, ...args: number[]) => void;
+  /** Another key where a second set of buttons is on the page (the desktop's player bar). */
+  dataKey?: string;
+}) {
   const callRef = useRef(call);
   useEffect(() => {
     callRef.current = call;
@@ -290,7 +295,7 @@ function JumpButton({ direction, call }: { direction: 1 | -1; call: (method: Pla
       className="rivla-player-jump"
       title={label}
       aria-label={label}
-      data-key={direction > 0 ? "player-jump-forward" : "player-jump-back"}
+      data-key={dataKey ?? (direction > 0 ? "player-jump-forward" : "player-jump-back")}
       onPointerDown={(event) => {
         if (event.pointerType === "mouse" && event.button !== 0) return;
         event.currentTarget.setPointerCapture(event.pointerId);

@@ -20,6 +20,7 @@ export class FakeAudioEngine implements AudioEngine {
   /** Every source handed to `open` or `setNext`, in call order: what tests check headers on. */
   readonly handedOver: EngineSource[] = [];
   paused = true;
+  volume = 100;
   closed = false;
 
   private readonly _files = new Map<string, number | null>();
@@ -39,7 +40,7 @@ export class FakeAudioEngine implements AudioEngine {
   }
 
   /** The next calls of that command reject with PlatformError, as an engine that refuses it. */
-  refuse(command: "setPaused" | "seek" | "stop", refused = true): void {
+  refuse(command: "setPaused" | "setVolume" | "seek" | "stop", refused = true): void {
     if (refused) this._refusals.add(command);
     else this._refusals.delete(command);
   }
@@ -71,6 +72,11 @@ export class FakeAudioEngine implements AudioEngine {
   async setPaused(paused: boolean): Promise<void> {
     this._check("setPaused");
     this.paused = paused;
+  }
+
+  async setVolume(percent: number): Promise<void> {
+    this._check("setVolume");
+    this.volume = percent;
   }
 
   async seek(positionMs: number): Promise<void> {
