@@ -1,8 +1,10 @@
-/**
- * The player bar's place for the audio-output button, which comes with the
- * Cast sender: it keeps the button's room, so the bar does not shift when it
- * arrives.
- */
+import { AudioOutputButton } from "../cast/AudioOutputButton";
+
+/** The player bar's output button: where the sound goes, and the picker to change it. */
 export function PlayerBarOutput() {
-  return <div className="rivla-player-bar-output" data-key="player-bar-output" />;
+  return (
+    <div className="rivla-player-bar-output" data-key="player-bar-output">
+      <AudioOutputButton />
+    </div>
+  );
 }

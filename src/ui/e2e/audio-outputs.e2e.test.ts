@@ -17,6 +17,8 @@ import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, startRivlaE2E, type RivlaE2E } from "
 const WAIT = { timeout: 20_000 };
 
 const key = (page: Page, name: string): Locator => page.locator(`[data-key="${name}"]`);
+/** The now-playing view's output button (a desktop window's player bar has one of its own). */
+const outputButton = (page: Page): Locator => page.locator('[data-key="player-audio-output"]:not([data-key="player-bar-output"] *)');
 const nowPlayingSheet = (page: Page): Locator => page.locator('[data-key="rivla-now-playing-sheet"][data-open="true"]');
 const picker = (page: Page): Locator => page.locator('[data-key="audio-output-picker"]');
 const libraryMini = (page: Page): Locator => page.locator('[data-key="rivla-mini-player-area"] [data-key="rivla-mini-player"]');
@@ -50,14 +52,14 @@ describe("the audio outputs, with the computer's speaker only", () => {
     expect(await key(page, "rivla-mini-player").first().evaluate((bar) => bar.getBoundingClientRect().height)).toBe(72);
     await key(page, "rivla-mini-player-area").locator('[data-key="rivla-mini-player"]').click({ position: { x: 120, y: 30 } });
     await nowPlayingSheet(page).waitFor(WAIT);
-    const button = key(page, "player-audio-output");
+    const button = outputButton(page);
     await button.getByText("Dator", { exact: true }).waitFor(WAIT);
     expect(await button.locator(".material-symbols-outlined").textContent()).toBe("speaker");
     expect(await button.getAttribute("data-kind")).toBe("speaker");
   });
 
   it("opens the picker from the output button with every part for the speaker and a Chromecast chooser that is still searching", async () => {
-    await key(page, "player-audio-output").click();
+    await outputButton(page).click();
     const sheet = picker(page);
     await sheet.waitFor(WAIT);
     await sheet.getByRole("heading", { name: "Ljudutgång" }).waitFor(WAIT);
@@ -103,11 +105,11 @@ describe("the audio outputs, with the computer's speaker only", () => {
   it("closes with Escape and gives the focus back to the output button", async () => {
     await page.keyboard.press("Escape");
     await picker(page).waitFor({ state: "detached", ...WAIT });
-    await expect.poll(() => key(page, "player-audio-output").evaluate((element) => element === element.ownerDocument.activeElement), WAIT).toBe(true);
+    await expect.poll(() => outputButton(page).evaluate((element) => element === element.ownerDocument.activeElement), WAIT).toBe(true);
     await nowPlayingSheet(page).waitFor(WAIT);
     await e2e.screenshot("audio-outputs-player-360");
     await page.setViewportSize(DESKTOP_VIEWPORT);
-    await key(page, "player-audio-output").waitFor(WAIT);
+    await outputButton(page).waitFor(WAIT);
     await e2e.screenshot("audio-outputs-player-1280");
     await page.setViewportSize(PHONE_VIEWPORT);
   });
@@ -137,7 +139,7 @@ describe("the output picker with a Chromecast on the network", () => {
   it("lists the receiver in the chooser, connects to it, and the queue moves there and plays from Kerbo's media address", async () => {
     await libraryMini(page).click({ position: { x: 120, y: 30 } });
     await nowPlayingSheet(page).waitFor(WAIT);
-    await key(page, "player-audio-output").click();
+    await outputButton(page).click();
     const sheet = picker(page);
     await sheet.getByRole("button", { name: "Cast-knappen" }).click();
     const choice = key(page, `audio-output-cast-device-${device()}`);
@@ -164,7 +166,7 @@ describe("the output picker with a Chromecast on the network", () => {
   it("names the receiver on the player's button and in the mini player, which grows for the line", async () => {
     await page.keyboard.press("Escape");
     await picker(page).waitFor({ state: "detached", ...WAIT });
-    const button = key(page, "player-audio-output");
+    const button = outputButton(page);
     await button.getByText("Vardagsrum", { exact: true }).waitFor(WAIT);
     expect([await button.getAttribute("data-kind"), await button.locator(".material-symbols-outlined").textContent()]).toEqual(["cast", "cast_connected"]);
     await e2e.screenshot("audio-outputs-casting-player-360");
@@ -174,9 +176,10 @@ describe("the output picker with a Chromecast on the network", () => {
     await label.getByText("Vardagsrum", { exact: true }).waitFor(WAIT);
     expect(await libraryMini(page).evaluate((bar) => bar.getBoundingClientRect().height)).toBe(87);
     await e2e.screenshot("audio-outputs-casting-mini-360");
+    // A desktop window has the player bar, whose output button names the receiver.
     await page.setViewportSize(DESKTOP_VIEWPORT);
-    await label.waitFor(WAIT);
-    await e2e.screenshot("audio-outputs-casting-mini-1280");
+    await key(page, "player-bar-output").getByText("Vardagsrum", { exact: true }).waitFor(WAIT);
+    await e2e.screenshot("audio-outputs-casting-bar-1280");
     await page.setViewportSize(PHONE_VIEWPORT);
   });
 
@@ -192,14 +195,14 @@ describe("the output picker with a Chromecast on the network", () => {
     const address = new URL(receiver.fetches.find((f) => f.url.includes("/api/v1/cast/media/"))!.url);
     await libraryMini(page).click({ position: { x: 120, y: 30 } });
     await nowPlayingSheet(page).waitFor(WAIT);
-    await key(page, "player-audio-output").click();
+    await outputButton(page).click();
     await picker(page).getByRole("button", { name: "Koppla från Chromecast" }).click();
     await key(page, "audio-output-cast-session").waitFor({ state: "detached", ...WAIT });
     await key(page, "audio-output-active").getByText("Datorns högtalare", { exact: true }).waitFor(WAIT);
     await vi.waitFor(() => expect(receiver.sessionId).toBeNull(), WAIT);
     await vi.waitFor(async () => expect((await kerbo.fetch(address.pathname)).status).toBe(404), WAIT);
     await page.keyboard.press("Escape");
-    await key(page, "player-audio-output").getByText("Dator", { exact: true }).waitFor(WAIT);
+    await outputButton(page).getByText("Dator", { exact: true }).waitFor(WAIT);
   });
 });
 
@@ -246,13 +249,13 @@ describe("the output picker with Bluetooth headphones and other sinks", () => {
     expect(await libraryMini(page).evaluate((bar) => bar.getBoundingClientRect().height)).toBe(87);
     await libraryMini(page).click({ position: { x: 120, y: 30 } });
     await nowPlayingSheet(page).waitFor(WAIT);
-    const button = key(page, "player-audio-output");
+    const button = outputButton(page);
     await button.getByText("WH-1000XM4", { exact: true }).waitFor(WAIT);
     expect(await button.getAttribute("data-kind")).toBe("bluetooth");
   });
 
   it("lists the other sinks under the connected devices, each with its kind, and tapping one changes nothing", async () => {
-    await key(page, "player-audio-output").click();
+    await outputButton(page).click();
     const sheet = picker(page);
     await key(page, "audio-output-active").getByText("WH-1000XM4", { exact: true }).waitFor(WAIT);
     await sheet.getByText("ANSLUTNA LJUDENHETER", { exact: true }).waitFor(WAIT);

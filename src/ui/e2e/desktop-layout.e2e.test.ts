@@ -149,16 +149,16 @@ describe("the desktop layout, signed in", () => {
 
     await tab(page, 0).focus();
     const reached = new Set<string>();
-    for (let i = 0; i < 80 && !reached.has("player-bar-output-next"); i++) {
+    // The output button is the bar's last.
+    for (let i = 0; i < 80 && !reached.has("player-audio-output"); i++) {
       const focused = await page.evaluate(() => document.activeElement?.getAttribute("data-key") ?? document.activeElement?.getAttribute("aria-label") ?? "");
       reached.add(focused);
-      if (focused === "player-bar-queue") reached.add("player-bar-output-next");
       await page.keyboard.press("Tab");
     }
     for (const wanted of [0, 1, 2, 3, 4].map((i) => `rivla-tab-${i}`).concat(["library-sync-page", "library-charts", "library-offline-only", "library-connection", "library-settings"])) {
       expect(reached, wanted).toContain(wanted);
     }
-    for (const wanted of ["player-bar-open", "player-bar-previous", "player-bar-jump-back", "player-bar-play-pause", "player-bar-jump-forward", "player-bar-next", "player-bar-shuffle", "player-bar-repeat", "player-bar-volume", "player-bar-queue"]) {
+    for (const wanted of ["player-bar-open", "player-bar-previous", "player-bar-jump-back", "player-bar-play-pause", "player-bar-jump-forward", "player-bar-next", "player-bar-shuffle", "player-bar-repeat", "player-bar-volume", "player-bar-queue", "player-audio-output"]) {
       expect(reached, wanted).toContain(wanted);
     }
     // Enter on a tab opens it; the song rows take focus and Enter too.
