@@ -39,7 +39,8 @@ export class ListWindows {
   readonly tracks: TrackLookup;
   private readonly _held = new Map<string, ListIndex>();
   private _nextToken = 1;
-  private readonly _keyed = new Map<string, ListIndex>();
+  /** Each with the songs it was made from: a new list of them (equal tracks made anew included) makes it again. */
+  private readonly _keyed = new Map<string, { index: ListIndex; from: ListIndex }>();
   private _queue: { index: ListIndex; entryIds: number[] } = { index: new ListIndex(Object.freeze([]), 0), entryIds: [] };
   private _queueDirty = true;
   private _queueById: Map<string, Track> | null = null;
@@ -199,13 +200,14 @@ export class ListWindows {
 
   private async _keyedIndex(key: string, version: number, read: () => Promise<readonly Track[]>): Promise<ListIndex> {
     const kept = this._keyed.get(key);
-    if (kept && kept.version === version) {
+    const from = this._views.songs;
+    if (kept && kept.index.version === version && kept.from === from) {
       this._keyed.delete(key);
       this._keyed.set(key, kept);
-      return kept;
+      return kept.index;
     }
     const index = new ListIndex(Object.freeze([...(await read())]), version);
-    this._keyed.set(key, index);
+    this._keyed.set(key, { index, from });
     if (this._keyed.size > KEYED_INDEXES) this._keyed.delete(this._keyed.keys().next().value!);
     return index;
   }
