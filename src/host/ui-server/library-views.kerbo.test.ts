@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
+import { CatalogStore } from "../../core/catalog/catalog-store.js";
 import type { RivlaApp } from "../../core/main/rivla-app.js";
+import { BetterSqliteDriver } from "../platform/sqlite-better.js";
 import { appWithUiHost, type Cleanups } from "../testing/ui-host-under-test.js";
 import { LibraryViews } from "./library-views.js";
 
@@ -26,7 +28,7 @@ describe("LibraryViews of a running app signed in to the development Kerbo", () 
   }
 
   it("holds the library's own tracks after a refresh that read equal ones anew, with the version and the searches kept", async () => {
-    const { app } = await appWithUiHost(kerbo, cleanups);
+    const { app, dataDir } = await appWithUiHost(kerbo, cleanups);
     const views = await viewsOf(app);
     const first = app.library.remoteTracks[5]!;
     await app.library.toggleFavorite(first);
@@ -34,10 +36,20 @@ describe("LibraryViews of a running app signed in to the development Kerbo", () 
     const before = { songs: views.songs, favorites: views.favorites.version, search: views.songs.positions("a", "title"), albums: views.albums.groups("") };
     expect(views.songs.tracks.length).toBe(app.library.remoteTracks.length);
 
+    // A refresh that wrote nothing keeps the catalog as it was read.
+    const catalog = app.library.remoteTracks;
+    await app.library.refreshRemote();
+    expect(app.library.remoteTracks).toBe(catalog);
+
+    // Another process wrote to the file (the background worker's pass): the catalog is read again, equal tracks as other objects.
+    const other = new CatalogStore({ sqlite: new BetterSqliteDriver(), dataDir });
+    await other.initialize();
+    await other.setPin(app.server.root!, "album", "01HZX3J8Q4M5N6P7R8S9T0V1ZZ", true);
+    await other.close();
     await app.library.refreshRemote();
     await views.settled();
-    // Read again from the store: equal tracks, other objects.
     expect(app.library.remoteTracks.includes(first)).toBe(false);
+    expect(app.library.remoteTracks.length).toBe(catalog.length);
     const current = new Set(app.library.remoteTracks);
     expect(views.songs.version).toBe(before.songs.version);
     expect(views.favorites.version).toBe(before.favorites);
