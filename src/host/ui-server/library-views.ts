@@ -241,9 +241,11 @@ export class LibraryViews extends ChangeNotifier {
    */
   private _prepareSearchLater(): void {
     clearTimeout(this._prepareTimer);
-    const songs = this._songs;
+    // The version, not the index: a timer holds what it closes over, and this one is kept after it fired.
+    const version = this._songs.version;
     this._prepareTimer = setTimeout(() => {
-      if (!this.disposed && this._songs === songs) songs.prepareSearch();
+      this._prepareTimer = undefined;
+      if (!this.disposed && this._songs.version === version) this._songs.prepareSearch();
     }, SEARCH_PREPARE_DELAY_MS);
     // Not a reason to keep the process alive.
     this._prepareTimer.unref?.();

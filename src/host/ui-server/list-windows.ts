@@ -39,8 +39,9 @@ export class ListWindows {
   readonly tracks: TrackLookup;
   private readonly _held = new Map<string, ListIndex>();
   private _nextToken = 1;
-  /** Each with the songs it was made from: a new list of them (equal tracks made anew included) makes it again. */
-  private readonly _keyed = new Map<string, { index: ListIndex; from: ListIndex }>();
+  private readonly _keyed = new Map<string, ListIndex>();
+  /** The songs the keyed indexes were made from; weakly, so an old list of songs is not kept alive by it. */
+  private _keyedFrom: WeakRef<ListIndex> | null = null;
   private _queue: { index: ListIndex; entryIds: number[] } = { index: new ListIndex(Object.freeze([]), 0), entryIds: [] };
   private _queueDirty = true;
   private _queueById: Map<string, Track> | null = null;
@@ -199,15 +200,20 @@ export class ListWindows {
   }
 
   private async _keyedIndex(key: string, version: number, read: () => Promise<readonly Track[]>): Promise<ListIndex> {
+    const songs = this._views.songs;
+    if (this._keyedFrom?.deref() !== songs) {
+      // A new list of songs, or equal tracks made anew: the indexes hold the old objects, so they go.
+      this._keyed.clear();
+      this._keyedFrom = new WeakRef(songs);
+    }
     const kept = this._keyed.get(key);
-    const from = this._views.songs;
-    if (kept && kept.index.version === version && kept.from === from) {
+    if (kept && kept.version === version) {
       this._keyed.delete(key);
       this._keyed.set(key, kept);
-      return kept.index;
+      return kept;
     }
     const index = new ListIndex(Object.freeze([...(await read())]), version);
-    this._keyed.set(key, { index, from });
+    this._keyed.set(key, index);
     if (this._keyed.size > KEYED_INDEXES) this._keyed.delete(this._keyed.keys().next().value!);
     return index;
   }
