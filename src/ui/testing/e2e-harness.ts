@@ -21,6 +21,8 @@ import { startKerboDev, type AdminClient, type KerboDev, type StartKerboDevOptio
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 /** The `rivla` command's TypeScript entry, run through tsx so the tests need no build of the host. */
 const RIVLA_ENTRY = join(ROOT, "src", "host", "cli", "rivla.ts");
+/** The same command as `npm run build` makes it, the form the `rivla` command runs when there is a build. */
+const RIVLA_BUILT_ENTRY = join(ROOT, "dist", "src", "host", "cli", "rivla.js");
 export const SCREENSHOT_DIR = join(ROOT, "test-output", "screenshots");
 
 /** The root of the screens once its bridge is up. */
@@ -84,6 +86,11 @@ export interface RivlaE2EOptions {
    * catalog synced and the device signed in (a benchmark's second start). Default: a temporary one.
    */
   folder?: string;
+  /**
+   * Run the app from the build in dist/ (as the `rivla` command does when there is one) rather than the
+   * sources through tsx, whose compiler would count in the app's memory (a benchmark). Default false.
+   */
+  hostBuilt?: boolean;
 }
 
 export interface RivlaE2E<K extends KerboDev | null = KerboDev> {
@@ -293,7 +300,8 @@ export async function startRivlaE2E(options: RivlaE2EOptions = {}): Promise<Rivl
 
     const spawnedAt = performance.now();
     let launchedAt = spawnedAt;
-    const app = spawn(process.execPath, ["--import", "tsx", RIVLA_ENTRY, "start", "--no-open"], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+    const entry = options.hostBuilt ? [RIVLA_BUILT_ENTRY] : ["--import", "tsx", RIVLA_ENTRY];
+    const app = spawn(process.execPath, [...entry, "start", "--no-open"], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
     const appExit = new Promise<void>((resolve) => app.once("exit", () => resolve()));
     // A test run that ends without close() (a crashed hook) must not leave the app running.
     const killOnExit = (): void => void app.kill("SIGKILL");
