@@ -48,6 +48,9 @@ const SELECT_LIVE_PAYLOAD = "SELECT payload FROM catalog_tracks WHERE server=? A
 const UPDATE_LIVE_PAYLOAD = "UPDATE catalog_tracks SET payload=? WHERE server=? AND id=? AND deleted=0";
 const COMPLETE_BACKFILL = "UPDATE catalog_backfill SET completed=1 WHERE key=?";
 
+/** Fields of a stored track whose texts repeat across the tracks of an album or an artist. */
+const SHARED_FIELDS = ["artist", "album", "artistId", "albumId", "artworkUri"] as const;
+
 /**
  * The durable copy of Kerbo's catalog, per server root: tracks, the change
  * feed cursor, offline pins, deletions awaiting review and one-time backfill
@@ -115,9 +118,26 @@ export class CatalogStore {
     return `${this._trackWrites}/${String(others)}`;
   }
 
+  /**
+   * The server's live tracks in id order. Texts that many tracks share (an
+   * album's artist, name, ids and cover address) are one string for all of
+   * them, not one per track: a catalog of 500,000 tracks holds a few tens of
+   * thousands of albums.
+   */
   async tracks(server: string): Promise<Track[]> {
     const rows = this._database.all("SELECT payload FROM catalog_tracks WHERE server=? AND deleted=0 ORDER BY id ASC", [server]);
-    return rows.map((row) => Track.fromJson(JSON.parse(String(row["payload"])) as TrackJson));
+    const shared = new Map<string, string>();
+    return rows.map((row) => {
+      const json = JSON.parse(String(row["payload"])) as TrackJson;
+      for (const key of SHARED_FIELDS) {
+        const value = json[key];
+        if (typeof value !== "string") continue;
+        const known = shared.get(value);
+        if (known === undefined) shared.set(value, value);
+        else json[key] = known;
+      }
+      return Track.fromJson(json);
+    });
   }
 
   async cursor(server: string): Promise<number> {
