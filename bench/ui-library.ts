@@ -17,13 +17,18 @@
 //     while scrolling.
 // Beside each figure: the machine's load average over a minute when it was taken.
 //
-//   npm run bench:ui-library -- [--tracks 50000,500000] [--step-px N]
+//   npm run bench:ui-library -- [--tracks 50000,500000] [--step-px N] [--from-source]
 //
 // Builds the screens first (as the end-to-end tests do) when dist/ui is older
-// than their sources.
+// than their sources, and the host (`tsc -p tsconfig.json`, as `npm run build`
+// does) every time: the app runs from dist as the `rivla` command does when
+// there is a build, so the memory figures do not count tsx's compiler.
+// `--from-source` runs the sources through tsx instead, as the tests do.
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import type { Page } from "playwright-core";
 import { startKerboDev, type KerboDev } from "../kerbo-dev/src/testing.js";
@@ -65,6 +70,7 @@ const QUERY_ALPHABET = "abcdefghijklmnopqrstuvwxyzåäö0123456789 ";
 const QUERY_LENGTH = 10;
 const CHANGE_TIMEOUT_MS = 15_000;
 const FRAME_LIMIT_BYTES = 256 * 1024;
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
 /** The tabs switched between, in turn, and what shows that each one's content is there. */
 const TAB_ROUND: { tab: number; ready: string }[] = [
   { tab: 3, ready: '[data-key^="album-group-"]' },
@@ -73,6 +79,8 @@ const TAB_ROUND: { tab: number; ready: string }[] = [
   { tab: 1, ready: SONG_ROW },
 ];
 const TAB_ROUNDS = 5;
+/** At most this many scrolling frames: 50,000 songs are about 5,800 views of 360 × 740. */
+const SCROLL_MAX_FRAMES = 6000;
 
 /** A figure and the load average (1 min) when it was taken. */
 interface Loaded<T> {
@@ -98,9 +106,9 @@ interface Results {
   frames: number;
   receivedBytes: number;
   query: string;
-  keystrokes: Loaded<{ median: number; p95: number; max: number; count: number; missed: number }>;
+  keystrokes: Loaded<{ median: number; p95: number; max: number; count: number; missed: number; each: number[] }>;
   tabSwitches: Loaded<{ median: number; p95: number; max: number; count: number }>;
-  scroll: Loaded<{ frames: number; median: number; p95: number; over50: number; max: number; idleMedian: number; maxRows: number; scrolledPx: number }>;
+  scroll: Loaded<{ frames: number; median: number; p95: number; over50: number; max: number; idleMedian: number; maxRows: number; scrolledPx: number; stepPx: number }>;
   coverRequestsWhileScrolling: number;
   rowsOnScreenAtEnd: number;
   rssIdleMb: Loaded<number>;
@@ -253,13 +261,14 @@ async function measureTabs(page: Page): Promise<number[]> {
 async function measureScroll(
   page: Page,
   stepPx: number,
-): Promise<{ idle: number[]; intervals: number[]; maxRows: number; endRows: number; scrolledPx: number }> {
+): Promise<{ idle: number[]; intervals: number[]; maxRows: number; endRows: number; scrolledPx: number; stepPx: number }> {
   // No named functions inside: tsx would wrap them in a helper the page does not have.
   return page.evaluate(
-    async ({ list, row, stepPx }) => {
+    async ({ list, row, stepPx, maxFrames }) => {
       const scroller = document.querySelector(list)!;
       scroller.scrollTop = 0;
-      const step = stepPx > 0 ? stepPx : scroller.clientHeight;
+      // A list longer than maxFrames views is crossed in maxFrames frames: several views a frame, a faster fling.
+      const step = Math.max(stepPx > 0 ? stepPx : scroller.clientHeight, Math.ceil((scroller.scrollHeight - scroller.clientHeight) / maxFrames));
       const intervals: number[] = [];
       let maxRows = 0;
       // Two frames first, so the first interval is not the wait for the evaluation itself.
@@ -282,16 +291,16 @@ async function measureScroll(
         previous = time;
         maxRows = Math.max(maxRows, scroller.querySelectorAll(row).length);
       }
-      return { idle, intervals, maxRows, endRows: scroller.querySelectorAll(row).length, scrolledPx: scroller.scrollTop };
+      return { idle, intervals, maxRows, endRows: scroller.querySelectorAll(row).length, scrolledPx: scroller.scrollTop, stepPx: step };
     },
-    { list: SONGS_LIST, row: SONG_ROW, stepPx },
+    { list: SONGS_LIST, row: SONG_ROW, stepPx, maxFrames: SCROLL_MAX_FRAMES },
   );
 }
 
 /** The app once, to sync the catalog into `folder`; returns how long it took to the count line. */
-async function firstSync(kerbo: KerboDev, folder: string, tracks: number): Promise<number> {
+async function firstSync(kerbo: KerboDev, folder: string, tracks: number, hostBuilt: boolean): Promise<number> {
   const started = performance.now();
-  const e2e = await startRivlaE2E({ signedIn: true, kerbo: { use: kerbo }, uiBuilt: true, folder, startTimeoutMs: 600_000 });
+  const e2e = await startRivlaE2E({ signedIn: true, kerbo: { use: kerbo }, uiBuilt: true, hostBuilt, folder, startTimeoutMs: 600_000 });
   try {
     await e2e.page.locator('[data-key="rivla-tab-1"]').click({ timeout: 600_000 });
     await e2e.page.locator(COUNT).getByText(new RegExp(`^${tracks} låtar`)).waitFor({ timeout: 1_800_000 });
@@ -303,18 +312,19 @@ async function firstSync(kerbo: KerboDev, folder: string, tracks: number): Promi
   return (performance.now() - started) / 1000;
 }
 
-async function run(tracks: number, stepPx: number): Promise<Results> {
+async function run(tracks: number, stepPx: number, hostBuilt: boolean): Promise<Results> {
   const kerboStart = performance.now();
   const kerbo = await startKerboDev({ tracks, startTimeoutMs: 1_800_000 });
   const kerboStartS = (performance.now() - kerboStart) / 1000;
   const folder = mkdtempSync(join(tmpdir(), "rivla-bench-"));
   let e2e: RivlaE2E | null = null;
   try {
-    const firstSyncS = await firstSync(kerbo, folder, tracks);
+    const firstSyncS = await firstSync(kerbo, folder, tracks, hostBuilt);
     let seen: Watch | null = null;
     e2e = await startRivlaE2E({
       kerbo: { use: kerbo },
       uiBuilt: true,
+      hostBuilt,
       folder,
       startTimeoutMs: 300_000,
       beforeOpen: (page) => void (seen = watch(page)),
@@ -344,6 +354,7 @@ async function run(tracks: number, stepPx: number): Promise<Results> {
       max: Math.max(...search.latencies),
       count: search.latencies.length + search.missed,
       missed: search.missed,
+      each: search.latencies.map((ms) => Math.round(ms * 10) / 10),
     });
 
     const tabTimes = await measureTabs(page);
@@ -371,6 +382,7 @@ async function run(tracks: number, stepPx: number): Promise<Results> {
       idleMedian: median(scrolled.idle),
       maxRows: scrolled.maxRows,
       scrolledPx: scrolled.scrolledPx,
+      stepPx: scrolled.stepPx,
     });
     const rssScrollMaxMb = loaded(rssScrollMax);
     // Told, not fatal: a cover the page asks for and Kerbo has none of shows as a failed load.
@@ -421,31 +433,35 @@ function report(results: readonly Results[]): void {
     ],
     ["tab switch to its content", (r) => `${r.tabSwitches.value.count}: median ${ms(r.tabSwitches.value.median)}, p95 ${ms(r.tabSwitches.value.p95)}, max ${ms(r.tabSwitches.value.max)} ${at(r.tabSwitches)}`],
     [
-      "scrolling the whole list, a view a frame",
+      "scrolling the whole list",
       (r) =>
-        `${r.scroll.value.frames} frames: median ${ms(r.scroll.value.median)}, p95 ${ms(r.scroll.value.p95)}, ${r.scroll.value.over50} over 50 ms, max ${ms(r.scroll.value.max)} (idle page ${ms(r.scroll.value.idleMedian)}) ${at(r.scroll)}`,
+        `${r.scroll.value.frames} frames of ${r.scroll.value.stepPx} px: median ${ms(r.scroll.value.median)}, p95 ${ms(r.scroll.value.p95)}, ${r.scroll.value.over50} over 50 ms, max ${ms(r.scroll.value.max)} (idle page ${ms(r.scroll.value.idleMedian)}) ${at(r.scroll)}`,
     ],
     ["cover requests while scrolling", (r) => `${r.coverRequestsWhileScrolling} (${r.rowsOnScreenAtEnd} rows in the page where it stopped; at most ${r.scroll.value.maxRows})`],
     ["app RSS, idle with the page connected", (r) => `${r.rssIdleMb.value.toFixed(0)} MiB ${at(r.rssIdleMb)}`],
     ["app RSS, most while scrolling", (r) => `${r.rssScrollMaxMb.value.toFixed(0)} MiB ${at(r.rssScrollMaxMb)}`],
   ];
   const width = Math.max(...rows.map(([name]) => name.length));
-  console.log(`library screen at 360 × 740 in Chromium, ${results[0]?.cores ?? "?"} cores\n`);
+  console.log(`library screen at 360 × 740 in Chromium, ${results[0]?.cores ?? "?"} cores, the app ${hostBuilt ? "from its build" : "from the sources through tsx"}\n`);
   console.log(`${"".padEnd(width)}  ${results.map((r) => `${r.tracks} tracks`).join("  |  ")}`);
   for (const [name, value] of rows) console.log(`${name.padEnd(width)}  ${results.map(value).join("  |  ")}`);
   console.log(`\n${JSON.stringify(results)}`);
 }
 
-const { values } = parseArgs({ options: { tracks: { type: "string", default: "50000,500000" }, "step-px": { type: "string", default: "0" } } });
+const { values } = parseArgs({
+  options: { tracks: { type: "string", default: "50000,500000" }, "step-px": { type: "string", default: "0" }, "from-source": { type: "boolean", default: false } },
+});
+const hostBuilt = !values["from-source"];
 const sizes = values.tracks.split(",").map(Number);
 const stepPx = Number(values["step-px"]);
 if (sizes.some((n) => !Number.isInteger(n) || n < 1)) throw new Error(`--tracks must be whole numbers above 0, comma-separated: ${values.tracks}`);
 if (!Number.isFinite(stepPx) || stepPx < 0) throw new Error(`--step-px must be 0 (one view) or more: ${values["step-px"]}`);
 await buildUiIfStale();
+if (hostBuilt) execFileSync(process.execPath, [join(ROOT, "node_modules", "typescript", "bin", "tsc"), "-p", join(ROOT, "tsconfig.json")], { stdio: "inherit" });
 const results: Results[] = [];
 for (const tracks of sizes) {
   try {
-    results.push(await run(tracks, stepPx));
+    results.push(await run(tracks, stepPx, hostBuilt));
   } catch (error) {
     // The sizes measured so far are still worth their report.
     process.stderr.write(`${tracks} tracks: ${(error as Error).message.split("\n")[0]}\n`);
