@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import { CatalogStore } from "../../core/catalog/catalog-store.js";
 import type { RivlaApp } from "../../core/main/rivla-app.js";
+import type { FakeClock } from "../../core/platform/testing/fake-clock.js";
 import { BetterSqliteDriver } from "../platform/sqlite-better.js";
 import { appWithUiHost, type Cleanups } from "../testing/ui-host-under-test.js";
 import { LibraryViews } from "./library-views.js";
@@ -82,6 +83,13 @@ describe("LibraryViews of a running app signed in to the development Kerbo", () 
     app.library.setOfflineOnly(false);
     await views.settled();
     expect([merges.mock.calls.length, views.songs.size]).toEqual([2, app.library.remoteTracks.length]);
+
+    // A refresh is, even one that changed nothing: it looks for offline files that went missing.
+    await (app.platform.clock as FakeClock).advance(1000);
+    await app.library.refreshRemote();
+    await views.settled();
+    expect(merges.mock.calls.length).toBeGreaterThan(2);
+    expect(views.songs.version).toBe(version + 2);
     await app.library.whenStartedWorkDone();
   });
 });

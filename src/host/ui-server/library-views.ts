@@ -148,15 +148,26 @@ export class LibraryViews extends ChangeNotifier {
 
   /**
    * What the library's song list is made of. A notify that changed none of
-   * it (a download's progress, a pin, the job summary) leaves the list as it
-   * is, so a library of 500,000 songs is not merged again for it.
+   * it (a download's progress, a pin, the job summary, a favourite) leaves
+   * the list as it is, so a library of 500,000 songs is not merged again for it.
    */
   private _songSources(): readonly unknown[] | null {
     const { server, downloads } = this._options;
     if (!server || !downloads) return null;
     const library = this._library;
-    // A stored record is replaced whole when its file changes, so the records' identities tell what the offline files are.
-    return [server.signedIn, server.root, library.catalogServer, library.remoteTracks, library.phoneTracks, library.importedTracks, library.offlineOnly, ...downloads.records.values()];
+    // A stored record is replaced whole when its file changes, so the records' identities tell what the offline files are;
+    // each refresh also looks at the disk again, for a file that went missing without its record.
+    return [
+      server.signedIn,
+      server.root,
+      library.catalogServer,
+      library.lastRefreshAt,
+      library.remoteTracks,
+      library.phoneTracks,
+      library.importedTracks,
+      library.offlineOnly,
+      ...downloads.records.values(),
+    ];
   }
 
   /** Computes every view; true when one of them changed. */
