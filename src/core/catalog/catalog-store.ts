@@ -125,9 +125,10 @@ export class CatalogStore {
    * thousands of albums.
    */
   async tracks(server: string): Promise<Track[]> {
-    const rows = this._database.all("SELECT payload FROM catalog_tracks WHERE server=? AND deleted=0 ORDER BY id ASC", [server]);
     const shared = new Map<string, string>();
-    return rows.map((row) => {
+    const tracks: Track[] = [];
+    // Row by row: the stored JSON of every track at once would be several times the size of the tracks.
+    for (const row of this._database.iterate("SELECT payload FROM catalog_tracks WHERE server=? AND deleted=0 ORDER BY id ASC", [server])) {
       const json = JSON.parse(String(row["payload"])) as TrackJson;
       for (const key of SHARED_FIELDS) {
         const value = json[key];
@@ -136,8 +137,9 @@ export class CatalogStore {
         if (known === undefined) shared.set(value, value);
         else json[key] = known;
       }
-      return Track.fromJson(json);
-    });
+      tracks.push(Track.fromJson(json));
+    }
+    return tracks;
   }
 
   async cursor(server: string): Promise<number> {
