@@ -1,22 +1,37 @@
-// The library screen with a large catalog, on the real app in Debian's Chromium
-// at phone size (360 × 740), against the development Kerbo:
-//   - start: from the harness starting the app (sign-in command, `rivla start`,
-//     the browser) until the songs tab shows "N låtar";
-//   - the songs list's snapshot as it arrived on the bridge WebSocket (the
-//     bridge sends text frames without compression, so this is the wire size);
+// The library screen with large catalogs, on the real app in Debian's Chromium
+// at phone size (360 × 740), against the development Kerbo, one catalog size
+// after the other in one run and reported side by side. For each size the app
+// first syncs the catalog once; the figures are of a second start over the
+// same files (already synced, app started):
+//   - `rivla start` to its launch address, and the page connected to "N låtar"
+//     on the songs tab (the tab is chosen as soon as the page connects);
+//   - every bridge frame the page received: the largest, and how many were
+//     over 256 KiB (text frames without compression: the wire size);
 //   - search: for each keystroke (typing a query, then deleting it), the time
 //     from the key event to the count line changing, measured in the page;
-//   - scrolling: the whole list in steps of one view per animation frame,
-//     the frame intervals, and the most song rows the page held at once.
+//   - tab switches: from the click on a tab to its content in the page;
+//   - scrolling: the whole songs list in steps of one view per animation
+//     frame, the frame intervals, the cover requests made meanwhile, and the
+//     most song rows the page held at once;
+//   - the app's memory (RSS): idle with the page connected, and the most
+//     while scrolling.
+// Beside each figure: the machine's load average over a minute when it was taken.
 //
-//   npm run bench:ui-library -- [--tracks 50000] [--step-px N]
+//   npm run bench:ui-library -- [--tracks 50000,500000] [--step-px N] [--from-source]
 //
 // Builds the screens first (as the end-to-end tests do) when dist/ui is older
-// than their sources.
-import { availableParallelism, loadavg } from "node:os";
+// than their sources, and the host (`tsc -p tsconfig.json`, as `npm run build`
+// does) every time: the app runs from dist as the `rivla` command does when
+// there is a build, so the memory figures do not count tsx's compiler.
+// `--from-source` runs the sources through tsx instead, as the tests do.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import type { Page } from "playwright-core";
-import { startKerboDev } from "../kerbo-dev/src/testing.js";
+import { startKerboDev, type KerboDev } from "../kerbo-dev/src/testing.js";
 import { buildUiIfStale } from "../src/ui/testing/build-ui.global.js";
 import { startRivlaE2E, type RivlaE2E } from "../src/ui/testing/e2e-harness.js";
 
@@ -28,6 +43,7 @@ interface PageElement {
   clientHeight: number;
   querySelector(selector: string): PageElement | null;
   querySelectorAll(selector: string): ArrayLike<PageElement>;
+  click(): void;
 }
 interface PageEvent {
   timeStamp: number;
@@ -53,51 +69,50 @@ const SONG_ROW = '[data-key^="song-row-"]';
 const QUERY_ALPHABET = "abcdefghijklmnopqrstuvwxyzåäö0123456789 ";
 const QUERY_LENGTH = 10;
 const CHANGE_TIMEOUT_MS = 15_000;
+const FRAME_LIMIT_BYTES = 256 * 1024;
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+/** The tabs switched between, in turn, and what shows that each one's content is there. */
+const TAB_ROUND: { tab: number; ready: string }[] = [
+  { tab: 3, ready: '[data-key^="album-group-"]' },
+  { tab: 2, ready: '[data-key^="artist-open-"]' },
+  { tab: 4, ready: '[data-key="playlist-row-favorites"]' },
+  { tab: 1, ready: SONG_ROW },
+];
+const TAB_ROUNDS = 5;
+/** At most this many scrolling frames: 50,000 songs are about 5,800 views of 360 × 740. */
+const SCROLL_MAX_FRAMES = 6000;
 
-type Phase = "start" | "search" | "scroll";
+/** A figure and the load average (1 min) when it was taken. */
+interface Loaded<T> {
+  value: T;
+  load: number;
+}
 
-interface SongsFrame {
-  /** What the benchmark was measuring when the frame arrived. */
-  phase: Phase;
-  /** When it arrived, in milliseconds since the epoch (to set beside the long frames). */
-  atMs: number;
-  /** Which of the page's bridge connections brought it (1: the first; a reconnect gets every list again). */
-  socket: number;
-  bytes: number;
-  items: number;
-  /** The JSON of each list the frame carried items of (the songs and any other of the service's lists). */
-  listBytes: Record<string, number>;
+function loaded<T>(value: T): Loaded<T> {
+  return { value, load: loadavg()[0]! };
 }
 
 interface Results {
-  cores: number;
-  /** The machine's load average over a minute before and after the run (other work on it shows here). */
-  loadAvg1m: [number, number];
   tracks: number;
+  cores: number;
   kerboStartS: number;
-  harnessS: number;
-  startToCountS: number;
-  /** Every frame of the bridge that carried the whole songs list, in order. */
-  songsFrames: SongsFrame[];
-  receivedBytesAtCount: number;
-  bridgeSockets: number;
-  query: string;
-  keystrokes: number;
-  /** Keystrokes whose count line did not change within CHANGE_TIMEOUT_MS. */
-  missedKeystrokes: number;
-  keystrokeMedianMs: number;
-  keystrokeMaxMs: number;
-  keystrokeMs: number[];
-  idleFrameMedianMs: number;
+  /** The first start, that synced the catalog (not a figure of the issue; told for the reader). */
+  firstSyncS: number;
+  launchMs: Loaded<number>;
+  connectedMs: Loaded<number>;
+  countAfterConnectMs: Loaded<number>;
+  largestFrameBytes: Loaded<number>;
+  framesOverLimit: number;
   frames: number;
-  frameMedianMs: number;
-  frameP95Ms: number;
-  framesOver50Ms: number;
-  frameMaxMs: number;
-  /** When each frame of over a second began, in milliseconds since the epoch. */
-  longFramesAtMs: number[];
-  maxRows: number;
-  scrolledPx: number;
+  receivedBytes: number;
+  query: string;
+  keystrokes: Loaded<{ median: number; p95: number; max: number; count: number; missed: number; each: number[] }>;
+  tabSwitches: Loaded<{ median: number; p95: number; max: number; count: number }>;
+  scroll: Loaded<{ frames: number; median: number; p95: number; over50: number; max: number; idleMedian: number; maxRows: number; scrolledPx: number; stepPx: number }>;
+  coverRequestsWhileScrolling: number;
+  rowsOnScreenAtEnd: number;
+  rssIdleMb: Loaded<number>;
+  rssScrollMaxMb: Loaded<number>;
 }
 
 function median(values: readonly number[]): number {
@@ -111,10 +126,15 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
 }
 
+/** The app's resident memory in MiB, from the kernel. */
+function rssMb(pid: number): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return match ? Number(match[1]) / 1024 : NaN;
+}
+
 /** The search text of a track as the songs tab matches it: title, artist and album, lower-cased. */
-function searchText(item: unknown): string {
-  const track = item as { title: string; artist: string; album: string };
-  return `${track.title} ${track.artist} ${track.album}`.toLowerCase();
+function searchText(item: { title: string; artist: string; album: string }): string {
+  return `${item.title} ${item.artist} ${item.album}`.toLowerCase();
 }
 
 /**
@@ -145,39 +165,30 @@ function chooseQuery(texts: readonly string[]): string {
   return best;
 }
 
-/** Watches the bridge's frames from the page's first connection: their bytes, and each that carried the songs. */
-interface BridgeWatch {
-  received: () => number;
-  songsFrames: SongsFrame[];
-  songs: () => unknown[] | null;
-  phase: Phase;
-  /** How many bridge connections the page opened. */
-  sockets: number;
+/** Every bridge frame the page receives, from its first connection on, and the covers it asks for. */
+interface Watch {
+  frames: number;
+  bytes: number;
+  largest: number;
+  overLimit: number;
+  covers: number;
 }
 
-function watchBridge(page: Page, tracks: number): BridgeWatch {
-  const watch: BridgeWatch = { received: () => received, songsFrames: [], songs: () => songs, phase: "start", sockets: 0 };
-  let received = 0;
-  let songs: unknown[] | null = null;
+function watch(page: Page): Watch {
+  const seen: Watch = { frames: 0, bytes: 0, largest: 0, overLimit: 0, covers: 0 };
   page.on("websocket", (socket) => {
-    const number = ++watch.sockets;
     socket.on("framereceived", ({ payload }) => {
       const bytes = typeof payload === "string" ? Buffer.byteLength(payload) : payload.length;
-      received += bytes;
-      // Only a frame as long as some bytes per track can hold the list: the others are not parsed.
-      if (bytes < tracks * 50) return;
-      const message = JSON.parse(payload.toString()) as { type?: string; service?: string; lists?: Record<string, { items?: unknown[] }> };
-      const items = message.type === "snapshot" && message.service === "MusicLibrary" ? message.lists?.["songs"]?.items : undefined;
-      if (items === undefined) return;
-      const listBytes: Record<string, number> = {};
-      for (const [name, list] of Object.entries(message.lists ?? {})) {
-        if (list.items !== undefined) listBytes[name] = Buffer.byteLength(JSON.stringify(list.items));
-      }
-      watch.songsFrames.push({ phase: watch.phase, atMs: Date.now(), socket: number, bytes, items: items.length, listBytes });
-      songs = items;
+      seen.frames++;
+      seen.bytes += bytes;
+      seen.largest = Math.max(seen.largest, bytes);
+      if (bytes > FRAME_LIMIT_BYTES) seen.overLimit++;
     });
   });
-  return watch;
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname.startsWith("/artwork/")) seen.covers++;
+  });
+  return seen;
 }
 
 /** Types `query` into the search field and deletes it again, one key at a time; the latencies as the page saw them. */
@@ -222,19 +233,43 @@ async function measureSearch(page: Page, query: string): Promise<{ latencies: nu
   return { latencies, missed };
 }
 
+/** Clicks through the tabs in rounds; each switch from the click to its content in the page, and a frame drawn with it. */
+async function measureTabs(page: Page): Promise<number[]> {
+  const times: number[] = [];
+  for (let round = 0; round < TAB_ROUNDS; round++) {
+    for (const { tab, ready } of TAB_ROUND) {
+      // No named functions inside: tsx would wrap them in a helper the page does not have.
+      const ms = await page.evaluate(
+        async ({ tab, ready }) => {
+          const started = performance.now();
+          document.querySelector(`[data-key="rivla-tab-${tab}"]`)!.click();
+          for (;;) {
+            await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+            if (document.querySelector(`[data-key="rivla-tab-content-${tab}"] ${ready}`) !== null) return performance.now() - started;
+          }
+        },
+        { tab, ready },
+      );
+      times.push(ms);
+      await page.waitForTimeout(200);
+    }
+  }
+  return times;
+}
+
 /** Scrolls the songs list from top to bottom, `stepPx` (0: one view) per animation frame. */
 async function measureScroll(
   page: Page,
   stepPx: number,
-): Promise<{ idle: number[]; intervals: number[]; longFramesAtMs: number[]; maxRows: number; scrolledPx: number }> {
+): Promise<{ idle: number[]; intervals: number[]; maxRows: number; endRows: number; scrolledPx: number; stepPx: number }> {
   // No named functions inside: tsx would wrap them in a helper the page does not have.
   return page.evaluate(
-    async ({ list, row, stepPx }) => {
+    async ({ list, row, stepPx, maxFrames }) => {
       const scroller = document.querySelector(list)!;
       scroller.scrollTop = 0;
-      const step = stepPx > 0 ? stepPx : scroller.clientHeight;
+      // A list longer than maxFrames views is crossed in maxFrames frames: several views a frame, a faster fling.
+      const step = Math.max(stepPx > 0 ? stepPx : scroller.clientHeight, Math.ceil((scroller.scrollHeight - scroller.clientHeight) / maxFrames));
       const intervals: number[] = [];
-      const longFramesAtMs: number[] = [];
       let maxRows = 0;
       // Two frames first, so the first interval is not the wait for the evaluation itself.
       await new Promise<number>((resolve) => requestAnimationFrame(resolve));
@@ -253,133 +288,185 @@ async function measureScroll(
         scroller.scrollTop = Math.min(end, scroller.scrollTop + step);
         const time = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
         intervals.push(time - previous);
-        if (time - previous > 1000) longFramesAtMs.push(Math.round(performance.timeOrigin + previous));
         previous = time;
         maxRows = Math.max(maxRows, scroller.querySelectorAll(row).length);
       }
-      return { idle, intervals, longFramesAtMs, maxRows, scrolledPx: scroller.scrollTop };
+      return { idle, intervals, maxRows, endRows: scroller.querySelectorAll(row).length, scrolledPx: scroller.scrollTop, stepPx: step };
     },
-    { list: SONGS_LIST, row: SONG_ROW, stepPx },
+    { list: SONGS_LIST, row: SONG_ROW, stepPx, maxFrames: SCROLL_MAX_FRAMES },
   );
 }
 
-async function run(tracks: number, stepPx: number): Promise<Results> {
-  const loadBefore = loadavg()[0]!;
-  await buildUiIfStale();
+/** The app once, to sync the catalog into `folder`; returns how long it took to the count line. */
+async function firstSync(kerbo: KerboDev, folder: string, tracks: number, hostBuilt: boolean): Promise<number> {
+  const started = performance.now();
+  const e2e = await startRivlaE2E({ signedIn: true, kerbo: { use: kerbo }, uiBuilt: true, hostBuilt, folder, startTimeoutMs: 600_000 });
+  try {
+    await e2e.page.locator('[data-key="rivla-tab-1"]').click({ timeout: 600_000 });
+    await e2e.page.locator(COUNT).getByText(new RegExp(`^${tracks} låtar`)).waitFor({ timeout: 1_800_000 });
+    // The refresh's passes done, so the second start finds the store as a synced app leaves it.
+    await e2e.page.locator('[data-key="rivla-header-sync-glow"][data-active="false"]').waitFor({ timeout: 600_000 });
+  } finally {
+    await e2e.close();
+  }
+  return (performance.now() - started) / 1000;
+}
+
+async function run(tracks: number, stepPx: number, hostBuilt: boolean): Promise<Results> {
   const kerboStart = performance.now();
-  const kerbo = await startKerboDev({ tracks, startTimeoutMs: 900_000 });
+  const kerbo = await startKerboDev({ tracks, startTimeoutMs: 1_800_000 });
   const kerboStartS = (performance.now() - kerboStart) / 1000;
+  const folder = mkdtempSync(join(tmpdir(), "rivla-bench-"));
   let e2e: RivlaE2E | null = null;
   try {
-    let bridge: BridgeWatch | null = null;
-    const started = performance.now();
+    const firstSyncS = await firstSync(kerbo, folder, tracks, hostBuilt);
+    let seen: Watch | null = null;
     e2e = await startRivlaE2E({
-      signedIn: true,
       kerbo: { use: kerbo },
       uiBuilt: true,
-      startTimeoutMs: 180_000,
-      beforeOpen: (page) => void (bridge = watchBridge(page, tracks)),
+      hostBuilt,
+      folder,
+      startTimeoutMs: 300_000,
+      beforeOpen: (page) => void (seen = watch(page)),
     });
-    const harnessS = (performance.now() - started) / 1000;
+    const watched = seen as Watch | null;
+    if (watched === null) throw new Error("the harness opened the page without beforeOpen");
     const page = e2e.page;
+    const launchMs = loaded(e2e.timings.launchMs);
+    const connectedMs = loaded(e2e.timings.connectedMs);
+    // Chosen at once, as a user would: the songs tab, then its count.
+    const countStarted = performance.now();
     await page.locator('[data-key="rivla-tab-1"]').click({ timeout: 300_000 });
     await page.locator(COUNT).getByText(new RegExp(`^${tracks} låtar`)).waitFor({ timeout: 600_000 });
-    const startToCountS = (performance.now() - started) / 1000;
-    const watched = bridge as BridgeWatch | null;
-    if (watched === null) throw new Error("the harness opened the page without beforeOpen");
-    const receivedBytesAtCount = watched.received();
+    const countAfterConnectMs = loaded(performance.now() - countStarted);
 
-    const songs = watched.songs();
-    // Without the list from the wire, a query that any generated catalog narrows down letter by letter.
-    const query = songs === null ? "e" : chooseQuery(songs.map(searchText));
-    watched.phase = "search";
+    await page.waitForTimeout(3000);
+    const rssIdleMb = loaded(rssMb(e2e.appPid));
+
+    // A query that narrows the list at every key, from the songs as the host answers them.
+    const sample = (await kerbo.adminClient.tracks()).map((row) => searchText({ title: row.title, artist: row.artist, album: row.album ?? "" }));
+    const query = chooseQuery(sample);
     const search = await measureSearch(page, query);
     await page.locator(COUNT).getByText(new RegExp(`^${tracks} låtar`)).waitFor({ timeout: 60_000 });
+    const keystrokes = loaded({
+      median: median(search.latencies),
+      p95: percentile(search.latencies, 95),
+      max: Math.max(...search.latencies),
+      count: search.latencies.length + search.missed,
+      missed: search.missed,
+      each: search.latencies.map((ms) => Math.round(ms * 10) / 10),
+    });
 
-    watched.phase = "scroll";
-    const scroll = await measureScroll(page, stepPx);
+    const tabTimes = await measureTabs(page);
+    const tabSwitches = loaded({ median: median(tabTimes), p95: percentile(tabTimes, 95), max: Math.max(...tabTimes), count: tabTimes.length });
+    await page.locator(`[data-key="rivla-tab-content-1"] ${SONG_ROW}`).first().waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1000);
+
+    const coversBefore = watched.covers;
+    let rssScrollMax = 0;
+    const sampler = setInterval(() => (rssScrollMax = Math.max(rssScrollMax, rssMb(e2e!.appPid))), 200);
+    let scrolled;
+    try {
+      scrolled = await measureScroll(page, stepPx);
+      // The covers of the rows where the list stopped.
+      await page.waitForTimeout(1000);
+    } finally {
+      clearInterval(sampler);
+    }
+    const scroll = loaded({
+      frames: scrolled.intervals.length,
+      median: median(scrolled.intervals),
+      p95: percentile(scrolled.intervals, 95),
+      over50: scrolled.intervals.filter((ms) => ms > 50).length,
+      max: Math.max(...scrolled.intervals),
+      idleMedian: median(scrolled.idle),
+      maxRows: scrolled.maxRows,
+      scrolledPx: scrolled.scrolledPx,
+      stepPx: scrolled.stepPx,
+    });
+    const rssScrollMaxMb = loaded(rssScrollMax);
     // Told, not fatal: a cover the page asks for and Kerbo has none of shows as a failed load.
     const errors = [...new Set(e2e.browserErrors())];
     if (errors.length > 0) process.stderr.write(`the page reported:\n${errors.join("\n")}\n`);
     return {
-      cores: availableParallelism(),
-      loadAvg1m: [loadBefore, loadavg()[0]!],
       tracks,
+      cores: availableParallelism(),
       kerboStartS,
-      harnessS,
-      startToCountS,
-      songsFrames: watched.songsFrames,
-      receivedBytesAtCount,
-      bridgeSockets: watched.sockets,
+      firstSyncS,
+      launchMs,
+      connectedMs,
+      countAfterConnectMs,
+      largestFrameBytes: loaded(watched.largest),
+      framesOverLimit: watched.overLimit,
+      frames: watched.frames,
+      receivedBytes: watched.bytes,
       query,
-      keystrokes: search.latencies.length + search.missed,
-      missedKeystrokes: search.missed,
-      keystrokeMedianMs: search.latencies.length > 0 ? median(search.latencies) : NaN,
-      keystrokeMaxMs: search.latencies.length > 0 ? Math.max(...search.latencies) : NaN,
-      keystrokeMs: search.latencies.map((ms) => Math.round(ms * 10) / 10),
-      idleFrameMedianMs: median(scroll.idle),
-      frames: scroll.intervals.length,
-      frameMedianMs: median(scroll.intervals),
-      frameP95Ms: percentile(scroll.intervals, 95),
-      framesOver50Ms: scroll.intervals.filter((ms) => ms > 50).length,
-      frameMaxMs: Math.max(...scroll.intervals),
-      longFramesAtMs: scroll.longFramesAtMs,
-      maxRows: scroll.maxRows,
-      scrolledPx: scroll.scrolledPx,
+      keystrokes,
+      tabSwitches,
+      scroll,
+      coverRequestsWhileScrolling: watched.covers - coversBefore,
+      rowsOnScreenAtEnd: scrolled.endRows,
+      rssIdleMb,
+      rssScrollMaxMb,
     };
   } finally {
     await e2e?.close();
     await kerbo.close();
+    rmSync(folder, { recursive: true, force: true });
   }
 }
 
-const mib = (bytes: number): string => (bytes / 2 ** 20).toFixed(1);
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+const at = (figure: Loaded<unknown>): string => `(load ${figure.load.toFixed(1)})`;
 
-/** "2 at start, 5 while scrolling": when the list came. */
-function phases(frames: readonly SongsFrame[]): string {
-  const names: Record<Phase, string> = { start: "at start", search: "during the search", scroll: "while scrolling" };
-  return (Object.keys(names) as Phase[])
-    .map((phase) => [frames.filter((frame) => frame.phase === phase).length, names[phase]] as const)
-    .filter(([count]) => count > 0)
-    .map(([count, name]) => `${count} ${name}`)
-    .join(", ");
-}
-
-function report(r: Results): void {
-  const last = r.songsFrames[r.songsFrames.length - 1];
-  const rows: [string, string][] = [
-    ["machine", `${r.cores} cores, load average (1 min) ${r.loadAvg1m[0].toFixed(1)} before, ${r.loadAvg1m[1].toFixed(1)} after`],
-    ["catalog", `${r.tracks} tracks (kerbo-dev ready in ${r.kerboStartS.toFixed(1)} s, not counted below)`],
-    ["start to the app's screens connected", `${r.harnessS.toFixed(1)} s`],
-    [`start to "${r.tracks} låtar" on the songs tab`, `${r.startToCountS.toFixed(1)} s`],
+function report(results: readonly Results[]): void {
+  const rows: [string, (r: Results) => string][] = [
+    ["kerbo-dev ready (not counted below)", (r) => `${r.kerboStartS.toFixed(0)} s`],
+    ["first start, syncing the catalog (not counted)", (r) => `${r.firstSyncS.toFixed(0)} s`],
+    ["rivla start to the launch address", (r) => `${ms(r.launchMs.value)} ${at(r.launchMs)}`],
+    ["rivla start to the page connected", (r) => `${ms(r.connectedMs.value)} ${at(r.connectedMs)}`],
+    ["page connected to \"N låtar\" on the songs tab", (r) => `${ms(r.countAfterConnectMs.value)} ${at(r.countAfterConnectMs)}`],
+    ["largest bridge frame", (r) => `${(r.largestFrameBytes.value / 1024).toFixed(1)} KiB, ${r.framesOverLimit} of ${r.frames} over 256 KiB ${at(r.largestFrameBytes)}`],
     [
-      "songs list on the bridge",
-      last === undefined
-        ? "not seen"
-        : `${mib(last.bytes)} MiB frame with ${last.items} songs (${Object.entries(last.listBytes)
-            .map(([name, bytes]) => `${name} ${mib(bytes)} MiB`)
-            .join(", ")}), sent ${r.songsFrames.length}× (${phases(r.songsFrames)}); ${mib(r.receivedBytesAtCount)} MiB received by the count line; ${r.bridgeSockets} bridge connection(s)`,
+      "search keystroke to the count line",
+      (r) => `${r.keystrokes.value.count - r.keystrokes.value.missed}/${r.keystrokes.value.count} ("${r.query}"): median ${ms(r.keystrokes.value.median)}, p95 ${ms(r.keystrokes.value.p95)}, max ${ms(r.keystrokes.value.max)} ${at(r.keystrokes)}`,
     ],
+    ["tab switch to its content", (r) => `${r.tabSwitches.value.count}: median ${ms(r.tabSwitches.value.median)}, p95 ${ms(r.tabSwitches.value.p95)}, max ${ms(r.tabSwitches.value.max)} ${at(r.tabSwitches)}`],
     [
-      `search keystrokes ("${r.query}" typed and deleted)`,
-      `${r.keystrokes - r.missedKeystrokes}/${r.keystrokes}: median ${r.keystrokeMedianMs.toFixed(1)} ms, max ${r.keystrokeMaxMs.toFixed(1)} ms`,
+      "scrolling the whole list",
+      (r) =>
+        `${r.scroll.value.frames} frames of ${r.scroll.value.stepPx} px: median ${ms(r.scroll.value.median)}, p95 ${ms(r.scroll.value.p95)}, ${r.scroll.value.over50} over 50 ms, max ${ms(r.scroll.value.max)} (idle page ${ms(r.scroll.value.idleMedian)}) ${at(r.scroll)}`,
     ],
-    [
-      `scrolling (${r.frames} frames over ${(r.scrolledPx / 1000).toFixed(0)}k px)`,
-      `median ${r.frameMedianMs.toFixed(1)} ms, p95 ${r.frameP95Ms.toFixed(1)} ms, ${r.framesOver50Ms} over 50 ms, ` +
-        `${r.longFramesAtMs.length} over 1 s, max ${r.frameMaxMs.toFixed(0)} ms (idle page: median ${r.idleFrameMedianMs.toFixed(1)} ms)`,
-    ],
-    ["song rows in the page while scrolling", `at most ${r.maxRows}`],
+    ["cover requests while scrolling", (r) => `${r.coverRequestsWhileScrolling} (${r.rowsOnScreenAtEnd} rows in the page where it stopped; at most ${r.scroll.value.maxRows})`],
+    ["app RSS, idle with the page connected", (r) => `${r.rssIdleMb.value.toFixed(0)} MiB ${at(r.rssIdleMb)}`],
+    ["app RSS, most while scrolling", (r) => `${r.rssScrollMaxMb.value.toFixed(0)} MiB ${at(r.rssScrollMaxMb)}`],
   ];
   const width = Math.max(...rows.map(([name]) => name.length));
-  console.log(`library screen at 360 × 740 in Chromium\n`);
-  for (const [name, value] of rows) console.log(`${name.padEnd(width)}  ${value}`);
-  console.log(`\n${JSON.stringify(r)}`);
+  console.log(`library screen at 360 × 740 in Chromium, ${results[0]?.cores ?? "?"} cores, the app ${hostBuilt ? "from its build" : "from the sources through tsx"}\n`);
+  console.log(`${"".padEnd(width)}  ${results.map((r) => `${r.tracks} tracks`).join("  |  ")}`);
+  for (const [name, value] of rows) console.log(`${name.padEnd(width)}  ${results.map(value).join("  |  ")}`);
+  console.log(`\n${JSON.stringify(results)}`);
 }
 
-const { values } = parseArgs({ options: { tracks: { type: "string", default: "50000" }, "step-px": { type: "string", default: "0" } } });
-const tracks = Number(values.tracks);
+const { values } = parseArgs({
+  options: { tracks: { type: "string", default: "50000,500000" }, "step-px": { type: "string", default: "0" }, "from-source": { type: "boolean", default: false } },
+});
+const hostBuilt = !values["from-source"];
+const sizes = values.tracks.split(",").map(Number);
 const stepPx = Number(values["step-px"]);
-if (!Number.isInteger(tracks) || tracks < 1) throw new Error(`--tracks must be a whole number above 0: ${values.tracks}`);
+if (sizes.some((n) => !Number.isInteger(n) || n < 1)) throw new Error(`--tracks must be whole numbers above 0, comma-separated: ${values.tracks}`);
 if (!Number.isFinite(stepPx) || stepPx < 0) throw new Error(`--step-px must be 0 (one view) or more: ${values["step-px"]}`);
-report(await run(tracks, stepPx));
+await buildUiIfStale();
+if (hostBuilt) execFileSync(process.execPath, [join(ROOT, "node_modules", "typescript", "bin", "tsc"), "-p", join(ROOT, "tsconfig.json")], { stdio: "inherit" });
+const results: Results[] = [];
+for (const tracks of sizes) {
+  try {
+    results.push(await run(tracks, stepPx, hostBuilt));
+  } catch (error) {
+    // The sizes measured so far are still worth their report.
+    process.stderr.write(`${tracks} tracks: ${(error as Error).message.split("\n")[0]}\n`);
+  }
+  // Each size as soon as it is measured: a long run that fails later keeps the earlier ones.
+  console.error(JSON.stringify(results.at(-1)));
+}
+report(results);

@@ -397,6 +397,32 @@ describe("servers never mix", () => {
   });
 });
 
+describe("tracksMark", () => {
+  it.each<[string, (other: CatalogStore) => Promise<unknown>, boolean]>([
+    ["a read", () => store.tracks(A), false],
+    ["a pin", () => store.setPin(A, "track", "a1", true), false],
+    ["a track preference", () => store.setTrackPreference(A, "a1", true), false],
+    ["an empty page at the cursor", () => store.applyPage(A, [], 1), false],
+    ["a page of changes", () => store.applyPage(A, [upsert(2, "a2")], 2), true],
+    ["a snapshot", () => store.replaceSnapshot(A, [trackFromServerRow(A, row("a3"))]), true],
+    ["an artwork backfill", () => store.backfillArtwork(A, [row("a1")]), true],
+    ["a write by another connection to the file", (other) => other.setPin(A, "album", ALBUM, true), true],
+  ])("after %s: changed %s", async (_case, write, changes) => {
+    await store.applyPage(A, [upsert(1, "a1")], 1);
+    const other = new CatalogStore({ sqlite, dataDir });
+    await other.initialize();
+    try {
+      const mark = await store.tracksMark();
+      await write(other);
+      expect((await store.tracksMark()) !== mark).toBe(changes);
+      // Taken again with nothing written in between: the same.
+      expect(await store.tracksMark()).toBe(await store.tracksMark());
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe("migrateLegacy", () => {
   const legacy = (server: unknown, tracks?: unknown[]) =>
     JSON.stringify(tracks === undefined ? { server } : { server, tracks });

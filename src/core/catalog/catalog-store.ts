@@ -48,6 +48,9 @@ const SELECT_LIVE_PAYLOAD = "SELECT payload FROM catalog_tracks WHERE server=? A
 const UPDATE_LIVE_PAYLOAD = "UPDATE catalog_tracks SET payload=? WHERE server=? AND id=? AND deleted=0";
 const COMPLETE_BACKFILL = "UPDATE catalog_backfill SET completed=1 WHERE key=?";
 
+/** Fields of a stored track whose texts repeat across the tracks of an album or an artist. */
+const SHARED_FIELDS = ["artist", "album", "artistId", "albumId", "artworkUri"] as const;
+
 /**
  * The durable copy of Kerbo's catalog, per server root: tracks, the change
  * feed cursor, offline pins, deletions awaiting review and one-time backfill
@@ -60,6 +63,8 @@ export class CatalogStore {
   readonly path: string;
   private readonly _sqlite: SqliteDriver;
   private _handle: SqliteDatabase | null = null;
+  /** Grows with every write of tracks through this store (see `tracksMark`). */
+  private _trackWrites = 0;
 
   constructor(options: CatalogStoreOptions) {
     this._sqlite = options.sqlite;
@@ -94,9 +99,47 @@ export class CatalogStore {
     return this._handle;
   }
 
+  /** The database for a write of tracks, which makes `tracksMark` change. */
+  private get _trackWriter(): SqliteDatabase {
+    const db = this._database;
+    this._trackWrites++;
+    return db;
+  }
+
+  /**
+   * A mark of the stored tracks: equal to an earlier mark only when no track
+   * was written since, neither through this store nor by another connection
+   * to the file (the background worker, a command), as SQLite's data_version
+   * tells. Taken before `tracks`, an equal mark later means those tracks are
+   * still what is stored.
+   */
+  async tracksMark(): Promise<string> {
+    const others = this._database.get("PRAGMA data_version")?.["data_version"];
+    return `${this._trackWrites}/${String(others)}`;
+  }
+
+  /**
+   * The server's live tracks in id order. Texts that many tracks share (an
+   * album's artist, name, ids and cover address) are one string for all of
+   * them, not one per track: a catalog of 500,000 tracks holds a few tens of
+   * thousands of albums.
+   */
   async tracks(server: string): Promise<Track[]> {
-    const rows = this._database.all("SELECT payload FROM catalog_tracks WHERE server=? AND deleted=0 ORDER BY id ASC", [server]);
-    return rows.map((row) => Track.fromJson(JSON.parse(String(row["payload"])) as TrackJson));
+    const shared = new Map<string, string>();
+    const tracks: Track[] = [];
+    // Row by row: the stored JSON of every track at once would be several times the size of the tracks.
+    for (const row of this._database.iterate("SELECT payload FROM catalog_tracks WHERE server=? AND deleted=0 ORDER BY id ASC", [server])) {
+      const json = JSON.parse(String(row["payload"])) as TrackJson;
+      for (const key of SHARED_FIELDS) {
+        const value = json[key];
+        if (typeof value !== "string") continue;
+        const known = shared.get(value);
+        if (known === undefined) shared.set(value, value);
+        else json[key] = known;
+      }
+      tracks.push(Track.fromJson(json));
+    }
+    return tracks;
   }
 
   async cursor(server: string): Promise<number> {
@@ -110,7 +153,8 @@ export class CatalogStore {
    */
   async applyPage(server: string, changes: readonly CatalogChange[], nextCursor: number): Promise<void> {
     if (!Number.isSafeInteger(nextCursor)) throw new FormatError("Invalid sync cursor");
-    const db = this._database;
+    // An empty page moves only the cursor: the tracks stay as they were.
+    const db = changes.length > 0 ? this._trackWriter : this._database;
     db.transaction(() => {
       let last = readCursor(db, server);
       if (nextCursor < last || (changes.length === 0 && nextCursor !== last)) {
@@ -135,7 +179,7 @@ export class CatalogStore {
    * stays as it is, so a decision stands.
    */
   async replaceSnapshot(server: string, tracks: readonly Track[]): Promise<void> {
-    const db = this._database;
+    const db = this._trackWriter;
     db.transaction(() => {
       const before = readCursor(db, server);
       const listed = new Set(tracks.map((track) => track.id));
@@ -165,7 +209,7 @@ export class CatalogStore {
     if (!isObject(legacy)) return;
     const server = legacy["server"];
     if (typeof server !== "string" || !server.startsWith("https://")) return;
-    const db = this._database;
+    const db = this._trackWriter;
     db.transaction(() => {
       const count = Number(db.get("SELECT COUNT(*) FROM catalog_tracks WHERE server=?", [server])?.["COUNT(*)"] ?? 0);
       if (count !== 0) return;
@@ -186,7 +230,7 @@ export class CatalogStore {
 
   /** Gives live tracks the artwork address from current server rows, then marks the backfill done. */
   async backfillArtwork(server: string, rows: readonly ServerRow[]): Promise<void> {
-    const db = this._database;
+    const db = this._trackWriter;
     db.transaction(() => {
       for (const row of rows) {
         const id = row["id"];
@@ -214,7 +258,7 @@ export class CatalogStore {
     if (rows.length === 0 || !rows.every((row) => typeof row["id"] === "string" && "release_year" in row)) {
       throw new FormatError("Missing release-year catalog fields");
     }
-    const db = this._database;
+    const db = this._trackWriter;
     db.transaction(() => {
       for (const row of rows) {
         const year = row["release_year"];

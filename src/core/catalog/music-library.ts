@@ -137,6 +137,8 @@ export class MusicLibrary extends ChangeNotifier {
   private readonly _files: FileSystem;
   private readonly _dataDir: string;
   private _remoteTracks: readonly Track[] = NO_TRACKS;
+  /** Which server's stored tracks `_remoteTracks` were read from, and the store's mark of them then. */
+  private _remoteRead: { server: string; mark: string } | null = null;
   private _phoneTracks: readonly Track[] = NO_TRACKS;
   private _importedTracks: readonly Track[] = NO_TRACKS;
   private readonly _songList = new SongListCache();
@@ -249,7 +251,7 @@ export class MusicLibrary extends ChangeNotifier {
     const last = (await load(() => this._preferences.getString(LAST_SERVER_KEY))) ?? null;
     if (last !== null) {
       await load(async () => {
-        this._remoteTracks = Object.freeze(await this._store.tracks(last));
+        await this._readRemote(last);
         // Named only with its catalog: a pass must not take an unread catalog for an empty one.
         this.catalogServer = last;
       });
@@ -341,7 +343,7 @@ export class MusicLibrary extends ChangeNotifier {
           (rows) => this._store.backfillReleaseYears(root, rows),
         );
       }
-      this._remoteTracks = Object.freeze(await this._store.tracks(root));
+      if (this.catalogServer !== root || !(await this._remoteReadCurrent(root))) await this._readRemote(root);
       await this._loadPins(root);
       this.catalogServer = root;
       this._preferences.setString(LAST_SERVER_KEY, root);
@@ -361,6 +363,24 @@ export class MusicLibrary extends ChangeNotifier {
     }
     if (this.lastRefreshOk && !this.backgroundMode) this._start(() => this.syncPlaylists());
     if (this.lastRefreshOk && queueDownloads) this._start(() => this.syncPinnedDownloads());
+  }
+
+  /** Reads the server's stored tracks into memory. */
+  private async _readRemote(server: string): Promise<void> {
+    // The mark before the read: a write that lands after it makes the next mark differ.
+    const mark = await this._store.tracksMark();
+    this._remoteTracks = Object.freeze(await this._store.tracks(server));
+    this._remoteRead = { server, mark };
+  }
+
+  /**
+   * Whether the in-memory tracks are still what the store holds for the
+   * server: no track was written since they were read. A refresh that
+   * brought no change then keeps them, rather than making every track anew.
+   */
+  private async _remoteReadCurrent(server: string): Promise<boolean> {
+    const read = this._remoteRead;
+    return read !== null && read.server === server && read.mark === (await this._store.tracksMark());
   }
 
   /** The change feed from the stored cursor, page by page; a refused cursor falls back to the full listing. */
@@ -555,6 +575,7 @@ export class MusicLibrary extends ChangeNotifier {
   /** After a disconnect: the memory copy goes, the store keeps every server's data. */
   clearRemote(): void {
     this._remoteTracks = NO_TRACKS;
+    this._remoteRead = null;
     this.catalogServer = null;
     this.offlineOnly = false;
     this.remoteUnavailable = false;

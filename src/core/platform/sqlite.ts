@@ -28,6 +28,12 @@ export interface SqliteDatabase {
   run(sql: string, params?: readonly SqlValue[]): SqlRunResult;
   get(sql: string, params?: readonly SqlValue[]): SqlRow | undefined;
   all(sql: string, params?: readonly SqlValue[]): SqlRow[];
+  /**
+   * The rows one at a time, for a result too large to hold at once. No other
+   * statement may run on this database until the iteration ends or is left
+   * (SQLite's statement is busy until then).
+   */
+  iterate(sql: string, params?: readonly SqlValue[]): IterableIterator<SqlRow>;
   transaction<T>(action: () => T): T;
   /** PRAGMA user_version: the schema version number. */
   getUserVersion(): number;

@@ -40,6 +40,14 @@ describe("BetterSqliteDriver", () => {
     expect(db.run("UPDATE t SET size = 5").changes).toBe(2);
   });
 
+  it("gives the rows one at a time, and the statement runs again after an iteration left early", () => {
+    for (const name of ["a", "b", "c"]) db.run("INSERT INTO t(name) VALUES (?)", [name]);
+    expect([...db.iterate("SELECT name FROM t WHERE id > ? ORDER BY id", [1])]).toEqual([{ name: "b" }, { name: "c" }]);
+    for (const row of db.iterate("SELECT id FROM t ORDER BY id")) if (row["id"] === 1) break;
+    expect([...db.iterate("SELECT id FROM t ORDER BY id")].map((row) => row["id"])).toEqual([1, 2, 3]);
+    expect(db.run("INSERT INTO t(name) VALUES (?)", ["d"]).changes).toBe(1);
+  });
+
   it("returns blobs as plain Uint8Array and integers beyond 2^53 as bigint", () => {
     const big = 2n ** 60n + 1n;
     db.run("INSERT INTO t (id, size, data) VALUES (?, ?, ?)", [1, big, new Uint8Array([0, 255, 7])]);

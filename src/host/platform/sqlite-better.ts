@@ -81,6 +81,10 @@ class BetterSqliteDatabase implements SqliteDatabase {
     return rows.map(toSqlRow);
   }
 
+  *iterate(sql: string, params: readonly SqlValue[] = []): IterableIterator<SqlRow> {
+    for (const row of this._statement(sql).iterate(...params) as IterableIterator<Record<string, unknown>>) yield toSqlRow(row);
+  }
+
   transaction<T>(action: () => T): T {
     // Inside an open transaction better-sqlite3 uses a savepoint: a throw
     // undoes the inner part only and still reaches the outer caller.

@@ -3,14 +3,18 @@ import { ChangeNotifier, type Listener } from "../../core/foundation/change-noti
 import type { MusicLibrary } from "../../core/catalog/music-library.js";
 import { artistDestinationKeyIn } from "../../core/library_views/artist-collections.js";
 import { HOME_ROW_LENGTH, recentlyAddedTracks } from "../../core/library_views/home-lists.js";
+import type { OfflineDownloads } from "../../core/offline/offline-downloads.js";
 import type { MusicPlayer } from "../../core/playback/music-player.js";
 import type { RecentPlaybackHistory } from "../../core/playback/recent-playback-history.js";
+import type { RivlaServer } from "../../core/server/rivla-server.js";
 import type { Track } from "../../core/track/track.js";
 import { CoalescedTask, type Defer } from "./coalesced-task.js";
 import { AlbumIndex, ArtistIndex, ListIndex } from "./list-index.js";
 import { sameTracks } from "./same-tracks.js";
 
 const NO_TRACKS: readonly Track[] = Object.freeze([]);
+/** How long a version of the songs stands before its search texts are made. */
+const SEARCH_PREPARE_DELAY_MS = 1500;
 
 /**
  * The library's derived views that the screens show: the song list and its
@@ -42,15 +46,29 @@ export class LibraryViews extends ChangeNotifier {
   private _removedFrom: [number, readonly Track[], boolean] | null = null;
   private _knownFrom: [number, readonly Track[], readonly Track[]] | null = null;
   private _known: ReadonlySet<string> = new Set();
+  /** What the song list was last made from; the same again, and it is not made again. */
+  private _songsFrom: readonly unknown[] | null = null;
+  private _favoritesFrom = "";
+  private _prepareTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _task: CoalescedTask;
   private readonly _listener: Listener = () => this._task.request();
   private readonly _sources: ChangeNotifier[];
 
+  /**
+   * `server` and `downloads`, when given, tell when the song list may have
+   * changed (sign-in, the offline files); without them it is made again on
+   * every notify.
+   */
   constructor(
     private readonly _library: MusicLibrary,
     private readonly _history: RecentPlaybackHistory,
     player: MusicPlayer,
-    private readonly _options: { defer?: Defer; reportError?: (error: unknown) => void } = {},
+    private readonly _options: {
+      defer?: Defer;
+      reportError?: (error: unknown) => void;
+      server?: Pick<RivlaServer, "signedIn" | "root">;
+      downloads?: Pick<OfflineDownloads, "records">;
+    } = {},
   ) {
     super();
     this._task = new CoalescedTask(() => this._recompute(), _options.defer);
@@ -110,6 +128,7 @@ export class LibraryViews extends ChangeNotifier {
   }
 
   override dispose(): void {
+    clearTimeout(this._prepareTimer);
     for (const source of this._sources) source.removeListener(this._listener);
     this._task.dispose();
     super.dispose();
@@ -127,23 +146,70 @@ export class LibraryViews extends ChangeNotifier {
     if (!this.disposed && changed) this.notifyListeners();
   }
 
+  /**
+   * What the library's song list is made of. A notify that changed none of
+   * it (a download's progress, a pin, the job summary, a favourite) leaves
+   * the list as it is, so a library of 500,000 songs is not merged again for it.
+   */
+  private _songSources(): readonly unknown[] | null {
+    const { server, downloads } = this._options;
+    if (!server || !downloads) return null;
+    const library = this._library;
+    // A stored record is replaced whole when its file changes, so the records' identities tell what the offline files are;
+    // each refresh also looks at the disk again, for a file that went missing without its record.
+    return [
+      server.signedIn,
+      server.root,
+      library.catalogServer,
+      library.lastRefreshAt,
+      library.remoteTracks,
+      library.phoneTracks,
+      library.importedTracks,
+      library.offlineOnly,
+      ...downloads.records.values(),
+    ];
+  }
+
   /** Computes every view; true when one of them changed. */
   private async _update(): Promise<boolean> {
     const library = this._library;
-    const songs = await library.songs();
     let changed = false;
-    if (!sameTracks(this._songs.tracks, songs)) {
-      this._songs = new ListIndex(Object.freeze(songs), this._songs.version + 1);
-      this._albums = null;
-      this._artists = null;
-      this._byId = null;
-      changed = true;
+    let rebased = false;
+    const sources = this._songSources();
+    const from = this._songsFrom;
+    if (sources === null || from === null || !sameItems(sources, from)) {
+      const songs = await library.songs();
+      this._songsFrom = sources;
+      const before = this._songs;
+      if (!sameTracks(before.tracks, songs)) {
+        this._songs = new ListIndex(Object.freeze(songs), before.version + 1);
+        this._albums = null;
+        changed = true;
+        this._prepareSearchLater();
+      } else if (!sameItems(before.tracks, songs)) {
+        // Equal tracks made anew (every refresh reads the catalog again): the same version over the library's
+        // current objects, so the old ones are not kept alive beside them.
+        this._songs = before.over(Object.freeze(songs));
+        this._albums = this._albums?.over(this._songs) ?? null;
+        rebased = true;
+      }
+      if (this._songs !== before) {
+        this._artists = null;
+        this._byId = null;
+      }
     }
-    const favorites = this._songs.tracks.filter((t) => library.favoriteIds.has(t.id));
-    if (changed || !sameTracks(this._favorites.tracks, favorites)) {
-      this._favorites = new ListIndex(Object.freeze(favorites), this._favorites.version + 1);
-      this.favoriteRow = favorites.slice(0, HOME_ROW_LENGTH);
-      changed = true;
+    const favoritesFrom = [...library.favoriteIds].join("\u0000");
+    if (changed || rebased || favoritesFrom !== this._favoritesFrom) {
+      this._favoritesFrom = favoritesFrom;
+      const favorites = this._songs.tracks.filter((t) => library.favoriteIds.has(t.id));
+      if (changed || !sameTracks(this._favorites.tracks, favorites)) {
+        this._favorites = new ListIndex(Object.freeze(favorites), this._favorites.version + 1);
+        this.favoriteRow = favorites.slice(0, HOME_ROW_LENGTH);
+        changed = true;
+      } else if (!sameItems(this._favorites.tracks, favorites)) {
+        this._favorites = this._favorites.over(Object.freeze(favorites));
+        this.favoriteRow = favorites.slice(0, HOME_ROW_LENGTH);
+      }
     }
     // A playlist resolves its entries against the songs, so new songs are a new version of every playlist too.
     const signature = JSON.stringify([this._songs.version, [...library.playlists]]);
@@ -153,17 +219,17 @@ export class LibraryViews extends ChangeNotifier {
       changed = true;
     }
     const played = this._recentlyPlayed();
-    if (!sameTracks(this.recentlyPlayed, played)) {
+    if (!sameItems(this.recentlyPlayed, played)) {
+      changed ||= !sameTracks(this.recentlyPlayed, played);
       this.recentlyPlayed = played;
-      changed = true;
     }
     const catalog = library.remoteTracks;
     if (this._addedFrom !== catalog) {
       this._addedFrom = catalog;
       const added = recentlyAddedTracks(catalog);
-      if (!sameTracks(this.recentlyAdded, added)) {
+      if (!sameItems(this.recentlyAdded, added)) {
+        changed ||= !sameTracks(this.recentlyAdded, added);
         this.recentlyAdded = added;
-        changed = true;
       }
     }
     const removed = this._removed(catalog);
@@ -177,6 +243,23 @@ export class LibraryViews extends ChangeNotifier {
       changed = true;
     }
     return changed;
+  }
+
+  /**
+   * Makes the songs' search texts once their version has stood for a moment,
+   * rather than on the first keystroke of a search; a burst of new versions
+   * (a refresh filling in covers) makes them once, for the last.
+   */
+  private _prepareSearchLater(): void {
+    clearTimeout(this._prepareTimer);
+    // The version, not the index: a timer holds what it closes over, and this one is kept after it fired.
+    const version = this._songs.version;
+    this._prepareTimer = setTimeout(() => {
+      this._prepareTimer = undefined;
+      if (!this.disposed && this._songs.version === version) this._songs.prepareSearch();
+    }, SEARCH_PREPARE_DELAY_MS);
+    // Not a reason to keep the process alive.
+    this._prepareTimer.unref?.();
   }
 
   /** The songs of the recent history, in its order, at most a home row's length. */
@@ -217,6 +300,11 @@ export class LibraryViews extends ChangeNotifier {
     // Through entries, so a playlist named "__proto__" is a key like any other.
     return Object.fromEntries([...library.playlists].map(([name, ids]) => [name, ids.filter((id) => this._known.has(id)).length]));
   }
+}
+
+/** The very same objects in the same order. */
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
 }
 
 function sameIds(a: readonly string[], b: readonly string[]): boolean {

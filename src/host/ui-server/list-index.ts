@@ -42,6 +42,20 @@ export class ListIndex {
     return this.tracks.length;
   }
 
+  /**
+   * The same version over `tracks`, equal in content and order to this
+   * index's tracks but made anew (a refresh that changed nothing): its
+   * search texts, orders and searches are kept, and the old objects are let
+   * go, so the host never holds two copies of the songs.
+   */
+  over(tracks: readonly Track[]): ListIndex {
+    const index = new ListIndex(tracks, this.version);
+    index._texts = this._texts;
+    for (const [sort, order] of this._orders) index._orders.set(sort, order);
+    for (const [key, found] of this._searches) index._searches.set(key, found);
+    return index;
+  }
+
   /** The positions a search shows in a sort's order. */
   positions(search: string, sort: SortKey): Positions {
     const needle = search.toLowerCase();
@@ -64,6 +78,11 @@ export class ListIndex {
     const tracks = new Array<Track>(positions.length);
     for (let i = 0; i < positions.length; i++) tracks[i] = this.tracks[positions[i]!]!;
     return tracks;
+  }
+
+  /** Makes the search texts now (on a turn of the host's choosing) rather than on the first search. */
+  prepareSearch(): void {
+    this._textsOf();
   }
 
   private _textsOf(): string[] {
@@ -146,6 +165,16 @@ export class AlbumIndex {
   private readonly _searches = new Map<string, AlbumGroups>();
 
   constructor(readonly list: ListIndex) {}
+
+  /** The same grouping over `list`, which holds equal tracks in the same order (see {@link ListIndex.over}). */
+  over(list: ListIndex): AlbumIndex {
+    const index = new AlbumIndex(list);
+    index._groupOf = this._groupOf;
+    index._keys = this._keys;
+    index._byKey = this._byKey;
+    for (const [needle, groups] of this._searches) index._searches.set(needle, groups);
+    return index;
+  }
 
   /** The key of a group number. */
   key(group: number): string {

@@ -40,6 +40,8 @@ export class ListWindows {
   private readonly _held = new Map<string, ListIndex>();
   private _nextToken = 1;
   private readonly _keyed = new Map<string, ListIndex>();
+  /** The songs the keyed indexes were made from; weakly, so an old list of songs is not kept alive by it. */
+  private _keyedFrom: WeakRef<ListIndex> | null = null;
   private _queue: { index: ListIndex; entryIds: number[] } = { index: new ListIndex(Object.freeze([]), 0), entryIds: [] };
   private _queueDirty = true;
   private _queueById: Map<string, Track> | null = null;
@@ -198,6 +200,12 @@ export class ListWindows {
   }
 
   private async _keyedIndex(key: string, version: number, read: () => Promise<readonly Track[]>): Promise<ListIndex> {
+    const songs = this._views.songs;
+    if (this._keyedFrom?.deref() !== songs) {
+      // A new list of songs, or equal tracks made anew: the indexes hold the old objects, so they go.
+      this._keyed.clear();
+      this._keyedFrom = new WeakRef(songs);
+    }
     const kept = this._keyed.get(key);
     if (kept && kept.version === version) {
       this._keyed.delete(key);

@@ -393,7 +393,11 @@ export function playerPositions(player: MusicPlayer): PositionSource {
  * dispose after the registry.
  */
 export function registerRivlaServices(registry: ServiceRegistry, services: RivlaServices): RegisteredServices {
-  const views = new LibraryViews(services.library, services.history, services.player, { reportError: services.reportError });
+  const views = new LibraryViews(services.library, services.history, services.player, {
+    reportError: services.reportError,
+    server: services.server,
+    downloads: services.downloads,
+  });
   const windows = new ListWindows(views, services.library, services.player);
   const findTrack = async (id: string) => windows.tracks.get(id);
   const findTracks: TracksFinder = async (ids) => windows.tracks.getAll(ids);
@@ -416,7 +420,9 @@ export function registerRivlaServices(registry: ServiceRegistry, services: Rivla
   const chooser = new CastDeviceChooser(services.castDevices ?? noCastDevices());
   registry.register(castDevicesDefinition(chooser));
   return {
-    findTrack: (id) => windows.tracks.find(id),
+    // The songs' own id map first: it is made once per version of the songs, while a catalog refresh that
+    // changes nothing (or a cover backfill) makes the catalog list anew, and with it its id map.
+    findTrack: (id) => views.song(id) ?? windows.tracks.find(id),
     windows: ({ query, offset, count, open }) => windows.window(query, offset, count, open),
     dispose: () => {
       windows.dispose();

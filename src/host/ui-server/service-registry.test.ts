@@ -90,6 +90,12 @@ class Turns {
   }
 }
 
+/** A list of a snapshot with its items' wire form. */
+function listOf(snapshot: ServiceSnapshot, name: string): { version: number; items: readonly unknown[] } {
+  const list = snapshot.lists[name]!;
+  return { version: list.version, items: list.items() };
+}
+
 function shelfRegistry(
   shelf: Shelf,
   turns: Turns,
@@ -189,27 +195,28 @@ describe("ServiceRegistry", () => {
     registry = made.registry;
     await turns.next();
     const first = made.snapshots[0]!;
-    expect(first.lists["frozen"]).toEqual({ version: 1, items: ["A", "B"] });
-    expect(first.lists["mutable"]).toEqual({ version: 1, items: ["x"] });
+    expect(listOf(first, "frozen")).toEqual({ version: 1, items: ["A", "B"] });
+    expect(listOf(first, "mutable")).toEqual({ version: 1, items: ["x"] });
 
     // A change of the state alone: the lists keep their versions and their wire forms.
     shelf.rename("ny");
     await turns.next();
-    expect(made.snapshots[1]!.lists["frozen"]!.version).toBe(1);
-    expect(made.snapshots[1]!.lists["frozen"]!.items).toBe(first.lists["frozen"]!.items);
+    expect(listOf(made.snapshots[1]!, "frozen")).toEqual({ version: 1, items: ["A", "B"] });
 
     // Changed in place: still noticed, because the last read was copied.
     shelf.mutable.push("y");
     shelf.frozen = Object.freeze(["a", "b"]);
     shelf.poke();
     await turns.next();
-    expect(made.snapshots[2]!.lists["mutable"]).toEqual({ version: 2, items: ["x", "y"] });
+    expect(listOf(made.snapshots[2]!, "mutable")).toEqual({ version: 2, items: ["x", "y"] });
     expect(made.snapshots[2]!.lists["frozen"]!.version).toBe(1);
 
     shelf.frozen = Object.freeze(["c"]);
     shelf.poke();
     await turns.next();
-    expect(made.snapshots[3]!.lists["frozen"]).toEqual({ version: 2, items: ["C"] });
+    expect(listOf(made.snapshots[3]!, "frozen")).toEqual({ version: 2, items: ["C"] });
+    // An older snapshot still gives the items of its own version.
+    expect(listOf(first, "frozen")).toEqual({ version: 1, items: ["A", "B"] });
   });
 
   it("keeps a list's version when its items are made anew with the same content", async () => {
@@ -239,6 +246,8 @@ describe("ServiceRegistry", () => {
     });
     await turns.next();
     expect(snapshots[0]!.lists["songs"]!.version).toBe(1);
+    expect(wired).toBe(0);
+    snapshots[0]!.lists["songs"]!.items();
 
     // The same content made anew: the version stays, and with nothing else changed no snapshot is sent at all.
     songs = songs.map((song) => ({ ...song }));
@@ -250,7 +259,7 @@ describe("ServiceRegistry", () => {
     songs = [songs[0]!, { id: "2", title: "Regnet (live)" }];
     shelf.poke();
     await turns.next();
-    expect(snapshots[1]!.lists["songs"]).toEqual({ version: 2, items: songs });
+    expect(listOf(snapshots[1]!, "songs")).toEqual({ version: 2, items: songs });
   });
 
   it.each([
@@ -278,6 +287,32 @@ describe("ServiceRegistry", () => {
     await turns.next();
     expect(order).toHaveLength(3);
     echo.dispose();
+  });
+
+  it("makes a list's wire form when a snapshot is sent, shares it among the screens it goes to, and keeps none", async () => {
+    const shelf = new Shelf();
+    const turns = new Turns();
+    const registry_ = new ServiceRegistry<ShelfContract>({ defer: turns.defer });
+    registry = registry_;
+    let wired = 0;
+    const sent: (readonly unknown[])[] = [];
+    registry_.onSnapshot((snapshot) => {
+      // Three screens get the snapshot as it is sent.
+      for (let i = 0; i < 3; i++) sent.push(snapshot.lists["songs"]!.items());
+    });
+    const songs = Object.freeze([{ id: "1", title: "Eko" }, { id: "2", title: "Regnet" }]);
+    registry_.register({
+      name: "LibraryViews",
+      notifier: shelf,
+      state: () => ({}),
+      lists: { songs: list(() => songs, (song) => (wired++, { ...song })) },
+      methods: {},
+    });
+    await turns.next();
+    expect([wired, sent[0], sent[1] === sent[0], sent[2] === sent[0]]).toEqual([2, songs, true, true]);
+    // A screen that connects later: made again from the service's own items.
+    expect(registry_.latestSnapshots()[0]!.lists["songs"]!.items()).toEqual(songs);
+    expect(wired).toBe(4);
   });
 
   it("sends no snapshot for a notify that changed nothing, and the changes alone in the next one", async () => {

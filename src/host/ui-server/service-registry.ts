@@ -36,9 +36,10 @@ export function method<A extends unknown[], R>(args: z.ZodType<A>, call: (args: 
 }
 
 /**
- * A large list of a service. `read` returns the current elements; a new
- * version starts only when an element differs (by identity) from the last
- * read, so the wire form is built and sent once per version.
+ * A list of a service. `read` returns the current elements; a new version
+ * starts only when an element differs (by identity) from the last read. Its
+ * wire form is made when a snapshot with a version a screen lacks is sent,
+ * and not kept: the host holds the service's own items, no copy of them.
  */
 export interface ListDefinition<T = unknown, W = unknown> {
   read(): readonly T[] | Promise<readonly T[]>;
@@ -114,7 +115,8 @@ interface AnyServiceDefinition {
 
 export interface ListState {
   version: number;
-  items: unknown[];
+  /** The wire form of the version's items, made when asked for (once per snapshot sent). */
+  items(): readonly unknown[];
 }
 
 /**
@@ -138,7 +140,8 @@ interface ListTracker {
   last: readonly unknown[] | null;
   /** Whether `last` is the caller's frozen array, so identity alone proves no change. */
   lastFrozen: boolean;
-  wire: unknown[];
+  /** The wire form while one snapshot is being sent; dropped after it. */
+  wire: { version: number; items: unknown[] } | null;
 }
 
 interface Entry {
@@ -190,7 +193,7 @@ export class ServiceRegistry<C extends Contract<C> = BridgeContract> {
     if (this._entries.has(definition.name)) throw new Error(`Service ${definition.name} is registered twice.`);
     const lists = new Map<string, ListTracker>();
     for (const [name, listDefinition] of Object.entries(definition.lists ?? {})) {
-      lists.set(name, { definition: listDefinition, version: 0, last: null, lastFrozen: false, wire: [] });
+      lists.set(name, { definition: listDefinition, version: 0, last: null, lastFrozen: false, wire: null });
     }
     const entry: Entry = {
       definition,
@@ -280,8 +283,11 @@ export class ServiceRegistry<C extends Contract<C> = BridgeContract> {
       for (const [name, tracker] of entry.lists) {
         const before = tracker.version;
         await this._readList(tracker);
-        lists[name] = { version: tracker.version, items: tracker.wire };
-        listsChanged ||= tracker.version !== before;
+        // The snapshot holds the items of its version (the service's own objects); their wire form is made when sent.
+        const version = tracker.version;
+        const held = tracker.last ?? [];
+        lists[name] = { version, items: () => wireOf(tracker, version, held) };
+        listsChanged ||= version !== before;
       }
       const latest = entry.latest;
       const patch = latest === null ? null : statePatch(latest.state, state, entry.definition.sets);
@@ -297,6 +303,8 @@ export class ServiceRegistry<C extends Contract<C> = BridgeContract> {
       entry.latest = snapshot;
       for (const listener of [...this._listeners]) listener(snapshot);
     }
+    // Sent: a screen that connects later has the wire form made again from the service's items.
+    for (const tracker of entry.lists.values()) tracker.wire = null;
   }
 
   private async _readList(tracker: ListTracker): Promise<void> {
@@ -309,12 +317,20 @@ export class ServiceRegistry<C extends Contract<C> = BridgeContract> {
       tracker.lastFrozen = frozen;
       return;
     }
-    // A list that may change in place is compared against a copy of what was sent.
+    // A list that may change in place is compared against a copy of what was sent (the items themselves, not their wire form).
     tracker.last = frozen ? items : [...items];
     tracker.lastFrozen = frozen;
-    tracker.wire = items.map((item) => tracker.definition.toWire(item));
+    tracker.wire = null;
     tracker.version++;
   }
+}
+
+/** The wire form of a version's items, shared by every screen a snapshot goes to while it is sent. */
+function wireOf(tracker: ListTracker, version: number, items: readonly unknown[]): readonly unknown[] {
+  if (tracker.wire?.version === version) return tracker.wire.items;
+  const wire = items.map((item) => tracker.definition.toWire(item));
+  if (version === tracker.version) tracker.wire = { version, items: wire };
+  return wire;
 }
 
 function equalItems(tracker: ListTracker, items: readonly unknown[]): boolean {

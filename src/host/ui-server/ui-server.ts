@@ -489,7 +489,7 @@ export class UiServer {
       if (connection.known.get(key) === list.version) {
         lists[name] = { version: list.version };
       } else {
-        lists[name] = { version: list.version, items: list.items };
+        lists[name] = { version: list.version, items: list.items() as unknown[] };
         connection.known.set(key, list.version);
       }
     }

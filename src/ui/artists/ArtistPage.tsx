@@ -14,7 +14,6 @@ import { albumTileLine, artistHeroLine, artistSongLine } from "./artist-views";
 
 /** Every song row is this high (53 of artwork and the padding). */
 const SONG_HEIGHT = 65;
-const songHeight = () => SONG_HEIGHT;
 const indexKey = (i: number) => String(i);
 
 export interface ArtistPageProps {
@@ -108,7 +107,7 @@ export function ArtistPage({ artist, actions, onBack, pinned, onToggleOffline }:
       dataKey={`artist-page-${artist.key}`}
       header={header}
       count={artist.trackCount}
-      rowHeight={songHeight}
+      rowHeight={SONG_HEIGHT}
       rowKey={indexKey}
       onRange={view.setRange}
       renderRow={(i) => {

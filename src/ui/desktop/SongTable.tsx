@@ -16,7 +16,6 @@ import { tableAlbum, tableYear } from "./song-table-cells";
 
 /** Every row of the table has this height, so 50,000 of them are laid out without measuring. */
 export const SONG_TABLE_ROW_HEIGHT = 56;
-const rowHeight = () => SONG_TABLE_ROW_HEIGHT;
 /** Rows drawn beyond the view: one, for the arrow keys to find the next row; the page then holds at most a screenful. */
 const TABLE_OVERSCAN = 1;
 const indexKey = (i: number) => String(i);
@@ -71,7 +70,7 @@ export function SongTable({ window, view, count, query, sort, sortable = true, h
         className="rivla-song-table-body"
         overscan={TABLE_OVERSCAN}
         count={count}
-        rowHeight={rowHeight}
+        rowHeight={SONG_TABLE_ROW_HEIGHT}
         rowKey={indexKey}
         onRange={view.setRange}
         renderRow={(i) => {

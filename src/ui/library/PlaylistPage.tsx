@@ -9,7 +9,6 @@ import { SONG_ROW_HEIGHT, SongRow, SongRowPlaceholder } from "./SongRow";
 import { VirtualList } from "./VirtualList";
 import { songCount } from "../components/song-count";
 
-const rowHeight = () => SONG_ROW_HEIGHT;
 const indexKey = (i: number) => String(i);
 
 /** A playlist as it was when it opened (a copy the host holds): play it all, or one song within it. */
@@ -41,7 +40,7 @@ export function PlaylistPage({ name, held, removable, actions, onClose }: {
           </div>
         }
         count={held.total}
-        rowHeight={rowHeight}
+        rowHeight={SONG_ROW_HEIGHT}
         rowKey={indexKey}
         onRange={view.setRange}
         renderRow={(i) => {

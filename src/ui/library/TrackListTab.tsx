@@ -107,7 +107,6 @@ function ListHeader({ title, showSync, showFavorites, count }: { title: string; 
   );
 }
 
-const rowHeight = () => SONG_ROW_HEIGHT;
 const indexKey = (i: number) => String(i);
 
 function SongList({ window, view, count, query, header, empty, actions }: {
@@ -125,7 +124,7 @@ function SongList({ window, view, count, query, header, empty, actions }: {
       dataKey="library-songs"
       header={header}
       count={count}
-      rowHeight={rowHeight}
+      rowHeight={SONG_ROW_HEIGHT}
       rowKey={indexKey}
       onRange={view.setRange}
       renderRow={(i) => {

@@ -1,5 +1,6 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { flushSync } from "react-dom";
 
 /** By a list's data-key, the offset its rows started at when it was last laid out. */
 const lastListTop = new Map<string, number>();
@@ -7,16 +8,11 @@ const lastListTop = new Map<string, number>();
 /** Rows beyond the view that are kept drawn (and asked for) on either side. */
 const OVERSCAN = 8;
 
-/**
- * One scrolling column: a header that is always there (heading, search
- * field), then rows of known heights of which only those near the view are
- * in the page, so a list of 50,000 songs scrolls like a short one.
- * `onRange` hears which rows are drawn, so their data can be asked for.
- */
-export function VirtualList({ header, count, rowHeight, rowKey, renderRow, footer, className, dataKey, onRange, overscan = OVERSCAN }: {
+interface VirtualListProps {
   header?: ReactNode;
   count: number;
-  rowHeight: (index: number) => number;
+  /** A number when every row has that height (a song list): then no row is measured at all. */
+  rowHeight: number | ((index: number) => number);
   rowKey: (index: number) => string;
   renderRow: (index: number) => ReactNode;
   footer?: ReactNode;
@@ -25,15 +21,28 @@ export function VirtualList({ header, count, rowHeight, rowKey, renderRow, foote
   onRange?: (start: number, end: number) => void;
   /** Rows drawn beyond the view on either side. */
   overscan?: number;
-}) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const list = useRef<HTMLDivElement>(null);
-  // Where the rows started the last time this list was shown: a change of that offset lays out every row
-  // anew (50,000 of them), so a list shown again (after a change of layout or tab) starts from it.
-  const [listTop, setListTop] = useState(() => (dataKey === undefined ? 0 : (lastListTop.get(dataKey) ?? 0)));
+}
 
-  // The rows start below the header, whose height changes (a progress ring, a wrapped line);
-  // offsetTop counts from the scroller, which the style positions for that.
+/**
+ * One scrolling column: a header that is always there (heading, search
+ * field), then rows of known heights of which only those near the view are
+ * in the page, so a list of 50,000 songs scrolls like a short one.
+ * `onRange` hears which rows are drawn, so their data can be asked for.
+ */
+export function VirtualList(props: VirtualListProps) {
+  const { rowHeight } = props;
+  return typeof rowHeight === "number" ? <EvenRows {...props} rowHeight={rowHeight} /> : <MeasuredRows {...props} rowHeight={rowHeight} />;
+}
+
+/**
+ * Where the rows start below the header, whose height changes (a progress
+ * ring, a wrapped line); offsetTop counts from the scroller, which the style
+ * positions for that. A list shown again (after a change of layout or tab)
+ * starts from where its rows began the last time: a change of that offset
+ * lays out every row of a measured list anew.
+ */
+function useListTop(scroller: RefObject<HTMLDivElement | null>, list: RefObject<HTMLDivElement | null>, dataKey: string | undefined): number {
+  const [listTop, setListTop] = useState(() => (dataKey === undefined ? 0 : (lastListTop.get(dataKey) ?? 0)));
   useLayoutEffect(() => {
     const element = list.current;
     const container = scroller.current;
@@ -47,7 +56,68 @@ export function VirtualList({ header, count, rowHeight, rowKey, renderRow, foote
     if (element.previousElementSibling) observer.observe(element.previousElementSibling);
     observer.observe(container);
     return () => observer.disconnect();
-  }, [dataKey]);
+  }, [scroller, list, dataKey]);
+  return listTop;
+}
+
+/**
+ * Rows of one height: the rows in view follow from the scroll position by
+ * division, so a new count (every search keystroke) costs nothing per row,
+ * where a measuring virtualizer lays out all 500,000 rows again.
+ */
+function EvenRows({ header, count, rowHeight, rowKey, renderRow, footer, className, dataKey, onRange, overscan = OVERSCAN }: VirtualListProps & { rowHeight: number }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const listTop = useListTop(scroller, list, dataKey);
+  const [range, setRange] = useState<readonly [number, number]>([0, 0]);
+
+  useLayoutEffect(() => {
+    const container = scroller.current;
+    if (!container) return;
+    const update = () => {
+      const top = container.scrollTop - listTop;
+      const end = Math.max(0, Math.min(count, Math.ceil((top + container.clientHeight) / rowHeight) + overscan));
+      const start = Math.max(0, Math.min(end, Math.floor(top / rowHeight) - overscan));
+      setRange((current) => (current[0] === start && current[1] === end ? current : [start, end]));
+    };
+    update();
+    // Drawn before the frame that shows the new scroll position, as the measuring virtualizer does.
+    const onScroll = () => flushSync(update);
+    container.addEventListener("scroll", onScroll, { passive: true });
+    const observer = new ResizeObserver(update);
+    observer.observe(container);
+    return () => {
+      container.removeEventListener("scroll", onScroll);
+      observer.disconnect();
+    };
+  }, [count, rowHeight, listTop, overscan]);
+
+  const [start, end] = range;
+  useLayoutEffect(() => onRange?.(start, end), [onRange, start, end]);
+
+  const rows: ReactNode[] = [];
+  for (let index = start; index < end; index++) {
+    rows.push(
+      <div key={rowKey(index)} className="rivla-virtual-row" style={{ height: rowHeight, transform: `translateY(${index * rowHeight}px)` }}>
+        {renderRow(index)}
+      </div>,
+    );
+  }
+  return (
+    <div ref={scroller} className={`rivla-virtual-scroller${className ? ` ${className}` : ""}`} data-key={dataKey}>
+      <div className="rivla-virtual-header">{header}</div>
+      <div ref={list} className="rivla-virtual-list" style={{ height: count * rowHeight }}>
+        {rows}
+      </div>
+      {footer}
+    </div>
+  );
+}
+
+function MeasuredRows({ header, count, rowHeight, rowKey, renderRow, footer, className, dataKey, onRange, overscan = OVERSCAN }: VirtualListProps & { rowHeight: (index: number) => number }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const listTop = useListTop(scroller, list, dataKey);
 
   const virtualizer = useVirtualizer({
     count,

@@ -21,6 +21,8 @@ import { startKerboDev, type AdminClient, type KerboDev, type StartKerboDevOptio
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 /** The `rivla` command's TypeScript entry, run through tsx so the tests need no build of the host. */
 const RIVLA_ENTRY = join(ROOT, "src", "host", "cli", "rivla.ts");
+/** The same command as `npm run build` makes it, the form the `rivla` command runs when there is a build. */
+const RIVLA_BUILT_ENTRY = join(ROOT, "dist", "src", "host", "cli", "rivla.js");
 export const SCREENSHOT_DIR = join(ROOT, "test-output", "screenshots");
 
 /** The root of the screens once its bridge is up. */
@@ -79,6 +81,16 @@ export interface RivlaE2EOptions {
   uiBuilt?: boolean;
   /** Runs on the new page before it opens the screens, so a caller can watch its traffic from the start. */
   beforeOpen?: (page: Page) => void | Promise<void>;
+  /**
+   * A folder of the caller's for the app's files, kept when the app closes, so a later start finds the
+   * catalog synced and the device signed in (a benchmark's second start). Default: a temporary one.
+   */
+  folder?: string;
+  /**
+   * Run the app from the build in dist/ (as the `rivla` command does when there is one) rather than the
+   * sources through tsx, whose compiler would count in the app's memory (a benchmark). Default false.
+   */
+  hostBuilt?: boolean;
 }
 
 export interface RivlaE2E<K extends KerboDev | null = KerboDev> {
@@ -94,6 +106,10 @@ export interface RivlaE2E<K extends KerboDev | null = KerboDev> {
   uiOrigin: string;
   dataDir: string;
   cacheDir: string;
+  /** The app's process, for its memory. */
+  appPid: number;
+  /** Milliseconds from starting `rivla start` to its launch address, and to the screens connected. */
+  timings: { launchMs: number; connectedMs: number };
   /** The music folder the app scans while signed out (empty at start). */
   musicDir: string;
   /** The app's environment: for `rivla` commands over the same files. */
@@ -269,8 +285,8 @@ export async function startRivlaE2E(options: RivlaE2EOptions = {}): Promise<Rivl
       }
     }
 
-    const temp = mkdtempSync(join(tmpdir(), "rivla-e2e-"));
-    cleanups.push(() => rmSync(temp, { recursive: true, force: true }));
+    const temp = options.folder ?? mkdtempSync(join(tmpdir(), "rivla-e2e-"));
+    if (options.folder === undefined) cleanups.push(() => rmSync(temp, { recursive: true, force: true }));
     const isolated = isolatedRivlaEnv(temp, kerbo ?? { origin: NO_KERBO_ORIGIN, caFile: "" });
     const dirs = isolated.dirs;
     const env = { ...isolated.env, ...options.env };
@@ -282,7 +298,10 @@ export async function startRivlaE2E(options: RivlaE2EOptions = {}): Promise<Rivl
       if (login.code !== 0) throw new Error(`rivla login failed (${login.code}):\n${login.stdout}${login.stderr}`);
     }
 
-    const app = spawn(process.execPath, ["--import", "tsx", RIVLA_ENTRY, "start", "--no-open"], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+    const spawnedAt = performance.now();
+    let launchedAt = spawnedAt;
+    const entry = options.hostBuilt ? [RIVLA_BUILT_ENTRY] : ["--import", "tsx", RIVLA_ENTRY];
+    const app = spawn(process.execPath, [...entry, "start", "--no-open"], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
     const appExit = new Promise<void>((resolve) => app.once("exit", () => resolve()));
     // A test run that ends without close() (a crashed hook) must not leave the app running.
     const killOnExit = (): void => void app.kill("SIGKILL");
@@ -299,6 +318,7 @@ export async function startRivlaE2E(options: RivlaE2EOptions = {}): Promise<Rivl
         const found = /Öppna Rivla i webbläsaren: (http:\/\/\S+)\n/.exec(output);
         if (found) {
           clearTimeout(timer);
+          launchedAt = performance.now();
           resolve(found[1]!);
         }
       });
@@ -322,9 +342,11 @@ export async function startRivlaE2E(options: RivlaE2EOptions = {}): Promise<Rivl
     page.on("pageerror", (error) => errors.push(`page error: ${error.message}`));
     const bridge = options.cuttableBridge ? await installBridgeSwitch(page) : null;
     await options.beforeOpen?.(page);
+    let connectedAt = spawnedAt;
     try {
       await page.goto(launchUrl, { timeout: timeoutMs });
       await page.waitForSelector(APP_CONNECTED, { timeout: timeoutMs });
+      connectedAt = performance.now();
     } catch (error) {
       throw fail(`The screens did not connect: ${(error as Error).message.split("\n")[0]}`);
     }
@@ -348,6 +370,8 @@ export async function startRivlaE2E(options: RivlaE2EOptions = {}): Promise<Rivl
       uiOrigin: new URL(launchUrl).origin,
       dataDir: dirs.data,
       cacheDir: dirs.cache,
+      appPid: app.pid ?? 0,
+      timings: { launchMs: launchedAt - spawnedAt, connectedMs: connectedAt - spawnedAt },
       musicDir: dirs.music,
       env,
       rivla,
