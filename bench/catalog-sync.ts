@@ -14,7 +14,7 @@ import { parseArgs } from "node:util";
 import Database from "better-sqlite3";
 import { startKerboDev } from "../kerbo-dev/src/testing.js";
 import { CREATE_STATEMENTS } from "../src/core/catalog/catalog-schema.js";
-import { CatalogStore, type CatalogChange } from "../src/core/catalog/catalog-store.js";
+import { CatalogStore, type CatalogPage } from "../src/core/catalog/catalog-store.js";
 import { MusicLibrary } from "../src/core/catalog/music-library.js";
 import { createRivlaServer } from "../src/core/main/create-server.js";
 import type { RivlaSettings } from "../src/core/main/settings.js";
@@ -50,10 +50,11 @@ class TimedCatalogStore extends CatalogStore {
   writeMs = 0;
   readMs = 0;
 
-  override async applyPage(server: string, changes: readonly CatalogChange[], nextCursor: number): Promise<void> {
+  // applyPage goes through applyPages as well.
+  override async applyPages(server: string, pages: readonly CatalogPage[]): Promise<void> {
     const start = performance.now();
     try {
-      await super.applyPage(server, changes, nextCursor);
+      await super.applyPages(server, pages);
     } finally {
       this.writeMs += performance.now() - start;
     }

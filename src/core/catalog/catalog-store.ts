@@ -29,6 +29,12 @@ export interface PendingDeletionRow {
 /** One entry of Kerbo's change feed, already decoded from JSON. */
 export type CatalogChange = Record<string, unknown>;
 
+/** One page of the change feed: its changes in order and the cursor after them. */
+export interface CatalogPage {
+  changes: readonly CatalogChange[];
+  nextCursor: number;
+}
+
 export interface CatalogStoreOptions {
   sqlite: SqliteDriver;
   /** The application support directory; the file lives in its folder "rivla". */
@@ -109,22 +115,34 @@ export class CatalogStore {
    * by one and end exactly at `nextCursor`.
    */
   async applyPage(server: string, changes: readonly CatalogChange[], nextCursor: number): Promise<void> {
-    if (!Number.isSafeInteger(nextCursor)) throw new FormatError("Invalid sync cursor");
+    await this.applyPages(server, [{ changes, nextCursor }]);
+  }
+
+  /**
+   * Applies consecutive pages of the change feed in one transaction, each
+   * checked as `applyPage` checks it, so the cursor still only moves by
+   * whole pages. When a page is refused, the pages before it are stored
+   * (in a transaction of their own) and the refusal is passed on; nothing
+   * of that page or the ones after it remains.
+   */
+  async applyPages(server: string, pages: readonly CatalogPage[]): Promise<void> {
+    for (const page of pages) if (!Number.isSafeInteger(page.nextCursor)) throw new FormatError("Invalid sync cursor");
     const db = this._database;
-    db.transaction(() => {
-      let last = readCursor(db, server);
-      if (nextCursor < last || (changes.length === 0 && nextCursor !== last)) {
-        throw new FormatError("Regressing sync cursor");
-      }
-      for (const change of changes) {
-        const sequence = typeof change["sequence"] === "number" ? Math.trunc(change["sequence"]) : Number.NaN;
-        if (sequence !== last + 1 || sequence > nextCursor) throw new FormatError("Invalid or replayed sequence in page");
-        applyChange(db, server, change, sequence);
-        last = sequence;
-      }
-      if (changes.length > 0 && last !== nextCursor) throw new FormatError("Cursor does not match last sequence");
-      db.run(UPSERT_CURSOR, [server, nextCursor]);
-    });
+    let applied = 0;
+    try {
+      db.transaction(() => {
+        let last = readCursor(db, server);
+        const reviews = { mayExist: db.get("SELECT 1 FROM pending_deletions WHERE server=? LIMIT 1", [server]) !== undefined };
+        for (const { changes, nextCursor } of pages) {
+          last = applyPageChanges(db, server, changes, nextCursor, last, reviews);
+          applied++;
+        }
+        db.run(UPSERT_CURSOR, [server, last]);
+      });
+    } catch (error) {
+      if (applied > 0) await this.applyPages(server, pages.slice(0, applied));
+      throw error;
+    }
   }
 
   /**
@@ -296,7 +314,32 @@ function backfillPending(db: SqliteDatabase, key: string): boolean {
   return row !== undefined && Number(row["completed"]) === 0;
 }
 
-function applyChange(db: SqliteDatabase, server: string, change: CatalogChange, sequence: number): void {
+/**
+ * Whether the server may have review rows: while it has none, an upsert has
+ * no review to drop, and the statement that would drop it is skipped. A
+ * tombstone sets it, since it writes one.
+ */
+interface ReviewRows {
+  mayExist: boolean;
+}
+
+/** Checks and applies one page after the cursor `last`; its next cursor, which the caller stores. */
+function applyPageChanges(db: SqliteDatabase, server: string, changes: readonly CatalogChange[], nextCursor: number, stored: number, reviews: ReviewRows): number {
+  let last = stored;
+  if (nextCursor < last || (changes.length === 0 && nextCursor !== last)) {
+    throw new FormatError("Regressing sync cursor");
+  }
+  for (const change of changes) {
+    const sequence = typeof change["sequence"] === "number" ? Math.trunc(change["sequence"]) : Number.NaN;
+    if (sequence !== last + 1 || sequence > nextCursor) throw new FormatError("Invalid or replayed sequence in page");
+    applyChange(db, server, change, sequence, reviews);
+    last = sequence;
+  }
+  if (changes.length > 0 && last !== nextCursor) throw new FormatError("Cursor does not match last sequence");
+  return nextCursor;
+}
+
+function applyChange(db: SqliteDatabase, server: string, change: CatalogChange, sequence: number, reviews: ReviewRows): void {
   const trackId = change["track_id"];
   if (trackId === undefined || trackId === null) return;
   if (typeof trackId !== "string") throw new FormatError('Malformed change: "track_id" must be text or null');
@@ -307,11 +350,12 @@ function applyChange(db: SqliteDatabase, server: string, change: CatalogChange, 
     db.run(UPSERT_TRACK, [server, track.id, JSON.stringify(track.toJson())]);
     // A track revived after its deletion is no longer deleted, whatever was decided
     // about it; a replayed older upsert (the feed read again from 0) leaves the review.
-    db.run("DELETE FROM pending_deletions WHERE server=? AND track_id=? AND revision<?", [server, track.id, sequence]);
+    if (reviews.mayExist) db.run("DELETE FROM pending_deletions WHERE server=? AND track_id=? AND revision<?", [server, track.id, sequence]);
     return;
   }
   if (change["entity_type"] === "track" && DELETE_ACTIONS.has(change["action"])) {
     db.run("UPDATE catalog_tracks SET deleted=1 WHERE server=? AND id=?", [server, trackId]);
+    reviews.mayExist = true;
     // Only a newer deletion asks again; a replayed one keeps the user's decision.
     db.run(
       `INSERT INTO pending_deletions(server,track_id,revision,review_state) VALUES(?,?,?,?)
