@@ -425,6 +425,33 @@ describe("StreamCache against the development Kerbo", () => {
     });
   });
 
+  it("removes a bucket only after a store still writing into it has ended", async () => {
+    let releaseStore!: () => void;
+    const storeHeld = new Promise<void>((resolve) => (releaseStore = resolve));
+    const steps: string[] = [];
+    const { cache, directory } = await openCache({
+      files: (real) => ({
+        ...bindAll(real),
+        rename: async (from, to) => {
+          await storeHeld;
+          await real.rename(from, to);
+          steps.push(`rename ${to.slice(to.lastIndexOf("/") + 1)}`);
+        },
+        removeTree: async (path) => {
+          steps.push("remove bucket");
+          await real.removeTree(path);
+        },
+      }),
+    });
+    await fetchProxy(cache.sourceUri(big)!, { range: "bytes=0-99" });
+    const removed = cache.bucketCorrupted(cache._scope(big)!);
+    releaseStore();
+    await removed;
+    expect(steps).toEqual(["rename 0.bin.sha256", "rename 0.bin", "remove bucket"]);
+    expect(readdirSync(directory)).toEqual([]);
+    expect(cache.cachedBytes).toBe(0);
+  });
+
   describe("a verified track", () => {
     it("is served from its segment files alone, and a segment of another length is fetched again and the track checked again", async () => {
       const { cache, directory } = await openCache();

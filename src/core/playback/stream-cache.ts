@@ -585,14 +585,19 @@ export class StreamCache extends ChangeNotifier {
       await this._files.writeFileAtomic(verified, new TextEncoder().encode(digest));
       this._verifiedBuckets.add(bucket);
     } else {
-      await this.bucketCorrupted(request.scope);
+      await this._removeBucket(request.scope);
     }
   }
 
-  /** Removes the bucket of `scope` with everything in it. */
+  /** Removes the bucket of `scope` with everything in it, after the stores under way. */
   async bucketCorrupted(scope: string): Promise<void> {
     // The scope names a directory: anything but a digest could point elsewhere.
     if (!SCOPE.test(scope)) throw new FormatError("Invalid stream-cache scope");
+    // Under the disk lock: a store still writing into the bucket would otherwise race its removal.
+    await this._diskLock(() => this._removeBucket(scope));
+  }
+
+  private async _removeBucket(scope: string): Promise<void> {
     const directory = this.cacheDirectory;
     if (directory === null) return;
     const bucket = `${directory}/${scope}`;
