@@ -317,6 +317,20 @@ describe("StreamCache against the development Kerbo", () => {
       expect(cache.hitBytes).toBe(track.byteSize! + (track.byteSize! - (count - 1) * SEGMENT_BYTES));
     });
 
+    it("asks for the last segment beside the read-ahead when a player opens a track from its start", async () => {
+      const { cache } = await openCache();
+      const last = Math.floor((big.byteSize! - 1) / SEGMENT_BYTES);
+      expect(last).toBeGreaterThan(5);
+      const answer = await fetchProxy(cache.sourceUri(big)!, { range: "bytes=0-" });
+      expect(answer.body.equals(whole.get(big.id)!)).toBe(true);
+      const ranges = await streamRanges();
+      const lastRange = `bytes=${last * SEGMENT_BYTES}-${big.byteSize! - 1}`;
+      // Asked for once, with the first few segments rather than at the end of the walk.
+      expect(ranges.filter((r) => r === lastRange)).toHaveLength(1);
+      expect(ranges.indexOf(lastRange)).toBeLessThan(6);
+      expect(ranges).toHaveLength(last + 1);
+    });
+
     it("makes one request to Kerbo for two requests that need the same segment at once", async () => {
       const { cache } = await openCache();
       const track = big;
@@ -643,8 +657,9 @@ describe("StreamCache against the development Kerbo", () => {
       const { cache, log } = await openCache();
       const uri = cache.sourceUri(big)!;
       await fetchProxy(uri, { range: "bytes=0-9" });
-      // A refusal: trying again cannot help, so the segment fails at once.
-      await kerbo.adminClient.addFault({ path: "/stream$", count: 1, status: 404 });
+      // A refusal: trying again cannot help, so the segment fails at once. It meets the next few requests,
+      // the head start on the last segment among them, so a segment the response walks into fails.
+      await kerbo.adminClient.addFault({ path: "/stream$", count: 3, status: 404 });
       const answer = await fetchProxy(uri, { range: "bytes=0-" });
       expect(answer.status).toBe(206);
       expect(answer.cut).toBe(true);

@@ -322,11 +322,18 @@ export class StreamCache extends ChangeNotifier {
         await response.end();
         return;
       }
+      const lastIndex = Math.floor(end / SEGMENT_BYTES);
+      if (start === 0 && end === size - 1 && lastIndex > READ_AHEAD_SEGMENTS) {
+        // A player that opens a file from its start reads its last bytes next (the tag check):
+        // their segment is asked for now, beside the read-ahead, rather than after it.
+        this._chunk(minted, lastIndex).catch(() => {
+          // Only a head start: the player's own request for it fetches it again and reports what fails.
+        });
+      }
       // One response carries segment after segment: ending at a boundary would
       // make the player reconnect there. The next few segments of the range are
       // asked for while this one is written, so disk reads, digests and Kerbo
       // fetches overlap each other and the client's reading.
-      const lastIndex = Math.floor(end / SEGMENT_BYTES);
       const readAhead = this._verifiedBuckets.has(`${this.cacheDirectory}/${minted.scope}`) ? READ_AHEAD_VERIFIED_SEGMENTS : READ_AHEAD_SEGMENTS;
       const ahead: Array<Promise<Uint8Array>> = [];
       let asked = index;
