@@ -18,6 +18,7 @@ import { parseArgs } from "node:util";
 import type { Page } from "playwright-core";
 import { startKerboDev } from "../kerbo-dev/src/testing.js";
 import { buildUiIfStale } from "../src/ui/testing/build-ui.global.js";
+import { printFigures } from "./figures.js";
 import { startRivlaE2E, type RivlaE2E } from "../src/ui/testing/e2e-harness.js";
 
 /** The little of the page's globals that the functions run in the page use (this file compiles without the DOM's types). */
@@ -375,6 +376,11 @@ function report(r: Results): void {
   console.log(`library screen at 360 × 740 in Chromium\n`);
   for (const [name, value] of rows) console.log(`${name.padEnd(width)}  ${value}`);
   console.log(`\n${JSON.stringify(r)}`);
+  printFigures([
+    { name: `library screen, ${r.tracks} tracks: start to the song count`, value: r.startToCountS, referenceName: null, reference: null, unit: "s", compare: "value", goal: null },
+    { name: "library screen: search keystroke (median)", value: r.keystrokeMedianMs, referenceName: null, reference: null, unit: "ms", compare: "value", goal: null },
+    { name: "library screen: scrolling frame (median)", value: r.frameMedianMs, referenceName: "an idle page's frame", reference: r.idleFrameMedianMs, unit: "ms", compare: "ratio", goal: null },
+  ]);
 }
 
 const { values } = parseArgs({ options: { tracks: { type: "string", default: "50000" }, "step-px": { type: "string", default: "0" } } });
