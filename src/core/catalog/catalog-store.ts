@@ -128,22 +128,32 @@ export class CatalogStore {
   async applyPages(server: string, pages: readonly CatalogPage[]): Promise<void> {
     for (const page of pages) if (!Number.isSafeInteger(page.nextCursor)) throw new FormatError("Invalid sync cursor");
     const db = this._database;
-    let applied = 0;
-    try {
-      db.transaction(() => {
-        let last = readCursor(db, server);
-        const reviews = { mayExist: db.get("SELECT 1 FROM pending_deletions WHERE server=? LIMIT 1", [server]) !== undefined };
-        for (const { changes, nextCursor } of pages) {
-          last = applyPageChanges(db, server, changes, nextCursor, last, reviews);
-          applied++;
+    const refused: { error: unknown } = { error: null };
+    let accepted = 0;
+    db.transaction(() => {
+      let last = readCursor(db, server);
+      const writes: TrackWrite[] = [];
+      for (const { changes, nextCursor } of pages) {
+        try {
+          for (const write of pageWrites(server, changes, nextCursor, last)) writes.push(write);
+        } catch (error) {
+          // The pages before a refused one are stored all the same; the refusal is passed on after them.
+          refused.error = error;
+          break;
         }
-        db.run(UPSERT_CURSOR, [server, last]);
-      });
-    } catch (error) {
-      if (applied > 0) await this.applyPages(server, pages.slice(0, applied));
-      throw error;
-    }
+        last = nextCursor;
+        accepted++;
+      }
+      // Each write touches the rows of its own track only, so writes of different tracks are done in
+      // key order, which the table's B-tree takes fastest; the sort is stable, so one track's keep theirs.
+      writes.sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
+      const reviews = { mayExist: db.get("SELECT 1 FROM pending_deletions WHERE server=? LIMIT 1", [server]) !== undefined };
+      for (const write of writes) applyWrite(db, server, write, reviews);
+      if (accepted > 0) db.run(UPSERT_CURSOR, [server, last]);
+    });
+    if (accepted < pages.length) throw refused.error;
   }
+
 
   /**
    * Replaces the server's whole catalog and starts its change feed over; two
@@ -323,47 +333,75 @@ interface ReviewRows {
   mayExist: boolean;
 }
 
-/** Checks and applies one page after the cursor `last`; its next cursor, which the caller stores. */
-function applyPageChanges(db: SqliteDatabase, server: string, changes: readonly CatalogChange[], nextCursor: number, stored: number, reviews: ReviewRows): number {
+/**
+ * One change of the feed made ready to write: an upsert carries the track's
+ * stored JSON, a deletion none. `id` is the only track whose rows it touches.
+ */
+interface TrackWrite {
+  id: string;
+  sequence: number;
+  payload: string | null;
+}
+
+/** Checks one page after the cursor `last` and turns its changes into writes, in order; throws when it is refused. */
+function pageWrites(server: string, changes: readonly CatalogChange[], nextCursor: number, stored: number): TrackWrite[] {
   let last = stored;
   if (nextCursor < last || (changes.length === 0 && nextCursor !== last)) {
     throw new FormatError("Regressing sync cursor");
   }
+  const writes: TrackWrite[] = [];
   for (const change of changes) {
     const sequence = typeof change["sequence"] === "number" ? Math.trunc(change["sequence"]) : Number.NaN;
     if (sequence !== last + 1 || sequence > nextCursor) throw new FormatError("Invalid or replayed sequence in page");
-    applyChange(db, server, change, sequence, reviews);
+    const write = changeWrite(server, change, sequence);
+    if (write !== null) writes.push(write);
     last = sequence;
   }
   if (changes.length > 0 && last !== nextCursor) throw new FormatError("Cursor does not match last sequence");
-  return nextCursor;
+  return writes;
 }
 
-function applyChange(db: SqliteDatabase, server: string, change: CatalogChange, sequence: number, reviews: ReviewRows): void {
+function changeWrite(server: string, change: CatalogChange, sequence: number): TrackWrite | null {
   const trackId = change["track_id"];
-  if (trackId === undefined || trackId === null) return;
+  if (trackId === undefined || trackId === null) return null;
   if (typeof trackId !== "string") throw new FormatError('Malformed change: "track_id" must be text or null');
   const row = change["track"];
   if (isObject(row)) {
-    if (!hasMediaAsset(row)) return;
+    if (!hasMediaAsset(row)) return null;
     const track = trackFromServerRow(server, row);
-    db.run(UPSERT_TRACK, [server, track.id, JSON.stringify(track.toJson())]);
+    return { id: track.id, sequence, payload: JSON.stringify(track.toJson()) };
+  }
+  if (change["entity_type"] === "track" && DELETE_ACTIONS.has(change["action"])) return { id: trackId, sequence, payload: null };
+  return null;
+}
+
+/**
+ * Whether the server may have review rows: while it has none, an upsert has
+ * no review to drop, and the statement that would drop it is skipped. A
+ * deletion sets it, since it writes one.
+ */
+interface ReviewRows {
+  mayExist: boolean;
+}
+
+function applyWrite(db: SqliteDatabase, server: string, write: TrackWrite, reviews: ReviewRows): void {
+  const { id, sequence, payload } = write;
+  if (payload !== null) {
+    db.run(UPSERT_TRACK, [server, id, payload]);
     // A track revived after its deletion is no longer deleted, whatever was decided
     // about it; a replayed older upsert (the feed read again from 0) leaves the review.
-    if (reviews.mayExist) db.run("DELETE FROM pending_deletions WHERE server=? AND track_id=? AND revision<?", [server, track.id, sequence]);
+    if (reviews.mayExist) db.run("DELETE FROM pending_deletions WHERE server=? AND track_id=? AND revision<?", [server, id, sequence]);
     return;
   }
-  if (change["entity_type"] === "track" && DELETE_ACTIONS.has(change["action"])) {
-    db.run("UPDATE catalog_tracks SET deleted=1 WHERE server=? AND id=?", [server, trackId]);
-    reviews.mayExist = true;
-    // Only a newer deletion asks again; a replayed one keeps the user's decision.
-    db.run(
-      `INSERT INTO pending_deletions(server,track_id,revision,review_state) VALUES(?,?,?,?)
-       ON CONFLICT(server,track_id) DO UPDATE SET revision=excluded.revision, review_state=excluded.review_state
-       WHERE pending_deletions.revision<excluded.revision`,
-      [server, trackId, sequence, "pending"],
-    );
-  }
+  db.run("UPDATE catalog_tracks SET deleted=1 WHERE server=? AND id=?", [server, id]);
+  reviews.mayExist = true;
+  // Only a newer deletion asks again; a replayed one keeps the user's decision.
+  db.run(
+    `INSERT INTO pending_deletions(server,track_id,revision,review_state) VALUES(?,?,?,?)
+     ON CONFLICT(server,track_id) DO UPDATE SET revision=excluded.revision, review_state=excluded.review_state
+     WHERE pending_deletions.revision<excluded.revision`,
+    [server, id, sequence, "pending"],
+  );
 }
 
 /** Rewrites one field set of a live track's stored JSON, leaving every other field as it was. */
