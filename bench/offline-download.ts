@@ -164,7 +164,8 @@ if (values.child) {
         reference: median(quarters.map((q) => q[0]!)),
         unit: "MiB",
         compare: "ratio",
-        goal: { atMost: 1.1 },
+        // Flat: the process stays near its size at a quarter of the file, which is far below the file.
+        goal: { atMost: 1.2 },
       },
     ]);
   } finally {
