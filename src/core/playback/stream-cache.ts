@@ -307,8 +307,36 @@ export class StreamCache extends ChangeNotifier {
       }
       const { start, end } = range;
       let index = Math.floor(start / SEGMENT_BYTES);
-      // Obtained before any header goes out, so a failure here still becomes a 502.
-      let segment = request.method === "GET" ? await this._chunk(minted, index) : null;
+      const lastIndex = Math.floor(end / SEGMENT_BYTES);
+      // One response carries segment after segment: ending at a boundary would
+      // make the player reconnect there. The next few segments of the range are
+      // asked for beside the one being obtained or written, so disk reads,
+      // digests and Kerbo fetches overlap each other and the client's reading.
+      const readAhead = this._verifiedBuckets.has(`${this.cacheDirectory}/${minted.scope}`) ? READ_AHEAD_VERIFIED_SEGMENTS : READ_AHEAD_SEGMENTS;
+      const ahead: Array<Promise<Uint8Array>> = [];
+      let asked = index;
+      const askAhead = (): void => {
+        while (asked < lastIndex && ahead.length < readAhead) {
+          const next = this._chunk(minted, ++asked);
+          // Awaited in turn below; this only keeps an abandoned one from being an unhandled rejection.
+          next.catch(() => {});
+          ahead.push(next);
+        }
+      };
+      let segment: Uint8Array | null = null;
+      if (request.method === "GET") {
+        const first = this._chunk(minted, index);
+        askAhead();
+        if (start === 0 && end === size - 1 && lastIndex > readAhead) {
+          // A player that opens a file from its start reads its last bytes next (the tag check):
+          // their segment is asked for now, beside the read-ahead, rather than after it.
+          this._chunk(minted, lastIndex).catch(() => {
+            // Only a head start: the player's own request for it fetches it again and reports what fails.
+          });
+        }
+        // Obtained before any header goes out, so a failure here still becomes a 502.
+        segment = await first;
+      }
       const headers: Record<string, string> = {
         "content-type": "audio/mpeg",
         "accept-ranges": "bytes",
@@ -322,28 +350,8 @@ export class StreamCache extends ChangeNotifier {
         await response.end();
         return;
       }
-      const lastIndex = Math.floor(end / SEGMENT_BYTES);
-      if (start === 0 && end === size - 1 && lastIndex > READ_AHEAD_SEGMENTS) {
-        // A player that opens a file from its start reads its last bytes next (the tag check):
-        // their segment is asked for now, beside the read-ahead, rather than after it.
-        this._chunk(minted, lastIndex).catch(() => {
-          // Only a head start: the player's own request for it fetches it again and reports what fails.
-        });
-      }
-      // One response carries segment after segment: ending at a boundary would
-      // make the player reconnect there. The next few segments of the range are
-      // asked for while this one is written, so disk reads, digests and Kerbo
-      // fetches overlap each other and the client's reading.
-      const readAhead = this._verifiedBuckets.has(`${this.cacheDirectory}/${minted.scope}`) ? READ_AHEAD_VERIFIED_SEGMENTS : READ_AHEAD_SEGMENTS;
-      const ahead: Array<Promise<Uint8Array>> = [];
-      let asked = index;
       for (let p = start; ; ) {
-        while (asked < lastIndex && ahead.length < readAhead) {
-          const next = this._chunk(minted, ++asked);
-          // Awaited in turn below; this only keeps an abandoned one from being an unhandled rejection.
-          next.catch(() => {});
-          ahead.push(next);
-        }
+        askAhead();
         const offset = p - index * SEGMENT_BYTES;
         const count = Math.min(segment.byteLength - offset, end - p + 1);
         if (count < 1) throw new StateError("Invalid byte offset");
