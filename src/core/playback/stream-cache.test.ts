@@ -133,6 +133,8 @@ describe("StreamCache against the development Kerbo", () => {
   afterEach(async () => {
     for (const { cache, sut } of opened.splice(0)) {
       await cache.close();
+      // Segments a test's responses asked for ahead may still be on their way; the next test's faults are not theirs.
+      await Promise.allSettled([...cache.inFlight.values()]);
       sut.close();
     }
     await kerbo.adminClient.clearFaults();
@@ -279,7 +281,8 @@ describe("StreamCache against the development Kerbo", () => {
       expect(answer.status).toBe(206);
       expect(answer.headers["content-range"]).toBe(`bytes 262100-262200/${track.byteSize}`);
       expect(answer.body.equals(whole.get(track.id)!.subarray(262_100, 262_201))).toBe(true);
-      expect(await streamRanges()).toEqual(["bytes=0-262143", "bytes=262144-524287"]);
+      // Both are asked for at once, so they may reach Kerbo in either order.
+      expect((await streamRanges()).sort()).toEqual(["bytes=0-262143", "bytes=262144-524287"]);
       // Segments are stored after they were answered.
       await cache.whenStored();
       const bucket = bucketOf(directory);

@@ -460,6 +460,8 @@ export class StreamCache extends ChangeNotifier {
   }
 
   async _fetch(request: ProxyRequest, index: number, start: number, end: number): Promise<Uint8Array> {
+    // A segment asked for ahead by a response the cache's closing cut off is not fetched any more.
+    if (this.disposed) throw new StateError("StreamCache was used after being disposed.");
     if (!this._sameAccount(request)) throw new StateError("Account changed during stream");
     const bytes = await this._readSegment(request, start, end);
     // Never keep a segment fetched for one account under another.
