@@ -22,10 +22,10 @@ interface Bench {
 }
 
 const BENCHES: readonly Bench[] = [
-  { file: "catalog-sync.ts", short: ["--tracks", "10000"], full: ["--tracks", "50000"] },
-  { file: "offline-download.ts", short: ["--bytes", "100000000", "--runs", "3"], full: ["--bytes", "200000000", "--runs", "5"] },
-  { file: "stream-cache.ts", short: ["--runs", "5", "--samples", "15"], full: ["--runs", "9", "--samples", "40"] },
-  { file: "stream-cache-playback.ts", short: ["--runs", "5"], full: ["--runs", "15"] },
+  { file: "catalog-sync.ts", short: ["--tracks", "20000"], full: ["--tracks", "50000"] },
+  { file: "offline-download.ts", short: ["--bytes", "200000000", "--runs", "3"], full: ["--bytes", "200000000", "--runs", "7"] },
+  { file: "stream-cache.ts", short: ["--runs", "7", "--samples", "30"], full: ["--runs", "11", "--samples", "60"] },
+  { file: "stream-cache-playback.ts", short: ["--runs", "9"], full: ["--runs", "25"] },
   { file: "ui-library.ts", short: ["--tracks", "5000"], full: ["--tracks", "50000"] },
   { file: "ui-player-sheets.ts", short: ["--tracks", "500", "--play-s", "4", "--repeat", "2"], full: [] },
   { file: "offline-selection.ts", short: ["--tracks", "5000"], full: ["--tracks", "50000"] },
