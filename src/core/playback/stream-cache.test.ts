@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import { NodeHttpLoopbackFactory } from "../../host/platform/node-http-loopback.js";
 import { NodeSha256 } from "../../host/platform/node-sha256.js";
@@ -178,6 +178,11 @@ describe("StreamCache against the development Kerbo", () => {
     await cache.close();
   }
 
+  /** Kerbo logs a request once its connection has closed, which may be a moment after the proxy answered. */
+  async function expectStreamRanges(check: (ranges: string[]) => void): Promise<void> {
+    await vi.waitFor(async () => check(await streamRanges()), { timeout: 10_000, interval: 50 });
+  }
+
   async function streamRanges(): Promise<string[]> {
     return (await kerbo.adminClient.requests()).filter((r) => r.path.endsWith("/stream")).map((r) => r.range ?? "");
   }
@@ -282,7 +287,7 @@ describe("StreamCache against the development Kerbo", () => {
       expect(answer.headers["content-range"]).toBe(`bytes 262100-262200/${track.byteSize}`);
       expect(answer.body.equals(whole.get(track.id)!.subarray(262_100, 262_201))).toBe(true);
       // Both are asked for at once, so they may reach Kerbo in either order.
-      expect((await streamRanges()).sort()).toEqual(["bytes=0-262143", "bytes=262144-524287"]);
+      await expectStreamRanges((ranges) => expect([...ranges].sort()).toEqual(["bytes=0-262143", "bytes=262144-524287"]));
       // Segments are stored after they were answered.
       await cache.whenStored();
       const bucket = bucketOf(directory);
@@ -308,7 +313,7 @@ describe("StreamCache against the development Kerbo", () => {
       expect(statSync(join(bucket, `${count - 1}.bin`)).size).toBe(track.byteSize! - (count - 1) * SEGMENT_BYTES);
       expect(cache.cachedBytes).toBe(track.byteSize);
       expect(cache.segmentCounts.get(bucket)).toBe(count);
-      expect(await streamRanges()).toHaveLength(count);
+      await expectStreamRanges((ranges) => expect(ranges).toHaveLength(count));
 
       await kerbo.adminClient.clearRequests();
       const again = await fetchProxy(cache.sourceUri(track)!);
@@ -326,12 +331,13 @@ describe("StreamCache against the development Kerbo", () => {
       expect(last).toBeGreaterThan(5);
       const answer = await fetchProxy(cache.sourceUri(big)!, { range: "bytes=0-" });
       expect(answer.body.equals(whole.get(big.id)!)).toBe(true);
-      const ranges = await streamRanges();
       const lastRange = `bytes=${last * SEGMENT_BYTES}-${big.byteSize! - 1}`;
-      // Asked for once, with the first few segments rather than at the end of the walk.
-      expect(ranges.filter((r) => r === lastRange)).toHaveLength(1);
-      expect(ranges.indexOf(lastRange)).toBeLessThan(6);
-      expect(ranges).toHaveLength(last + 1);
+      await expectStreamRanges((ranges) => {
+        // Asked for once, with the first few segments rather than at the end of the walk.
+        expect(ranges.filter((r) => r === lastRange)).toHaveLength(1);
+        expect(ranges.indexOf(lastRange)).toBeLessThan(6);
+        expect(ranges).toHaveLength(last + 1);
+      });
     });
 
     it("makes one request to Kerbo for two requests that need the same segment at once", async () => {
@@ -344,7 +350,7 @@ describe("StreamCache against the development Kerbo", () => {
       ]);
       expect([a.status, b.status]).toEqual([206, 206]);
       expect(b.body.equals(whole.get(track.id)!.subarray(1000, 1100))).toBe(true);
-      expect(await streamRanges()).toEqual(["bytes=0-262143"]);
+      await expectStreamRanges((ranges) => expect(ranges).toEqual(["bytes=0-262143"]));
       expect(cache.inFlight.size).toBe(0);
     });
 
@@ -360,7 +366,7 @@ describe("StreamCache against the development Kerbo", () => {
       const answer = await fetchProxy(uri, { range: "bytes=0-9" });
       await cache.whenStored();
       expect(answer.body.equals(whole.get(track.id)!.subarray(0, 10))).toBe(true);
-      expect(await streamRanges()).toEqual(["bytes=0-262143"]);
+      await expectStreamRanges((ranges) => expect(ranges).toEqual(["bytes=0-262143"]));
       expect(readFileSync(join(bucket, "0.bin.sha256"), "utf8")).toBe(sha256Hex(whole.get(track.id)!.subarray(0, SEGMENT_BYTES)));
       expect(cache.cachedBytes).toBe(SEGMENT_BYTES);
       expect(cache.hitBytes).toBe(0);
@@ -406,7 +412,7 @@ describe("StreamCache against the development Kerbo", () => {
 
         const second = await fetchProxy(cache.sourceUri(big)!, { range: "bytes=0-99" });
         expect(second.body.equals(expected)).toBe(true);
-        expect(await streamRanges()).toEqual([`bytes=0-${SEGMENT_BYTES - 1}`, `bytes=0-${SEGMENT_BYTES - 1}`]);
+        await expectStreamRanges((ranges) => expect(ranges).toEqual([`bytes=0-${SEGMENT_BYTES - 1}`, `bytes=0-${SEGMENT_BYTES - 1}`]));
         await cache.whenStored();
         expect(sha256Hex(readFileSync(join(bucket, "0.bin")))).toBe(sha256Hex(whole.get(big.id)!.subarray(0, SEGMENT_BYTES)));
 
@@ -435,7 +441,7 @@ describe("StreamCache against the development Kerbo", () => {
       const second = await fetchProxy(cache.sourceUri(big)!, { range: "bytes=100-199" });
       expect(second.body.equals(whole.get(big.id)!.subarray(100, 200))).toBe(true);
       expect(first.status).toBe(206);
-      expect(await streamRanges()).toEqual([`bytes=0-${SEGMENT_BYTES - 1}`]);
+      await expectStreamRanges((ranges) => expect(ranges).toEqual([`bytes=0-${SEGMENT_BYTES - 1}`]));
       releaseStore();
       await cache.whenStored();
       expect(cache.cachedBytes).toBe(SEGMENT_BYTES);
@@ -488,7 +494,7 @@ describe("StreamCache against the development Kerbo", () => {
       writeFileSync(join(bucket, "1.bin"), bytes.subarray(SEGMENT_BYTES, 2 * SEGMENT_BYTES - 1));
       const damaged = await fetchProxy(cache.sourceUri(track)!);
       expect(damaged.body.equals(bytes)).toBe(true);
-      expect(await streamRanges()).toEqual([`bytes=${SEGMENT_BYTES}-${2 * SEGMENT_BYTES - 1}`]);
+      await expectStreamRanges((ranges) => expect(ranges).toEqual([`bytes=${SEGMENT_BYTES}-${2 * SEGMENT_BYTES - 1}`]));
       await cache.whenStored();
       expect(readFileSync(join(bucket, "verified.sha256"), "utf8")).toBe(track.sha256!.toLowerCase());
       expect(statSync(join(bucket, "1.bin")).size).toBe(SEGMENT_BYTES);
@@ -699,7 +705,7 @@ describe("StreamCache against the development Kerbo", () => {
       expect(answer.status).toBe(206);
       expect(answer.body.equals(whole.get(big.id)!.subarray(0, 100))).toBe(true);
       // Later segments a previous test's cache was still fetching may be logged now too; this answer asked for the first.
-      expect((await streamRanges()).filter((range) => range.startsWith("bytes=0-"))).toEqual(Array<string>(requests).fill(`bytes=0-${SEGMENT_BYTES - 1}`));
+      await expectStreamRanges((ranges) => expect(ranges.filter((range) => range.startsWith("bytes=0-"))).toEqual(Array<string>(requests).fill(`bytes=0-${SEGMENT_BYTES - 1}`)));
       expect(waited).toBe(waitedMs);
       await cache.whenStored();
       expect(sha256Hex(readFileSync(join(bucketOf(directory), "0.bin")))).toBe(sha256Hex(whole.get(big.id)!.subarray(0, SEGMENT_BYTES)));
@@ -717,7 +723,7 @@ describe("StreamCache against the development Kerbo", () => {
       await kerbo.adminClient.addFault({ path: "/stream$", ...fault });
       const { answer, waitedMs: waited } = await answeredWithClock(clock, fetchProxy(cache.sourceUri(big)!, { range: "bytes=0-99" }));
       expect(answer.status).toBe(502);
-      expect((await streamRanges()).length).toBe(requests);
+      await expectStreamRanges((ranges) => expect(ranges.length).toBe(requests));
       expect(waited).toBe(waitedMs);
       expect(waited).toBeLessThanOrEqual(8_000);
       expect(readdirSync(directory)).toEqual([]);
