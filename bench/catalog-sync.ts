@@ -5,7 +5,7 @@
 // same payloads go into a new file with a plain better-sqlite3 insert in one
 // transaction; the store/plain ratio of the rates is the figure to watch.
 //
-//   npm run bench:catalog-sync -- [--tracks 50000]
+//   npm run bench:catalog-sync -- [--tracks 50000]   (`npm run bench` runs it with 10,000, `-- --full` with 50,000)
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,13 +14,14 @@ import { parseArgs } from "node:util";
 import Database from "better-sqlite3";
 import { startKerboDev } from "../kerbo-dev/src/testing.js";
 import { CREATE_STATEMENTS } from "../src/core/catalog/catalog-schema.js";
-import { CatalogStore, type CatalogChange } from "../src/core/catalog/catalog-store.js";
+import { CatalogStore, type CatalogPage } from "../src/core/catalog/catalog-store.js";
 import { MusicLibrary } from "../src/core/catalog/music-library.js";
 import { createRivlaServer } from "../src/core/main/create-server.js";
 import type { RivlaSettings } from "../src/core/main/settings.js";
 import type { Track } from "../src/core/track/track.js";
 import { createHostPlatform } from "../src/host/main/host-platform.js";
 import { libraryParts } from "../src/host/testing/library-parts.js";
+import { printFigures, type Figure } from "./figures.js";
 
 type Mode = "listing" | "feed";
 
@@ -50,10 +51,11 @@ class TimedCatalogStore extends CatalogStore {
   writeMs = 0;
   readMs = 0;
 
-  override async applyPage(server: string, changes: readonly CatalogChange[], nextCursor: number): Promise<void> {
+  // applyPage goes through applyPages as well.
+  override async applyPages(server: string, pages: readonly CatalogPage[]): Promise<void> {
     const start = performance.now();
     try {
-      await super.applyPage(server, changes, nextCursor);
+      await super.applyPages(server, pages);
     } finally {
       this.writeMs += performance.now() - start;
     }
@@ -191,6 +193,14 @@ function report(results: readonly Result[], catalogTracks: number): void {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]!.length)));
   for (const row of [header, ...rows]) console.log(row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join("  "));
   console.log(`\n${JSON.stringify(results)}`);
+  const listing = results.find((r) => r.mode === "listing")!;
+  const feed = results.find((r) => r.mode === "feed")!;
+  const figures: Figure[] = [
+    { name: `change feed of ${catalogTracks} tracks: store rate`, value: rate(feed.tracks, feed.storeMs), referenceName: "plain insert", reference: rate(feed.tracks, feed.plainMs), unit: "rows/s", compare: "ratio", goal: { atLeast: 0.5 } },
+    { name: `change feed of ${catalogTracks} tracks: wall time`, value: feed.wallMs / 1000, referenceName: "full listing", reference: listing.wallMs / 1000, unit: "s", compare: "ratio", goal: { atMost: 2 } },
+    { name: `full listing of ${catalogTracks} tracks: store rate`, value: rate(listing.tracks, listing.storeMs), referenceName: "plain insert", reference: rate(listing.tracks, listing.plainMs), unit: "rows/s", compare: "ratio", goal: null },
+  ];
+  printFigures(figures);
 }
 
 const { values } = parseArgs({ options: { tracks: { type: "string", default: "50000" }, child: { type: "boolean", default: false } } });

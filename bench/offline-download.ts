@@ -17,6 +17,7 @@ import { createRivlaServer } from "../src/core/main/create-server.js";
 import type { RivlaSettings } from "../src/core/main/settings.js";
 import { Track } from "../src/core/track/track.js";
 import { createHostPlatform } from "../src/host/main/host-platform.js";
+import { printFigures } from "./figures.js";
 
 interface Job {
   settings: RivlaSettings;
@@ -121,11 +122,13 @@ if (values.child) {
     console.log(`asset: ${bytes} bytes (${(bytes / MiB).toFixed(1)} MiB), ${runs} runs of each, alternating`);
     const rows: string[][] = [];
     const rivlaMs: number[] = [];
+    const rivlaRuns: RivlaResult[] = [];
     const curlMs: number[] = [];
     for (let i = 0; i < runs; i++) {
       rmSync(offlineFile, { force: true });
       const rivla = await rivlaRun({ settings, track: track.toJson() });
       rivlaMs.push(rivla.downloadMs);
+      rivlaRuns.push(rivla);
 
       rmSync(curlFile, { force: true });
       const fetched = await run("curl", ["--config", "-", "--silent", "--show-error", "--fail", "--cacert", kerbo.caFile, "--output", curlFile, url], `header = "authorization: Bearer ${curlToken}"\n`);
@@ -151,6 +154,20 @@ if (values.child) {
     console.log(
       `median: rivla ${(r / 1000).toFixed(2)} s (${(bytes / MiB / (r / 1000)).toFixed(0)} MiB/s), curl+sha256sum ${(c / 1000).toFixed(2)} s (${(bytes / MiB / (c / 1000)).toFixed(0)} MiB/s), ratio ${(r / c).toFixed(2)}`,
     );
+    const quarters = rivlaRuns.map((run) => run.quarterRssMiB);
+    printFigures([
+      { name: `download and verify ${(bytes / 1e6).toFixed(0)} MB: speed`, value: bytes / MiB / (r / 1000), referenceName: "curl + sha256sum", reference: bytes / MiB / (c / 1000), unit: "MiB/s", compare: "ratio", goal: { atLeast: 1 } },
+      {
+        name: `download of ${(bytes / 1e6).toFixed(0)} MB: resident size at 100 %`,
+        value: median(quarters.map((q) => q.at(-1)!)),
+        referenceName: "at 25 %",
+        reference: median(quarters.map((q) => q[0]!)),
+        unit: "MiB",
+        compare: "ratio",
+        // Flat: the process stays near its size at a quarter of the file, which is far below the file.
+        goal: { atMost: 1.2 },
+      },
+    ]);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
     await kerbo.close();

@@ -13,6 +13,7 @@ import type { Page } from "playwright-core";
 import { startKerboDev } from "../kerbo-dev/src/testing.js";
 import { buildUiIfStale } from "../src/ui/testing/build-ui.global.js";
 import { startRivlaE2E, type RivlaE2E } from "../src/ui/testing/e2e-harness.js";
+import { printFigures } from "./figures.js";
 
 /** The little of the page's globals that the functions run in the page use (this file compiles without the DOM's types). */
 interface PageElement {
@@ -110,6 +111,9 @@ async function run(tracks: number, query: string): Promise<void> {
         `  key to updated list and budget: median ${percentile(latencies, 50).toFixed(1)} ms, p95 ${percentile(latencies, 95).toFixed(1)} ms, worst ${worst.toFixed(1)} ms ` +
         `(target ≤ ${TARGET_MS} ms: ${worst <= TARGET_MS ? "met" : "missed"})\n`,
     );
+    printFigures([
+      { name: `offline selection dialog, ${tracks} tracks: keystroke (worst)`, value: worst, referenceName: null, reference: null, unit: "ms", compare: "value", goal: { atMost: TARGET_MS } },
+    ]);
   } finally {
     await e2e?.close();
     await kerbo.close();

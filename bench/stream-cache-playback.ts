@@ -8,19 +8,23 @@
 //     - proxy, warm: through the stream cache with the whole track cached;
 //     - disk: the same bytes as a local file.
 //
+//   npm run bench:playback -- [--runs 15]
+//
 // Prints one line per run and a JSON summary at the end.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
 import { startKerboDev, type KerboDev } from "../kerbo-dev/src/testing.js";
 import { hasMediaAsset, trackFromServerRow } from "../src/core/catalog/server-track.js";
 import type { MusicPlayer } from "../src/core/playback/music-player.js";
 import { Track } from "../src/core/track/track.js";
 import { createPlaybackServices } from "../src/host/main/playback-services.js";
 import { serverUnderTest } from "../src/host/testing/signed-in-server.js";
+import { printFigures } from "./figures.js";
 
-const RUNS = 15;
+const RUNS = Number(parseArgs({ options: { runs: { type: "string", default: "15" } } }).values.runs);
 const DEFAULT_LIMIT = 2_147_483_648;
 
 function median(values: number[]): number {
@@ -107,6 +111,10 @@ async function main(): Promise<void> {
         proxyColdOverDisk: round(median(cold) / median(disk), 2),
       };
       console.log(JSON.stringify({ playbackStart: summary }));
+      printFigures([
+        { name: "tap to first audio, uncached, through the proxy", value: summary.proxyColdMedianMs, referenceName: "the file from disk", reference: summary.diskMedianMs, unit: "ms", compare: "ratio", goal: { atMost: 1.3 } },
+        { name: "tap to first audio, cached, through the proxy", value: summary.proxyWarmMedianMs, referenceName: "the file from disk", reference: summary.diskMedianMs, unit: "ms", compare: "ratio", goal: null },
+      ]);
     } finally {
       await services.close();
       sut.close();

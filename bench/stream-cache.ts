@@ -4,18 +4,23 @@
 //     static file server (node:http, 1 MiB read buffer) serving the same bytes
 //     on loopback, in the same run. The track's segments are written into its
 //     bucket as an earlier play would have left them: the development Kerbo
-//     has no 100 MB file, and a hit never asks Kerbo anything.
+//     has no 100 MB file, and a hit never asks Kerbo anything. curl reads
+//     both, in a process of its own as the player is.
 // (b) Time to the first byte of an uncached segment through the proxy (fetch
 //     from Kerbo, digest, store, serve) against the same range fetched straight
 //     from the development Kerbo on a fresh connection, as the app fetches it.
 //
+//   npm run bench:stream-cache -- [--runs 7] [--samples 30]
+//
 // Prints one line per measurement and a JSON summary at the end.
+import { execFile } from "node:child_process";
 import { createHash, randomFillSync } from "node:crypto";
 import { createReadStream, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { parseArgs } from "node:util";
 import { Client } from "undici";
 import { startKerboDev, type KerboDev } from "../kerbo-dev/src/testing.js";
 import { trackFromServerRow } from "../src/core/catalog/server-track.js";
@@ -26,10 +31,13 @@ import { NodeHttpLoopbackFactory } from "../src/host/platform/node-http-loopback
 import { NodeSha256 } from "../src/host/platform/node-sha256.js";
 import { StatfsFreeSpace } from "../src/host/platform/statfs-free-space.js";
 import { serverUnderTest, type ServerUnderTest } from "../src/host/testing/signed-in-server.js";
+import { printFigures } from "./figures.js";
+
+const { values: args } = parseArgs({ options: { runs: { type: "string", default: "7" }, samples: { type: "string", default: "30" } } });
+const THROUGHPUT_RUNS = Number(args.runs);
+const TTFB_SAMPLES = Number(args.samples);
 
 const TRACK_BYTES = 100_000_000;
-const THROUGHPUT_RUNS = 7;
-const TTFB_SAMPLES = 30;
 const STATIC_READ_BUFFER = 1_048_576;
 
 function median(values: number[]): number {
@@ -60,6 +68,17 @@ function download(url: string, headers: Record<string, string> = {}): Promise<{ 
     });
     req.on("error", reject);
     req.end();
+  });
+}
+
+/** Reads a whole answer with curl, which writes it nowhere; milliseconds and the byte count. */
+function curlDownload(url: string): Promise<{ ms: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    execFile("curl", ["--silent", "--show-error", "--fail", "--output", "/dev/null", "--write-out", "%{time_total} %{size_download}", url], (error, stdout) => {
+      if (error) return reject(error);
+      const [seconds, bytes] = stdout.trim().split(" ").map(Number);
+      resolve({ ms: seconds! * 1000, bytes: bytes! });
+    });
   });
 }
 
@@ -111,8 +130,8 @@ async function throughput(kerbo: KerboDev, work: string): Promise<Record<string,
     const proxyUrl = cache.sourceUri(track)!;
 
     // Warm both paths (page cache, JIT) before measuring.
-    await download(staticUrl);
-    await download(proxyUrl);
+    await curlDownload(staticUrl);
+    await curlDownload(proxyUrl);
     const proxyMs: number[] = [];
     const staticMs: number[] = [];
     for (let run = 0; run < THROUGHPUT_RUNS; run++) {
@@ -120,7 +139,7 @@ async function throughput(kerbo: KerboDev, work: string): Promise<Record<string,
         [proxyUrl, proxyMs, "proxy"],
         [staticUrl, staticMs, "static"],
       ] as const) {
-        const { ms, bytes: received } = await download(url);
+        const { ms, bytes: received } = await curlDownload(url);
         if (received !== TRACK_BYTES) throw new Error(`${name} served ${received} bytes`);
         times.push(ms);
         console.log(`(a) run ${run + 1} ${name}: ${ms.toFixed(1)} ms, ${(TRACK_BYTES / 1e6 / (ms / 1000)).toFixed(0)} MB/s`);
@@ -224,6 +243,10 @@ async function main(): Promise<void> {
     const cachedTrack = await throughput(kerbo, work);
     const uncachedSegment = await firstByte(kerbo);
     console.log(JSON.stringify({ node: process.version, cachedTrack, uncachedSegment }, null, 2));
+    printFigures([
+      { name: "stream cache, cached 100 MB track: throughput", value: cachedTrack["proxyMBps"]!, referenceName: "static file server", reference: cachedTrack["staticMBps"]!, unit: "MB/s", compare: "ratio", goal: { atLeast: 0.7 } },
+      { name: "stream cache, uncached segment: first byte", value: uncachedSegment["proxyMedianMs"]!, referenceName: "direct range fetch", reference: uncachedSegment["directMedianMs"]!, unit: "ms", compare: "difference", goal: { atMost: 5 } },
+    ]);
   } finally {
     await kerbo.close();
     rmSync(work, { recursive: true, force: true });

@@ -33,6 +33,7 @@ import { parseArgs } from "node:util";
 import type { Page } from "playwright-core";
 import { startKerboDev, type KerboDev } from "../kerbo-dev/src/testing.js";
 import { buildUiIfStale } from "../src/ui/testing/build-ui.global.js";
+import { printFigures } from "./figures.js";
 import { startRivlaE2E, type RivlaE2E } from "../src/ui/testing/e2e-harness.js";
 
 /** The little of the page's globals that the functions run in the page use (this file compiles without the DOM's types). */
@@ -446,6 +447,22 @@ function report(results: readonly Results[]): void {
   console.log(`${"".padEnd(width)}  ${results.map((r) => `${r.tracks} tracks`).join("  |  ")}`);
   for (const [name, value] of rows) console.log(`${name.padEnd(width)}  ${results.map(value).join("  |  ")}`);
   console.log(`\n${JSON.stringify(results)}`);
+  // The figures `npm run bench` gathers, each held to the goal for its catalog size.
+  printFigures(
+    results.flatMap((r) => {
+      const large = r.tracks > 100_000;
+      const figure = (name: string, value: number, unit: string, atMost: number) =>
+        ({ name: `library screen, ${r.tracks} tracks: ${name}`, value, referenceName: null, reference: null, unit, compare: "value", goal: { atMost } }) as const;
+      return [
+        figure("song count after the page connects", r.countAfterConnectMs.value, "ms", large ? 3000 : 1000),
+        figure("largest bridge frame", r.largestFrameBytes.value / 1024, "KiB", 256),
+        figure("search keystroke (p95)", r.keystrokes.value.p95, "ms", large ? 100 : 50),
+        figure("scrolling frame (median)", r.scroll.value.median, "ms", 17),
+        figure("scrolling frame (p95)", r.scroll.value.p95, "ms", 25),
+        figure("app RSS idle", r.rssIdleMb.value, "MiB", large ? 954 : 238),
+      ];
+    }),
+  );
 }
 
 const { values } = parseArgs({

@@ -21,6 +21,7 @@ import type { Page } from "playwright-core";
 import { startKerboDev } from "../kerbo-dev/src/testing.js";
 import { buildUiIfStale } from "../src/ui/testing/build-ui.global.js";
 import { startRivlaE2E, type RivlaE2E } from "../src/ui/testing/e2e-harness.js";
+import { printFigures } from "./figures.js";
 
 /** The little of the page's globals that the functions run in the page use (this file compiles without the DOM's types). */
 interface PageElement {
@@ -268,6 +269,11 @@ function report(r: Results): void {
   console.log(`player sheets at 360 × 740 in Chromium\n`);
   for (const [name, value] of rows) console.log(`${name.padEnd(width)}  ${value}`);
   console.log(`\n${JSON.stringify(r)}`);
+  printFigures([
+    { name: "tap to the now-playing sheet painted (median)", value: median(r.openNowPlayingMs), referenceName: null, reference: null, unit: "ms", compare: "value", goal: null },
+    { name: "ArrowUp to the queue sheet painted (median)", value: median(r.openQueueMs), referenceName: null, reference: null, unit: "ms", compare: "value", goal: null },
+    { name: `queue of ${r.queueLength}: scrolling frame (median)`, value: r.scrollFrameMedianMs, referenceName: null, reference: null, unit: "ms", compare: "value", goal: null },
+  ]);
 }
 
 const { values } = parseArgs({

@@ -271,6 +271,43 @@ describe("applyPage", () => {
   });
 });
 
+describe("applyPages", () => {
+  it("applies consecutive pages in one call as page after page would, with the cursor at the last page", async () => {
+    await store.applyPages(A, [
+      { changes: [upsert(1, "t1"), upsert(2, "t2")], nextCursor: 2 },
+      { changes: [tombstone(3, "t1"), upsert(4, "t3")], nextCursor: 4 },
+      { changes: [upsert(5, "t1", { title: "Tillbaka" })], nextCursor: 5 },
+      { changes: [tombstone(6, "t2")], nextCursor: 6 },
+    ]);
+    expect(await store.cursor(A)).toBe(6);
+    expect(await ids()).toEqual(["t1", "t3"]);
+    expect((await store.tracks(A))[0]!.title).toBe("Tillbaka");
+    expect(await store.pendingDeletions(A)).toEqual([{ server: A, track_id: "t2", revision: 6, review_state: "pending" }]);
+  });
+
+  it.each([
+    { name: "the first", refused: 0, cursor: 2, stored: ["t1", "t2"] },
+    { name: "the second", refused: 1, cursor: 3, stored: ["t1", "t2", "t3"] },
+    { name: "the third", refused: 2, cursor: 5, stored: ["t1", "t2", "t3", "t4", "t5"] },
+  ])("stores the pages before a refused one when $name is refused, and nothing of it or after it", async ({ refused, cursor, stored }) => {
+    await store.applyPage(A, [upsert(1, "t1"), upsert(2, "t2")], 2);
+    const pages = [
+      { changes: [upsert(3, "t3")], nextCursor: 3 },
+      { changes: [upsert(4, "t4"), upsert(5, "t5")], nextCursor: 5 },
+      { changes: [upsert(6, "t6"), tombstone(7, "t1")], nextCursor: 7 },
+      { changes: [upsert(8, "t8")], nextCursor: 8 },
+    ];
+    const bad = pages[refused]!;
+    pages[refused] = { changes: [...bad.changes.slice(0, -1), { ...bad.changes.at(-1)!, sequence: 99 }], nextCursor: bad.nextCursor };
+
+    await expect(store.applyPages(A, pages)).rejects.toThrow(new FormatError("Invalid or replayed sequence in page"));
+
+    expect(await store.cursor(A)).toBe(cursor);
+    expect(await ids()).toEqual(stored);
+    expect(await store.pendingDeletions(A)).toEqual([]);
+  });
+});
+
 describe("replaying the feed after the cursor went back to 0", () => {
   type Review = { revision: number; state: "pending" | "kept" | "removed" } | null;
   /** Changes without a track, so that a replayed page can put its one change at any sequence. */

@@ -189,6 +189,30 @@ describe("refreshRemote against the development Kerbo", () => {
     expect(await ackOf(server.deviceId)).toBeUndefined();
   });
 
+  it("stores the pages that arrived before a later page failed, and the next refresh goes on after them", async () => {
+    const head = (await kerbo.adminClient.feed()).head;
+    expect(head).toBeGreaterThan(100);
+    const d = await device();
+    const lib = d.library();
+    // The first two pages pass; the third fails.
+    await kerbo.adminClient.addFault({ path: "^/api/v1/sync/changes$", count: 2, delayMs: 1 });
+    await kerbo.adminClient.addFault({ path: "^/api/v1/sync/changes$", count: 1, status: 503 });
+
+    await lib.refreshRemote();
+
+    expect(lib).toMatchObject({ lastRefreshOk: false, remoteUnavailable: true });
+    expect(await d.store.cursor(kerbo.origin)).toBe(100);
+    expect((await d.store.tracks(kerbo.origin)).length).toBe(100);
+    expect((await requestsTo("/api/v1/sync/changes")).slice(0, 3)).toEqual(["after=0", "after=50", "after=100"].map((q) => `/api/v1/sync/changes?${q}&limit=50`));
+
+    await kerbo.adminClient.clearFaults();
+    await kerbo.adminClient.clearRequests();
+    await lib.refreshRemote();
+    expect((await requestsTo("/api/v1/sync/changes"))[0]).toBe("/api/v1/sync/changes?after=100&limit=50");
+    expect(await d.store.cursor(kerbo.origin)).toBe(head);
+    expect(lib.remoteTracks.map((t) => t.id)).toEqual(await expectedIds());
+  });
+
   describe("with Kerbo out of reach, an earlier catalog stays visible without a message", () => {
     let closedPort: Server;
     beforeAll(async () => {

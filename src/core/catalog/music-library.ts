@@ -12,7 +12,7 @@ import type { MusicLibraryChannel } from "../platform/music-library-channel.js";
 import type { PreferenceStore } from "../platform/preference-store.js";
 import type { RivlaServer } from "../server/rivla-server.js";
 import { Track } from "../track/track.js";
-import type { CatalogChange, CatalogStore } from "./catalog-store.js";
+import type { CatalogChange, CatalogPage, CatalogStore } from "./catalog-store.js";
 import { isConnectionFailure } from "./connection-failure.js";
 import {
   IMPORT_FAILED_PREFIX,
@@ -41,6 +41,13 @@ export const FAVORITES_UNREADABLE = "Favoriterna kunde inte läsas, så de ändr
 
 /** A refresh stops after this many change pages of 50: a feed that long is a server fault. */
 const MAX_SYNC_PAGES = 10_000;
+/**
+ * Feed pages are stored together until they hold this many changes or the
+ * first of them arrived this long ago: one transaction per page of 50 made
+ * the store several times slower than the same rows in one transaction.
+ */
+const SYNC_BATCH_CHANGES = 2_000;
+const SYNC_BATCH_MS = 1_000;
 
 const NO_TRACKS: readonly Track[] = Object.freeze([]);
 
@@ -383,22 +390,50 @@ export class MusicLibrary extends ChangeNotifier {
     return read !== null && read.server === server && read.mark === (await this._store.tracksMark());
   }
 
-  /** The change feed from the stored cursor, page by page; a refused cursor falls back to the full listing. */
+  /**
+   * The change feed from the stored cursor, page by page; a refused cursor
+   * falls back to the full listing. The next page is asked for as soon as a
+   * page arrives, and pages are stored a batch at a time (one transaction
+   * each), so the cursor moves by whole pages and an interruption resumes
+   * from the last batch stored. Pages that arrived before a failure are
+   * stored before the failure is handled.
+   */
   private async _syncCatalog(root: string): Promise<void> {
     let cursor = await this._store.cursor(root);
+    const batch: CatalogPage[] = [];
+    let batchChanges = 0;
+    let batchStartedAt = 0;
+    const storeBatch = async (): Promise<void> => {
+      if (batch.length === 0) return;
+      const pages = batch.splice(0);
+      batchChanges = 0;
+      await this._store.applyPages(root, pages);
+    };
     try {
-      for (let pages = 0; ; pages++) {
-        if (pages >= MAX_SYNC_PAGES) throw new StateError("Too many sync pages");
-        const page = await this._server.syncChanges(cursor);
+      let requested = 1;
+      let pending = this._server.syncChanges(cursor);
+      for (;;) {
+        const page = await pending;
         const changes = changeList(page["changes"]);
         const next = integerField(page, "next_cursor");
         const hasMore = page["has_more"] === true;
         if (next < cursor || (hasMore && next === cursor)) throw new FormatError("Non-progressing sync cursor");
-        await this._store.applyPage(root, changes, next);
+        if (hasMore) {
+          pending = requested >= MAX_SYNC_PAGES ? Promise.reject(new StateError("Too many sync pages")) : this._server.syncChanges(next);
+          requested++;
+          // Awaited on the next turn; this only keeps it from being unhandled when a store fails first.
+          pending.catch(() => {});
+        }
+        if (batch.length === 0) batchStartedAt = this._clock.now();
+        batch.push({ changes, nextCursor: next });
+        batchChanges += changes.length;
         cursor = next;
+        if (!hasMore || batchChanges >= SYNC_BATCH_CHANGES || this._clock.now() - batchStartedAt >= SYNC_BATCH_MS) await storeBatch();
         if (!hasMore) return;
       }
     } catch (error) {
+      // Pages already received stay stored whatever ended the feed (a page refused by the store left the batch already).
+      await storeBatch();
       if (!(error instanceof HttpException && error.message.includes("HTTP 409"))) throw error;
     }
     const rows = await this._server.tracks();

@@ -374,12 +374,14 @@ export class RivlaApp implements AppLifecycle {
     this._library?.removeListener(this._prefetchListener);
     this._library?.dispose();
     this.history.dispose();
-    this._cache?.dispose();
+    // The stream cache finishes its stores and writes its access stamps meanwhile.
+    const cacheClosed = this._cache?.close();
     this._offline?.dispose();
     await this.catalogStore.close();
     this.jobStore.close();
     this.server.dispose();
     this.outputs.dispose();
     await notificationClosed;
+    await cacheClosed;
   }
 }

@@ -237,8 +237,9 @@ export class OfflineDownloads extends ChangeNotifier {
     this.progress.set(assetId, partial / byteSize);
     this.notifyListeners();
     try {
-      // Kerbo's entity tag is the lower-case digest; If-Range must match it exactly.
-      await this.server.downloadAsset(
+      // Kerbo's entity tag is the lower-case digest; If-Range must match it exactly. The digest
+      // comes back computed over the part file's bytes as they were written, and the file flushed.
+      const written = await this.server.downloadAsset(
         assetId,
         byteSize,
         (bytes) => {
@@ -247,18 +248,12 @@ export class OfflineDownloads extends ChangeNotifier {
         },
         part,
         digest,
+        this._hasher,
       );
       const info = await this._files.stat(part);
-      if (info === null || info.size !== byteSize || (await this._sha256(part)) !== digest) {
+      if (info === null || info.size !== byteSize || written !== digest) {
         await this._removePart(part, partDigest);
         throw new FormatError(DIGEST_MISMATCH);
-      }
-      // The part file may come from an earlier process that never flushed it.
-      const file = await this._files.openForWriting(part, "append");
-      try {
-        await file.sync();
-      } finally {
-        await file.close();
       }
       // Renamed over any older accepted file: at every moment one verified file holds the name.
       await this._files.rename(part, accepted);

@@ -29,6 +29,14 @@ export interface FileSystem {
   openForWriting(path: string, mode: "truncate" | "append"): Promise<WritableFile>;
   readFile(path: string): Promise<Uint8Array>;
   /**
+   * The first `maxBytes` bytes of a file (all of it when it is shorter),
+   * through one open handle in reads of at most 1 MiB and without a
+   * separate stat: a caller that knows the length to expect asks for one
+   * byte more and compares. It stops at the first short read, which for a
+   * local file is its end. A missing file fails (ENOENT).
+   */
+  readUpTo(path: string, maxBytes: number): Promise<Uint8Array>;
+  /**
    * Reads a file from its start in blocks of at most `blockBytes`, so a
    * large file is never held whole in memory. Each block is a fresh array.
    * A missing file fails (ENOENT) on the first read; breaking out of the

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import { NodeHttpLoopbackFactory } from "../../host/platform/node-http-loopback.js";
 import { NodeSha256 } from "../../host/platform/node-sha256.js";
@@ -10,6 +10,7 @@ import { StatfsFreeSpace } from "../../host/platform/statfs-free-space.js";
 import { serverUnderTest, type ServerUnderTest } from "../../host/testing/signed-in-server.js";
 import { trackFromServerRow } from "../catalog/server-track.js";
 import type { Clock } from "../platform/clock.js";
+import type { FileSystem, WritableFile } from "../platform/file-system.js";
 import type { FreeSpace } from "../platform/free-space.js";
 import { FakeClock } from "../platform/testing/fake-clock.js";
 import { Track } from "../track/track.js";
@@ -40,6 +41,55 @@ function fetchProxy(uri: string, options: { method?: string; range?: string } = 
 }
 
 const sha256Hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+/** A disk that fails, once, the step of a segment store named by `fails`, as a full disk would. */
+function failingOnce(fails: "write" | "rename"): (real: FileSystem) => FileSystem {
+  return (real) => {
+    let failed = false;
+    const full = () => {
+      failed = true;
+      return Object.assign(new Error("No space left on device"), { code: "ENOSPC" });
+    };
+    return {
+      ...bindAll(real),
+      async openForWriting(path: string, mode: "truncate" | "append"): Promise<WritableFile> {
+        const file = await real.openForWriting(path, mode);
+        if (fails !== "write" || failed || !path.endsWith(".bin.tmp")) return file;
+        return {
+          // Half the segment reaches the disk before it fills up.
+          write: async (bytes) => {
+            await file.write(bytes.subarray(0, bytes.byteLength >> 1));
+            throw full();
+          },
+          sync: () => file.sync(),
+          close: () => file.close(),
+        };
+      },
+      async rename(from: string, to: string): Promise<void> {
+        if (fails === "rename" && !failed && to.endsWith(".bin")) throw full();
+        await real.rename(from, to);
+      },
+    };
+  };
+}
+
+function bindAll(files: FileSystem): FileSystem {
+  return {
+    stat: (path) => files.stat(path),
+    openForWriting: (path, mode) => files.openForWriting(path, mode),
+    readFile: (path) => files.readFile(path),
+    readUpTo: (path, maxBytes) => files.readUpTo(path, maxBytes),
+    readBlocks: (path, blockBytes) => files.readBlocks(path, blockBytes),
+    writeFileAtomic: (path, bytes) => files.writeFileAtomic(path, bytes),
+    rename: (from, to) => files.rename(from, to),
+    remove: (path) => files.remove(path),
+    mkdirs: (path) => files.mkdirs(path),
+    list: (path) => files.list(path),
+    listEntries: (path) => files.listEntries(path),
+    setModifiedTime: (path, ms) => files.setModifiedTime(path, ms),
+    removeTree: (path) => files.removeTree(path),
+  };
+}
 
 class RecordingLog {
   readonly lines: string[] = [];
@@ -82,7 +132,9 @@ describe("StreamCache against the development Kerbo", () => {
 
   afterEach(async () => {
     for (const { cache, sut } of opened.splice(0)) {
-      cache.dispose();
+      await cache.close();
+      // Segments a test's responses asked for ahead may still be on their way; the next test's faults are not theirs.
+      await Promise.allSettled([...cache.inFlight.values()]);
       sut.close();
     }
     await kerbo.adminClient.clearFaults();
@@ -94,6 +146,7 @@ describe("StreamCache against the development Kerbo", () => {
     clock?: Clock;
     freeSpace?: FreeSpace;
     log?: RecordingLog;
+    files?: (real: FileSystem) => FileSystem;
   }
 
   async function openCache(options: Options = {}): Promise<{ cache: StreamCache; sut: ServerUnderTest; directory: string; log: RecordingLog }> {
@@ -103,7 +156,7 @@ describe("StreamCache against the development Kerbo", () => {
     const cache = new StreamCache({
       server: sut.server,
       preferences: sut.platform.preferences,
-      files: sut.platform.files,
+      files: options.files?.(sut.platform.files) ?? sut.platform.files,
       sha256: new NodeSha256(),
       random: sut.platform.random,
       freeSpace: options.freeSpace ?? new StatfsFreeSpace(),
@@ -119,10 +172,15 @@ describe("StreamCache against the development Kerbo", () => {
   }
 
   /** Closes a cache but keeps its server and files, as a restart would. */
-  function restart(cache: StreamCache): void {
+  async function restart(cache: StreamCache): Promise<void> {
     const index = opened.findIndex((o) => o.cache === cache);
     opened.splice(index, 1);
-    cache.dispose();
+    await cache.close();
+  }
+
+  /** Kerbo logs a request once its connection has closed, which may be a moment after the proxy answered. */
+  async function expectStreamRanges(check: (ranges: string[]) => void): Promise<void> {
+    await vi.waitFor(async () => check(await streamRanges()), { timeout: 10_000, interval: 50 });
   }
 
   async function streamRanges(): Promise<string[]> {
@@ -228,7 +286,10 @@ describe("StreamCache against the development Kerbo", () => {
       expect(answer.status).toBe(206);
       expect(answer.headers["content-range"]).toBe(`bytes 262100-262200/${track.byteSize}`);
       expect(answer.body.equals(whole.get(track.id)!.subarray(262_100, 262_201))).toBe(true);
-      expect(await streamRanges()).toEqual(["bytes=0-262143", "bytes=262144-524287"]);
+      // Both are asked for at once, so they may reach Kerbo in either order.
+      await expectStreamRanges((ranges) => expect([...ranges].sort()).toEqual(["bytes=0-262143", "bytes=262144-524287"]));
+      // Segments are stored after they were answered.
+      await cache.whenStored();
       const bucket = bucketOf(directory);
       expect(segmentFiles(bucket)).toEqual(["0.bin", "1.bin"]);
       expect(readFileSync(join(bucket, "1.bin.sha256"), "utf8")).toBe(sha256Hex(whole.get(track.id)!.subarray(SEGMENT_BYTES, 2 * SEGMENT_BYTES)));
@@ -244,6 +305,7 @@ describe("StreamCache against the development Kerbo", () => {
       const first = await fetchProxy(cache.sourceUri(track)!, { range: "bytes=0-" });
       expect(first.status).toBe(206);
       expect(first.body.equals(bytes)).toBe(true);
+      await cache.whenStored();
       const bucket = bucketOf(directory);
       expect(readFileSync(join(bucket, "verified.sha256"), "utf8")).toBe(track.sha256!.toLowerCase());
       const count = Math.ceil(track.byteSize! / SEGMENT_BYTES);
@@ -251,7 +313,7 @@ describe("StreamCache against the development Kerbo", () => {
       expect(statSync(join(bucket, `${count - 1}.bin`)).size).toBe(track.byteSize! - (count - 1) * SEGMENT_BYTES);
       expect(cache.cachedBytes).toBe(track.byteSize);
       expect(cache.segmentCounts.get(bucket)).toBe(count);
-      expect(await streamRanges()).toHaveLength(count);
+      await expectStreamRanges((ranges) => expect(ranges).toHaveLength(count));
 
       await kerbo.adminClient.clearRequests();
       const again = await fetchProxy(cache.sourceUri(track)!);
@@ -261,6 +323,21 @@ describe("StreamCache against the development Kerbo", () => {
       expect(tail.body.equals(bytes.subarray(bytes.length - 500))).toBe(true);
       expect(await streamRanges()).toEqual([]);
       expect(cache.hitBytes).toBe(track.byteSize! + (track.byteSize! - (count - 1) * SEGMENT_BYTES));
+    });
+
+    it("asks for the last segment beside the read-ahead when a player opens a track from its start", async () => {
+      const { cache } = await openCache();
+      const last = Math.floor((big.byteSize! - 1) / SEGMENT_BYTES);
+      expect(last).toBeGreaterThan(5);
+      const answer = await fetchProxy(cache.sourceUri(big)!, { range: "bytes=0-" });
+      expect(answer.body.equals(whole.get(big.id)!)).toBe(true);
+      const lastRange = `bytes=${last * SEGMENT_BYTES}-${big.byteSize! - 1}`;
+      await expectStreamRanges((ranges) => {
+        // Asked for once, with the first few segments rather than at the end of the walk.
+        expect(ranges.filter((r) => r === lastRange)).toHaveLength(1);
+        expect(ranges.indexOf(lastRange)).toBeLessThan(6);
+        expect(ranges).toHaveLength(last + 1);
+      });
     });
 
     it("makes one request to Kerbo for two requests that need the same segment at once", async () => {
@@ -273,7 +350,7 @@ describe("StreamCache against the development Kerbo", () => {
       ]);
       expect([a.status, b.status]).toEqual([206, 206]);
       expect(b.body.equals(whole.get(track.id)!.subarray(1000, 1100))).toBe(true);
-      expect(await streamRanges()).toEqual(["bytes=0-262143"]);
+      await expectStreamRanges((ranges) => expect(ranges).toEqual(["bytes=0-262143"]));
       expect(cache.inFlight.size).toBe(0);
     });
 
@@ -282,12 +359,14 @@ describe("StreamCache against the development Kerbo", () => {
       const track = big;
       const uri = cache.sourceUri(track)!;
       await fetchProxy(uri, { range: "bytes=0-9" });
+      await cache.whenStored();
       const bucket = bucketOf(directory);
       writeFileSync(join(bucket, "0.bin.sha256"), "0".repeat(64));
       await kerbo.adminClient.clearRequests();
       const answer = await fetchProxy(uri, { range: "bytes=0-9" });
+      await cache.whenStored();
       expect(answer.body.equals(whole.get(track.id)!.subarray(0, 10))).toBe(true);
-      expect(await streamRanges()).toEqual(["bytes=0-262143"]);
+      await expectStreamRanges((ranges) => expect(ranges).toEqual(["bytes=0-262143"]));
       expect(readFileSync(join(bucket, "0.bin.sha256"), "utf8")).toBe(sha256Hex(whole.get(track.id)!.subarray(0, SEGMENT_BYTES)));
       expect(cache.cachedBytes).toBe(SEGMENT_BYTES);
       expect(cache.hitBytes).toBe(0);
@@ -300,6 +379,7 @@ describe("StreamCache against the development Kerbo", () => {
       const uri = cache.sourceUri(track)!;
       const lastStart = Math.floor((size - 1) / SEGMENT_BYTES) * SEGMENT_BYTES;
       await fetchProxy(uri, { range: `bytes=0-${lastStart - 1}` });
+      await cache.whenStored();
       const bucket = bucketOf(directory);
       // A segment damaged together with its digest passes its own check; only the whole-track digest sees it.
       const damaged = Buffer.alloc(SEGMENT_BYTES, 7);
@@ -307,9 +387,133 @@ describe("StreamCache against the development Kerbo", () => {
       writeFileSync(join(bucket, "0.bin.sha256"), sha256Hex(damaged));
       const answer = await fetchProxy(uri, { range: `bytes=${lastStart}-` });
       expect(answer.body.equals(whole.get(track.id)!.subarray(lastStart))).toBe(true);
+      await cache.whenStored();
       expect(readdirSync(directory)).toEqual([]);
       expect(cache.cachedBytes).toBe(0);
       expect(cache.segmentCounts.has(bucket)).toBe(false);
+    });
+  });
+
+  describe("answering before storing", () => {
+    it.each([{ fails: "write" as const }, { fails: "rename" as const }])(
+      "answers the checked bytes, logs a store that fails at the $fails, and fetches and stores the segment on the next request",
+      async ({ fails }) => {
+        const { cache, directory, log } = await openCache({ files: failingOnce(fails) });
+        const expected = whole.get(big.id)!.subarray(0, 100);
+        const first = await fetchProxy(cache.sourceUri(big)!, { range: "bytes=0-99" });
+        expect(first.status).toBe(206);
+        expect(first.body.equals(expected)).toBe(true);
+        await cache.whenStored();
+        expect(log.lines).toEqual(["RIVLA streaming cache error: Error"]);
+        const bucket = bucketOf(directory);
+        // Nothing under a segment's final name, and nothing half-written left behind.
+        expect(readdirSync(bucket).filter((name) => name.endsWith(".bin") || name.endsWith(".tmp"))).toEqual([]);
+        expect(cache.cachedBytes).toBe(0);
+
+        const second = await fetchProxy(cache.sourceUri(big)!, { range: "bytes=0-99" });
+        expect(second.body.equals(expected)).toBe(true);
+        await expectStreamRanges((ranges) => expect(ranges).toEqual([`bytes=0-${SEGMENT_BYTES - 1}`, `bytes=0-${SEGMENT_BYTES - 1}`]));
+        await cache.whenStored();
+        expect(sha256Hex(readFileSync(join(bucket, "0.bin")))).toBe(sha256Hex(whole.get(big.id)!.subarray(0, SEGMENT_BYTES)));
+
+        await kerbo.adminClient.clearRequests();
+        const third = await fetchProxy(cache.sourceUri(big)!, { range: "bytes=0-99" });
+        expect(third.body.equals(expected)).toBe(true);
+        expect(await streamRanges()).toEqual([]);
+        expect(cache.hitBytes).toBe(SEGMENT_BYTES);
+        expect(log.lines).toHaveLength(1);
+      },
+    );
+
+    it("answers a request that comes while a segment is being stored from the checked bytes, without a second fetch", async () => {
+      let releaseStore!: () => void;
+      const storeHeld = new Promise<void>((resolve) => (releaseStore = resolve));
+      const { cache } = await openCache({
+        files: (real) => ({
+          ...bindAll(real),
+          rename: async (from, to) => {
+            await storeHeld;
+            await real.rename(from, to);
+          },
+        }),
+      });
+      const first = await fetchProxy(cache.sourceUri(big)!, { range: "bytes=0-99" });
+      const second = await fetchProxy(cache.sourceUri(big)!, { range: "bytes=100-199" });
+      expect(second.body.equals(whole.get(big.id)!.subarray(100, 200))).toBe(true);
+      expect(first.status).toBe(206);
+      await expectStreamRanges((ranges) => expect(ranges).toEqual([`bytes=0-${SEGMENT_BYTES - 1}`]));
+      releaseStore();
+      await cache.whenStored();
+      expect(cache.cachedBytes).toBe(SEGMENT_BYTES);
+    });
+  });
+
+  it("removes a bucket only after a store still writing into it has ended", async () => {
+    let releaseStore!: () => void;
+    const storeHeld = new Promise<void>((resolve) => (releaseStore = resolve));
+    const steps: string[] = [];
+    const { cache, directory } = await openCache({
+      files: (real) => ({
+        ...bindAll(real),
+        rename: async (from, to) => {
+          await storeHeld;
+          await real.rename(from, to);
+          steps.push(`rename ${to.slice(to.lastIndexOf("/") + 1)}`);
+        },
+        removeTree: async (path) => {
+          steps.push("remove bucket");
+          await real.removeTree(path);
+        },
+      }),
+    });
+    await fetchProxy(cache.sourceUri(big)!, { range: "bytes=0-99" });
+    const removed = cache.bucketCorrupted(cache._scope(big)!);
+    releaseStore();
+    await removed;
+    expect(steps).toEqual(["rename 0.bin.sha256", "rename 0.bin", "remove bucket"]);
+    expect(readdirSync(directory)).toEqual([]);
+    expect(cache.cachedBytes).toBe(0);
+  });
+
+  describe("a verified track", () => {
+    it("is served from its segment files alone, and a segment of another length is fetched again and the track checked again", async () => {
+      const { cache, directory } = await openCache();
+      const track = small;
+      const bytes = whole.get(track.id)!;
+      await fetchProxy(cache.sourceUri(track)!);
+      await cache.whenStored();
+      const bucket = bucketOf(directory);
+      expect(readFileSync(join(bucket, "verified.sha256"), "utf8")).toBe(track.sha256!.toLowerCase());
+      // The whole file was checked: the per-segment digests are no longer read.
+      for (const name of readdirSync(bucket).filter((n) => n.endsWith(".sha256") && n !== "verified.sha256")) rmSync(join(bucket, name));
+      await kerbo.adminClient.clearRequests();
+      const again = await fetchProxy(cache.sourceUri(track)!);
+      expect(again.body.equals(bytes)).toBe(true);
+      expect(await streamRanges()).toEqual([]);
+
+      writeFileSync(join(bucket, "1.bin"), bytes.subarray(SEGMENT_BYTES, 2 * SEGMENT_BYTES - 1));
+      const damaged = await fetchProxy(cache.sourceUri(track)!);
+      expect(damaged.body.equals(bytes)).toBe(true);
+      await expectStreamRanges((ranges) => expect(ranges).toEqual([`bytes=${SEGMENT_BYTES}-${2 * SEGMENT_BYTES - 1}`]));
+      await cache.whenStored();
+      expect(readFileSync(join(bucket, "verified.sha256"), "utf8")).toBe(track.sha256!.toLowerCase());
+      expect(statSync(join(bucket, "1.bin")).size).toBe(SEGMENT_BYTES);
+    });
+
+    it("keeps the access stamps of hits in memory until close writes them into the files", async () => {
+      const clock = new FakeClock();
+      const { cache, directory } = await openCache({ clock });
+      const uri = cache.sourceUri(big)!;
+      await fetchProxy(uri, { range: "bytes=0-9" });
+      await cache.whenStored();
+      const segment = join(bucketOf(directory), "0.bin");
+      const storedAt = statSync(segment).mtimeMs;
+      clock.advance(5_000);
+      await fetchProxy(uri, { range: "bytes=0-9" });
+      await cache.whenStored();
+      expect(statSync(segment).mtimeMs).toBe(storedAt);
+      await restart(cache);
+      expect(statSync(segment).mtimeMs).toBeCloseTo(storedAt + 5_000, 2);
     });
   });
 
@@ -346,6 +550,7 @@ describe("StreamCache against the development Kerbo", () => {
         clock.advance(1000);
         const answer = await fetchProxy(cache.sourceUri(track)!, { range: `bytes=${index * SEGMENT_BYTES}-${index * SEGMENT_BYTES + 9}` });
         expect(answer.status).toBe(206);
+        await cache.whenStored();
       }
     }
 
@@ -363,7 +568,7 @@ describe("StreamCache against the development Kerbo", () => {
       expect(first.cache.cachedBytes).toBe(3 * SEGMENT_BYTES);
       expect(first.sut.platform.preferences.getInt(STREAM_CACHE_LIMIT_KEY)).toBe(3 * SEGMENT_BYTES);
 
-      restart(first.cache);
+      await restart(first.cache);
       const second = await openCache({ sut: first.sut, clock });
       expect(second.cache.limitBytes).toBe(3 * SEGMENT_BYTES);
       expect(second.cache.cachedBytes).toBe(3 * SEGMENT_BYTES);
@@ -372,7 +577,7 @@ describe("StreamCache against the development Kerbo", () => {
       await kerbo.adminClient.clearRequests();
       await second.cache.setLimit(2 * SEGMENT_BYTES);
       expect(segmentFiles(bucket)).toEqual(["0.bin", "2.bin"]);
-      restart(second.cache);
+      await restart(second.cache);
       const third = await openCache({ sut: first.sut, clock });
       await third.cache.setLimit(SEGMENT_BYTES);
       expect(segmentFiles(bucket)).toEqual(["2.bin"]);
@@ -390,6 +595,7 @@ describe("StreamCache against the development Kerbo", () => {
       const answer = await fetchProxy(old, { range: "bytes=0-99" });
       expect(answer.status).toBe(206);
       expect(answer.body.equals(whole.get(track.id)!.subarray(0, 100))).toBe(true);
+      await cache.whenStored();
       expect(readdirSync(directory)).toEqual([]);
       expect(cache.cachedBytes).toBe(0);
       expect(cache.fetchedBytes).toBe(SEGMENT_BYTES);
@@ -403,6 +609,7 @@ describe("StreamCache against the development Kerbo", () => {
         const { cache, directory, log } = await openCache({ freeSpace });
         const answer = await fetchProxy(cache.sourceUri(big)!, { range: "bytes=0-99" });
         expect(answer.status).toBe(206);
+        await cache.whenStored();
         expect(readdirSync(directory)).toEqual([]);
         expect(cache.cachedBytes).toBe(0);
         expect(log.lines).toEqual([]);
@@ -459,8 +666,9 @@ describe("StreamCache against the development Kerbo", () => {
       const { cache, log } = await openCache();
       const uri = cache.sourceUri(big)!;
       await fetchProxy(uri, { range: "bytes=0-9" });
-      // A refusal: trying again cannot help, so the segment fails at once.
-      await kerbo.adminClient.addFault({ path: "/stream$", count: 1, status: 404 });
+      // A refusal: trying again cannot help, so the segment fails at once. It meets the next few requests,
+      // the head start on the last segment among them, so a segment the response walks into fails.
+      await kerbo.adminClient.addFault({ path: "/stream$", count: 3, status: 404 });
       const answer = await fetchProxy(uri, { range: "bytes=0-" });
       expect(answer.status).toBe(206);
       expect(answer.cut).toBe(true);
@@ -497,8 +705,9 @@ describe("StreamCache against the development Kerbo", () => {
       expect(answer.status).toBe(206);
       expect(answer.body.equals(whole.get(big.id)!.subarray(0, 100))).toBe(true);
       // Later segments a previous test's cache was still fetching may be logged now too; this answer asked for the first.
-      expect((await streamRanges()).filter((range) => range.startsWith("bytes=0-"))).toEqual(Array<string>(requests).fill(`bytes=0-${SEGMENT_BYTES - 1}`));
+      await expectStreamRanges((ranges) => expect(ranges.filter((range) => range.startsWith("bytes=0-"))).toEqual(Array<string>(requests).fill(`bytes=0-${SEGMENT_BYTES - 1}`)));
       expect(waited).toBe(waitedMs);
+      await cache.whenStored();
       expect(sha256Hex(readFileSync(join(bucketOf(directory), "0.bin")))).toBe(sha256Hex(whole.get(big.id)!.subarray(0, SEGMENT_BYTES)));
       expect(log.lines).toEqual([]);
     });
@@ -514,7 +723,7 @@ describe("StreamCache against the development Kerbo", () => {
       await kerbo.adminClient.addFault({ path: "/stream$", ...fault });
       const { answer, waitedMs: waited } = await answeredWithClock(clock, fetchProxy(cache.sourceUri(big)!, { range: "bytes=0-99" }));
       expect(answer.status).toBe(502);
-      expect((await streamRanges()).length).toBe(requests);
+      await expectStreamRanges((ranges) => expect(ranges.length).toBe(requests));
       expect(waited).toBe(waitedMs);
       expect(waited).toBeLessThanOrEqual(8_000);
       expect(readdirSync(directory)).toEqual([]);

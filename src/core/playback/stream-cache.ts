@@ -28,6 +28,8 @@ const TOKEN_BYTES = 32;
 const HASH_BLOCK_BYTES = 1_048_576;
 /** Segments of a range asked for ahead of the one being written (1 MiB). */
 const READ_AHEAD_SEGMENTS = 4;
+/** The same from a verified bucket (2 MiB): disk reads are cheap to overlap, Kerbo's connections are not. */
+const READ_AHEAD_VERIFIED_SEGMENTS = 8;
 /** The same log line at most once per window, so a failing track cannot flood the log. */
 const LOG_WINDOW_MS = 10_000;
 /**
@@ -38,6 +40,17 @@ const LOG_WINDOW_MS = 10_000;
 export const SEGMENT_TRIES = 3;
 export const SEGMENT_RETRY_WINDOW_MS = 8_000;
 const SEGMENT_RETRY_DELAYS_MS = [500, 1_500] as const;
+/**
+ * Access stamps of hits wait in memory and go into the files' modification
+ * times this many at a time, or once this long has passed since the last
+ * write-out, and at close: one stamp per 256 KiB served cost as much as the
+ * read itself. A crash loses at most one batch of recency, never a file.
+ */
+const STAMP_BATCH = 256;
+const STAMP_WRITE_MS = 30_000;
+/** Hits tell the listeners (the settings page's counters) at most this often, and once more when a response ends. */
+const HIT_NOTIFY_MS = 250;
+const VERIFIED_FILE = "verified.sha256";
 
 /** What the cache needs of the server client. */
 export type StreamCacheServer = Pick<RivlaServer, "root" | "refreshToken" | "deviceId" | "cachePrincipal" | "readAssetRange" | "_refreshAfterUnauthorized">;
@@ -90,6 +103,24 @@ export class StreamCache extends ChangeNotifier {
    * list and stat thousands of files before each segment it keeps.
    */
   private readonly _segmentSizes = new Map<string, number>();
+  /**
+   * Buckets whose "verified.sha256" is on disk: the whole track matched its
+   * digest, so their segments are read without their own digest files.
+   * Anything that replaces or evicts a segment of one takes it out first.
+   */
+  private readonly _verifiedBuckets = new Set<string>();
+  /**
+   * Segments already checked and answered whose store has not finished, by
+   * the `inFlight` key: a request meanwhile gets these bytes rather than a
+   * second fetch. Dropped once the store ends, kept or not.
+   */
+  private readonly _unstored = new Map<string, Uint8Array>();
+  /** Segment files whose access stamp in memory is newer than their modification time. */
+  private readonly _unwrittenStamps = new Set<string>();
+  private _stampsWrittenAt = 0;
+  private _hitsNotifiedAt = Number.NEGATIVE_INFINITY;
+  private _hitsUnannounced = false;
+  private _closed: Promise<void> | null = null;
   lastStamp = 0;
   limitBytes = DEFAULT_STREAM_CACHE_LIMIT_BYTES;
   cachedBytes = 0;
@@ -150,9 +181,12 @@ export class StreamCache extends ChangeNotifier {
     this.cachedBytes = 0;
     this.segmentCounts.clear();
     this._segmentSizes.clear();
+    this._verifiedBuckets.clear();
     await this._walkFiles(directory, async (path) => {
       if (path.endsWith(".tmp")) {
         await this._files.remove(path);
+      } else if (path.endsWith(`/${VERIFIED_FILE}`)) {
+        this._verifiedBuckets.add(parentOf(path));
       } else if (path.endsWith(".bin")) {
         const info = await this._files.stat(path);
         if (info === null) return;
@@ -164,6 +198,7 @@ export class StreamCache extends ChangeNotifier {
       }
     });
     await this._diskLock(() => this._trim());
+    this._stampsWrittenAt = this._clock.now();
     const httpServer = await this._httpServers.listen((request, response) => this._serve(request, response));
     if (this.disposed) {
       await httpServer.close();
@@ -173,14 +208,32 @@ export class StreamCache extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Closes the proxy at once (open connections are dropped), forgets every address, stops notifying. */
+  /**
+   * Closes the proxy at once (open connections are dropped), forgets every
+   * address, stops notifying. A store already writing finishes, the ones
+   * still queued keep nothing, and the access stamps held in memory are
+   * written out; `close` waits for both.
+   */
   override dispose(): void {
+    if (this._closed !== null) return;
     const httpServer = this._httpServer;
     this._httpServer = null;
     // Closing only drops sockets; nothing is left to report once the cache is gone.
     if (httpServer !== null) httpServer.close().catch(() => {});
     this.tokens.clear();
     super.dispose();
+    this._closed = this._diskLock(() => this._writeStamps()).catch((error: unknown) => this._logLine(errorType(error)));
+  }
+
+  /** Disposes and waits until the stores under way and the access stamps are on disk. */
+  async close(): Promise<void> {
+    this.dispose();
+    await this._closed;
+  }
+
+  /** Resolves once every segment store asked for so far has ended, kept or not. */
+  async whenStored(): Promise<void> {
+    await this._diskLock(() => Promise.resolve());
   }
 
   // ---- addresses ----
@@ -254,8 +307,36 @@ export class StreamCache extends ChangeNotifier {
       }
       const { start, end } = range;
       let index = Math.floor(start / SEGMENT_BYTES);
-      // Obtained before any header goes out, so a failure here still becomes a 502.
-      let segment = request.method === "GET" ? await this._chunk(minted, index) : null;
+      const lastIndex = Math.floor(end / SEGMENT_BYTES);
+      // One response carries segment after segment: ending at a boundary would
+      // make the player reconnect there. The next few segments of the range are
+      // asked for beside the one being obtained or written, so disk reads,
+      // digests and Kerbo fetches overlap each other and the client's reading.
+      const readAhead = this._verifiedBuckets.has(`${this.cacheDirectory}/${minted.scope}`) ? READ_AHEAD_VERIFIED_SEGMENTS : READ_AHEAD_SEGMENTS;
+      const ahead: Array<Promise<Uint8Array>> = [];
+      let asked = index;
+      const askAhead = (): void => {
+        while (asked < lastIndex && ahead.length < readAhead) {
+          const next = this._chunk(minted, ++asked);
+          // Awaited in turn below; this only keeps an abandoned one from being an unhandled rejection.
+          next.catch(() => {});
+          ahead.push(next);
+        }
+      };
+      let segment: Uint8Array | null = null;
+      if (request.method === "GET") {
+        const first = this._chunk(minted, index);
+        askAhead();
+        if (start === 0 && end === size - 1 && lastIndex > readAhead) {
+          // A player that opens a file from its start reads its last bytes next (the tag check):
+          // their segment is asked for now, beside the read-ahead, rather than after it.
+          this._chunk(minted, lastIndex).catch(() => {
+            // Only a head start: the player's own request for it fetches it again and reports what fails.
+          });
+        }
+        // Obtained before any header goes out, so a failure here still becomes a 502.
+        segment = await first;
+      }
       const headers: Record<string, string> = {
         "content-type": "audio/mpeg",
         "accept-ranges": "bytes",
@@ -269,20 +350,8 @@ export class StreamCache extends ChangeNotifier {
         await response.end();
         return;
       }
-      // One response carries segment after segment: ending at a boundary would
-      // make the player reconnect there. The next few segments of the range are
-      // asked for while this one is written, so disk reads, digests and Kerbo
-      // fetches overlap each other and the client's reading.
-      const lastIndex = Math.floor(end / SEGMENT_BYTES);
-      const ahead: Array<Promise<Uint8Array>> = [];
-      let asked = index;
       for (let p = start; ; ) {
-        while (asked < lastIndex && ahead.length < READ_AHEAD_SEGMENTS) {
-          const next = this._chunk(minted, ++asked);
-          // Awaited in turn below; this only keeps an abandoned one from being an unhandled rejection.
-          next.catch(() => {});
-          ahead.push(next);
-        }
+        askAhead();
         const offset = p - index * SEGMENT_BYTES;
         const count = Math.min(segment.byteLength - offset, end - p + 1);
         if (count < 1) throw new StateError("Invalid byte offset");
@@ -305,6 +374,8 @@ export class StreamCache extends ChangeNotifier {
         response.abort();
       }
       this._logLine(errorType(error));
+    } finally {
+      if (this._hitsUnannounced) this._announceHits();
     }
   }
 
@@ -334,9 +405,11 @@ export class StreamCache extends ChangeNotifier {
     const size = request.track.byteSize!;
     const start = index * SEGMENT_BYTES;
     const end = Math.min(start + SEGMENT_BYTES - 1, size - 1);
+    const key = `${request.scope}/${index}`;
+    const unstored = this._unstored.get(key);
+    if (unstored !== undefined) return unstored;
     const hit = await this._hit(request.scope, index, end - start + 1);
     if (hit !== null) return hit;
-    const key = `${request.scope}/${index}`;
     const pending = this.inFlight.get(key);
     if (pending !== undefined) return pending;
     const fetch = this._fetch(request, index, start, end);
@@ -351,19 +424,33 @@ export class StreamCache extends ChangeNotifier {
   async _hit(scope: string, index: number, expectedLength: number): Promise<Uint8Array | null> {
     const directory = this.cacheDirectory;
     if (directory === null) return null;
-    const path = `${directory}/${scope}/${index}.bin`;
+    const bucket = `${directory}/${scope}`;
+    const path = `${bucket}/${index}.bin`;
     try {
-      // Reading both files at once is the existence check too: a missing one fails with ENOENT.
-      const [bytes, digest] = await Promise.all([this._files.readFile(path), this._files.readFile(`${path}.sha256`)]);
-      if (bytes.byteLength !== expectedLength) return null;
-      const stored = new TextDecoder().decode(digest).trim();
-      // A mismatch is only a miss: the fetch that follows rewrites both files.
-      if ((await this._sha256.digestHex(bytes)) !== stored) return null;
-      const stamp = this._nextStamp();
-      this.accessStamps.set(path, stamp);
-      await this._files.setModifiedTime(path, stamp / 1000);
+      let bytes: Uint8Array;
+      if (this._verifiedBuckets.has(bucket)) {
+        // Every segment here was part of the whole file that matched the track's digest; one byte
+        // more than expected is asked for, so a longer file shows as one.
+        bytes = await this._files.readUpTo(path, expectedLength + 1);
+        if (bytes.byteLength !== expectedLength) return null;
+      } else {
+        // Reading both files at once is the existence check too: a missing one fails with ENOENT.
+        const [segment, digest] = await Promise.all([this._files.readFile(path), this._files.readFile(`${path}.sha256`)]);
+        if (segment.byteLength !== expectedLength) return null;
+        const stored = new TextDecoder().decode(digest).trim();
+        // A mismatch is only a miss: the fetch that follows rewrites both files.
+        if ((await this._sha256.digestHex(segment)) !== stored) return null;
+        bytes = segment;
+      }
+      this.accessStamps.set(path, this._nextStamp());
+      this._unwrittenStamps.add(path);
+      if (this._unwrittenStamps.size >= STAMP_BATCH || this._clock.now() - this._stampsWrittenAt >= STAMP_WRITE_MS) {
+        // Under the disk lock, after the stores before it; the hit does not wait for it.
+        this._diskLock(() => this._writeStamps()).catch((error: unknown) => this._logLine(errorType(error)));
+      }
       this.hitBytes += expectedLength;
-      this.notifyListeners();
+      this._hitsUnannounced = true;
+      if (this._clock.now() - this._hitsNotifiedAt >= HIT_NOTIFY_MS) this._announceHits();
       return bytes;
     } catch (error) {
       // A segment evicted between the checks and the read is just not there any more.
@@ -373,14 +460,33 @@ export class StreamCache extends ChangeNotifier {
   }
 
   async _fetch(request: ProxyRequest, index: number, start: number, end: number): Promise<Uint8Array> {
+    // A segment asked for ahead by a response the cache's closing cut off is not fetched any more.
+    if (this.disposed) throw new StateError("StreamCache was used after being disposed.");
     if (!this._sameAccount(request)) throw new StateError("Account changed during stream");
     const bytes = await this._readSegment(request, start, end);
     // Never keep a segment fetched for one account under another.
     if (!this._sameAccount(request)) throw new StateError("Account changed during media fetch");
     this.fetchedBytes += bytes.byteLength;
-    await this._diskLock(() => this._keep(request, index, bytes));
+    this._storeLater(request, index, bytes);
     this.notifyListeners();
     return bytes;
+  }
+
+  /**
+   * Keeps a checked segment after it has been answered, so the player does
+   * not wait for two flushed files, their renames and the whole-track
+   * check. Until the store ends, requests get the bytes from memory; a
+   * failed store is logged and the next request fetches the segment again.
+   */
+  private _storeLater(request: ProxyRequest, index: number, bytes: Uint8Array): void {
+    const key = `${request.scope}/${index}`;
+    this._unstored.set(key, bytes);
+    void this._diskLock(() => this._keep(request, index, bytes))
+      .catch((error: unknown) => this._logLine(errorType(error)))
+      .finally(() => {
+        if (this._unstored.get(key) === bytes) this._unstored.delete(key);
+        this.notifyListeners();
+      });
   }
 
   /**
@@ -415,17 +521,23 @@ export class StreamCache extends ChangeNotifier {
     return request.root === this.server.root && request.principal === this.server.cachePrincipal;
   }
 
-  /** Stores a fetched segment when the limit and the free space allow; a disk or host failure only means it is not kept. */
+  /**
+   * Stores a fetched segment when the limit and the free space allow. A host
+   * failure (free space unknown) only means it is not kept; a disk failure
+   * passes on to be logged, and the segment is fetched again when next asked for.
+   */
   private async _keep(request: ProxyRequest, index: number, bytes: Uint8Array): Promise<void> {
+    // A cache closed or an account gone since the answer keeps nothing more.
+    if (this.disposed || !this._sameAccount(request)) return;
     try {
       if (this.limitBytes < bytes.byteLength) return;
       if ((await this._freeBytes()) - bytes.byteLength < STREAM_CACHE_FREE_SPACE_RESERVE_BYTES) return;
-      await this._trim(bytes.byteLength);
-      if (this.limitBytes >= this.cachedBytes + bytes.byteLength) await this._store(request, index, bytes);
     } catch (error) {
-      if (isFileSystemError(error) || error instanceof PlatformError) return;
+      if (error instanceof PlatformError && !isFileSystemError(error)) return;
       throw error;
     }
+    await this._trim(bytes.byteLength);
+    if (this.limitBytes >= this.cachedBytes + bytes.byteLength) await this._store(request, index, bytes);
   }
 
   private async _freeBytes(): Promise<number> {
@@ -439,6 +551,8 @@ export class StreamCache extends ChangeNotifier {
     const path = `${bucket}/${index}.bin`;
     const digestPath = `${path}.sha256`;
     try {
+      // The bucket stops counting as verified before any of its segments changes.
+      await this._unverify(bucket);
       await this._files.mkdirs(bucket);
       const existing = await this._files.stat(path);
       if (existing !== null) {
@@ -458,8 +572,8 @@ export class StreamCache extends ChangeNotifier {
       this.cachedBytes += bytes.byteLength;
       this._countSegment(bucket, 1);
       this._segmentSizes.set(path, bytes.byteLength);
+      this._unwrittenStamps.delete(path);
       await this._files.setModifiedTime(path, stamp / 1000);
-      await this._files.remove(`${bucket}/verified.sha256`);
       await this._verifyComplete(request);
     } finally {
       await this._removeQuietly(`${path}.tmp`);
@@ -470,7 +584,7 @@ export class StreamCache extends ChangeNotifier {
   /** Once every segment is there, checks the whole file against the track's digest, once. */
   async _verifyComplete(request: ProxyRequest): Promise<void> {
     const bucket = `${this.cacheDirectory!}/${request.scope}`;
-    const verified = `${bucket}/verified.sha256`;
+    const verified = `${bucket}/${VERIFIED_FILE}`;
     if ((await this._files.stat(verified)) !== null) return;
     const size = request.track.byteSize!;
     const count = Math.ceil(size / SEGMENT_BYTES);
@@ -486,18 +600,25 @@ export class StreamCache extends ChangeNotifier {
     const digest = hash.hexDigest();
     if (digest === request.track.sha256!.toLowerCase()) {
       await this._files.writeFileAtomic(verified, new TextEncoder().encode(digest));
+      this._verifiedBuckets.add(bucket);
     } else {
-      await this.bucketCorrupted(request.scope);
+      await this._removeBucket(request.scope);
     }
   }
 
-  /** Removes the bucket of `scope` with everything in it. */
+  /** Removes the bucket of `scope` with everything in it, after the stores under way. */
   async bucketCorrupted(scope: string): Promise<void> {
     // The scope names a directory: anything but a digest could point elsewhere.
     if (!SCOPE.test(scope)) throw new FormatError("Invalid stream-cache scope");
+    // Under the disk lock: a store still writing into the bucket would otherwise race its removal.
+    await this._diskLock(() => this._removeBucket(scope));
+  }
+
+  private async _removeBucket(scope: string): Promise<void> {
     const directory = this.cacheDirectory;
     if (directory === null) return;
     const bucket = `${directory}/${scope}`;
+    this._verifiedBuckets.delete(bucket);
     if ((await this._files.stat(bucket)) === null) return;
     for (const entry of await this._files.listEntries(bucket)) {
       if (entry.kind !== "file" || !entry.name.endsWith(".bin")) continue;
@@ -505,6 +626,7 @@ export class StreamCache extends ChangeNotifier {
       const info = await this._files.stat(path);
       if (info !== null) this.cachedBytes = Math.max(0, this.cachedBytes - info.size);
       this.accessStamps.delete(path);
+      this._unwrittenStamps.delete(path);
       this._segmentSizes.delete(path);
     }
     await this._files.removeTree(bucket);
@@ -525,12 +647,13 @@ export class StreamCache extends ChangeNotifier {
       // A file removed behind our back counts as evicted: its bytes left the disk all the same.
       const length = info?.size ?? this._segmentSizes.get(path) ?? 0;
       const bucket = parentOf(path);
+      await this._unverify(bucket);
       if (info !== null) await this._files.remove(path);
       this._segmentSizes.delete(path);
       this._countSegment(bucket, -1);
       this.accessStamps.delete(path);
+      this._unwrittenStamps.delete(path);
       await this._files.remove(`${path}.sha256`);
-      await this._files.remove(`${bucket}/verified.sha256`);
       this.cachedBytes = Math.max(0, this.cachedBytes - length);
     }
     this.notifyListeners();
@@ -550,6 +673,37 @@ export class StreamCache extends ChangeNotifier {
   }
 
   // ---- helpers ----
+
+  /** Removes a bucket's whole-track mark, in memory first so no hit trusts it any more. */
+  private async _unverify(bucket: string): Promise<void> {
+    this._verifiedBuckets.delete(bucket);
+    await this._files.remove(`${bucket}/${VERIFIED_FILE}`);
+  }
+
+  /** Writes the access stamps held in memory into the files' modification times; a file gone since is skipped. */
+  private async _writeStamps(): Promise<void> {
+    const paths = [...this._unwrittenStamps];
+    this._unwrittenStamps.clear();
+    this._stampsWrittenAt = this._clock.now();
+    await Promise.all(
+      paths.map(async (path) => {
+        const stamp = this.accessStamps.get(path);
+        if (stamp === undefined) return;
+        try {
+          await this._files.setModifiedTime(path, stamp / 1000);
+        } catch (error) {
+          // Evicted or removed meanwhile: there is no recency left to keep.
+          if (!isFileSystemError(error)) throw error;
+        }
+      }),
+    );
+  }
+
+  private _announceHits(): void {
+    this._hitsUnannounced = false;
+    this._hitsNotifiedAt = this._clock.now();
+    this.notifyListeners();
+  }
 
   private _nextStamp(): number {
     this.lastStamp = Math.max(this.lastStamp + 1, this._clock.now() * 1000);

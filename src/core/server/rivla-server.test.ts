@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { NodeSha256 } from "../../host/platform/node-sha256.js";
 import { FormatError } from "../foundation/errors.js";
 import { FakeClock } from "../platform/testing/fake-clock.js";
 import { MemoryFileLocker } from "../platform/testing/memory-file-locker.js";
@@ -65,8 +66,8 @@ describe("checks before sending", () => {
     ["a segment range past the end", (s) => s.readAssetRange(ID, HASH, 0, 100, 100), "Invalid media cache range"],
     ["a segment over 1 MiB", (s) => s.readAssetRange(ID, HASH, 0, 1_048_577, 5_000_000), "Invalid media cache range"],
     ["a segment with a short digest", (s) => s.readAssetRange(ID, "abc", 0, 1, 100), "Invalid media cache range"],
-    ["a download of size 0", (s) => s.downloadAsset(ID, 0, () => {}, "/tmp/x.part", HASH), "Invalid download asset metadata"],
-    ["a download with a bad asset id", (s) => s.downloadAsset("asset", 10, () => {}, "/tmp/x.part", HASH), "Invalid download asset metadata"],
+    ["a download of size 0", (s) => s.downloadAsset(ID, 0, () => {}, "/tmp/x.part", HASH, new NodeSha256()), "Invalid download asset metadata"],
+    ["a download with a bad asset id", (s) => s.downloadAsset("asset", 10, () => {}, "/tmp/x.part", HASH, new NodeSha256()), "Invalid download asset metadata"],
   ])("refuses %s before any request or refresh", async (_name, call, message) => {
     const { server, http } = await signedIn();
     await expect(call(server)).rejects.toThrow(new FormatError(message));
@@ -143,7 +144,7 @@ describe("answers that are refused", () => {
       openForWriting: async () => ({ write: async (b: Uint8Array) => void writes.push(b.byteLength), sync: async () => {}, close: async () => {} }),
     } as unknown as FileSystem;
     const { server } = await signedIn(() => ({ status: 200, headers: { "content-length": "10" }, bytes: new Uint8Array(12) }), files);
-    await expect(server.downloadAsset(ID, 10, () => {}, "/x.part", HASH)).rejects.toThrow("Kerbo skickade fler byte än väntat.");
+    await expect(server.downloadAsset(ID, 10, () => {}, "/x.part", HASH, new NodeSha256())).rejects.toThrow("Kerbo skickade fler byte än väntat.");
     expect(writes).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import { CHART_COUNTRIES, CHART_TYPES } from "../charts/chart-tables.js";
 import { FormatError, HttpException, RivlaRateLimitedException, StateError } from "../foundation/errors.js";
 import type { FileSystem, WritableFile } from "../platform/file-system.js";
 import type { HttpResponse } from "../platform/http-client.js";
+import type { Sha256, Sha256Hash } from "../platform/sha256.js";
 import { CANONICAL_ID, CANONICAL_ID_UPPER } from "../track/track.js";
 import { isTrustedArtworkUri, checkCastQueueAnswer } from "./api-checks.js";
 import { readBodyBytes } from "./http-body.js";
@@ -12,6 +13,8 @@ import { ServerSession, type ServerSessionDeps } from "./server-session.js";
 
 export const MAX_ARTWORK_BYTES = 1_048_576;
 const MIN_ARTWORK_BYTES = 100;
+/** Downloads are written and hashed in blocks of this size: near the disk's and the hash's speed, with flat memory. */
+const WRITE_BLOCK_BYTES = 1_048_576;
 export const MAX_SEGMENT_SPAN = 1_048_576;
 const SHA256_HEX = /^[0-9a-f]{64}$/i;
 const MAX_CAST_TRACKS = 150;
@@ -230,9 +233,12 @@ export class RivlaServer extends ServerSession {
 
   /**
    * Downloads an asset into `partFile`, resuming from its length with
-   * If-Range. The part file stays on failure so the next attempt resumes.
+   * If-Range, and returns the SHA-256 of the whole part file (lower-case
+   * hexadecimal) once it is flushed to disk. The bytes are hashed as they
+   * are written, so the file is read again only for the part an earlier
+   * attempt left. The part file stays on failure so the next attempt resumes.
    */
-  async downloadAsset(assetId: string, size: number, onProgress: (bytes: number) => void, partFile: string, sha256: string): Promise<void> {
+  async downloadAsset(assetId: string, size: number, onProgress: (bytes: number) => void, partFile: string, sha256: string, hasher: Sha256): Promise<string> {
     if (!CANONICAL_ID.test(assetId) || !SHA256_HEX.test(sha256) || !Number.isSafeInteger(size) || size <= 0) {
       throw new FormatError("Invalid download asset metadata");
     }
@@ -240,8 +246,11 @@ export class RivlaServer extends ServerSession {
     await this.ensureAccessToken();
     const have = (await this._files.stat(partFile))?.size ?? 0;
     if (have === size) {
+      const hash = hasher.start();
+      await this._hashPrefix(partFile, size, hash);
+      await this._syncFile(partFile);
       onProgress(have);
-      return;
+      return hash.hexDigest();
     }
     const resuming = have > 0 && have < size;
     const headers: Record<string, string> = { authorization: `Bearer ${this.accessToken}`, "accept-encoding": "identity" };
@@ -250,7 +259,7 @@ export class RivlaServer extends ServerSession {
       headers["if-range"] = `"${sha256}"`;
     }
     const response = await this.http.send({ method: "GET", url: `${this.transportOrigin(this.root)}/api/v1/assets/${assetId}/download`, headers });
-    let file: WritableFile | null = null;
+    let writer: WriteBehind | null = null;
     try {
       if (response.status === 401) throw new HttpException("Sessionen har gått ut. Försök igen.");
       if (response.status !== 200 && response.status !== 206) throw new HttpException(`Kerbo avvisade nedladdningen: HTTP ${response.status}`);
@@ -263,7 +272,9 @@ export class RivlaServer extends ServerSession {
       // A 200 is the whole file: start the part file over, never append to it.
       const from = response.status === 206 ? have : 0;
       if (declaredLength(response) !== size - from) throw new HttpException("Felaktig Content-Length från Kerbo.");
-      file = await this._files.openForWriting(partFile, from > 0 ? "append" : "truncate");
+      const hash = hasher.start();
+      if (from > 0) await this._hashPrefix(partFile, from, hash);
+      writer = new WriteBehind(await this._files.openForWriting(partFile, from > 0 ? "append" : "truncate"), from, onProgress);
       let count = from;
       const blocks = response.body[Symbol.asyncIterator]();
       for (;;) {
@@ -278,19 +289,43 @@ export class RivlaServer extends ServerSession {
         const block = next.value;
         count += block.byteLength;
         if (count > size) throw new HttpException("Kerbo skickade fler byte än väntat.");
-        await file.write(block);
-        onProgress(count);
+        hash.update(block);
+        await writer.add(block);
       }
-      if (count !== size) throw new HttpException("Ofullständig MP3; nedladdningen kan återupptas.");
+      await writer.flush();
+      if (writer.written !== size) throw new HttpException("Ofullständig MP3; nedladdningen kan återupptas.");
+      await writer.file.sync();
+      return hash.hexDigest();
     } finally {
       await response.close();
-      if (file) {
-        try {
-          await file.sync();
-        } finally {
-          await file.close();
-        }
+      if (writer) {
+        // What arrived is written out on every path, so a failed download resumes after it. Only a
+        // failed attempt gets here with writes pending, and its own failure is the one to report.
+        await writer.flush().catch(() => {});
+        await writer.file.close();
       }
+    }
+  }
+
+  /** Feeds the first `length` bytes of `path` into `hash`, block by block. */
+  private async _hashPrefix(path: string, length: number, hash: Sha256Hash): Promise<void> {
+    let left = length;
+    for await (const block of this._files.readBlocks(path, WRITE_BLOCK_BYTES)) {
+      const part = block.byteLength <= left ? block : block.subarray(0, left);
+      hash.update(part);
+      left -= part.byteLength;
+      if (left === 0) return;
+    }
+    if (left > 0) throw new HttpException("Ofullständig MP3; nedladdningen kan återupptas.");
+  }
+
+  /** Flushes a file an earlier process may have written and never flushed. */
+  private async _syncFile(path: string): Promise<void> {
+    const file = await this._files.openForWriting(path, "append");
+    try {
+      await file.sync();
+    } finally {
+      await file.close();
     }
   }
 
@@ -310,4 +345,77 @@ function declaredLength(response: HttpResponse): number | null {
   const header = response.header("content-length");
   if (header === null || !/^\d+$/.test(header.trim())) return null;
   return Number(header.trim());
+}
+
+/** One array of `total` bytes from the blocks in order. */
+function concat(blocks: readonly Uint8Array[], total: number): Uint8Array {
+  if (blocks.length === 1) return blocks[0]!;
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const block of blocks) {
+    bytes.set(block, offset);
+    offset += block.byteLength;
+  }
+  return bytes;
+}
+
+/**
+ * Writes a download's blocks to its file in order while the caller reads
+ * the next ones: one write in flight, and the blocks that arrive meanwhile
+ * go out together in the next write (up to about 1 MiB held, then the
+ * caller waits). On a slow connection every block is written at once.
+ */
+class WriteBehind {
+  /** Bytes of the file written so far, counting the ones it had before. */
+  written: number;
+  private _held: Uint8Array[] = [];
+  private _heldBytes = 0;
+  private _writing: Promise<void> | null = null;
+  private _failure: { error: unknown } | null = null;
+
+  constructor(
+    readonly file: WritableFile,
+    start: number,
+    private readonly _onWritten: (bytes: number) => void,
+  ) {
+    this.written = start;
+  }
+
+  async add(block: Uint8Array): Promise<void> {
+    this._throwFailure();
+    this._held.push(block);
+    this._heldBytes += block.byteLength;
+    if (this._writing === null) this._writeHeld();
+    else if (this._heldBytes >= WRITE_BLOCK_BYTES) await this._writing;
+    this._throwFailure();
+  }
+
+  /** Waits until every block given has been written; a failed write fails it. */
+  async flush(): Promise<void> {
+    while (this._writing !== null) await this._writing;
+    this._throwFailure();
+  }
+
+  private _writeHeld(): void {
+    const bytes = concat(this._held, this._heldBytes);
+    this._held = [];
+    this._heldBytes = 0;
+    this._writing = this.file.write(bytes).then(
+      () => {
+        this.written += bytes.byteLength;
+        this._onWritten(this.written);
+        this._writing = null;
+        if (this._heldBytes > 0) this._writeHeld();
+      },
+      (error: unknown) => {
+        // Kept to be thrown by the next add or flush; the blocks held after it are never written.
+        this._failure = { error };
+        this._writing = null;
+      },
+    );
+  }
+
+  private _throwFailure(): void {
+    if (this._failure !== null) throw this._failure.error;
+  }
 }

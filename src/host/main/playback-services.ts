@@ -37,9 +37,10 @@ export async function createPlaybackServices(
   const player = createMusicPlayer(server, offline, cache, engine, platform.clock, platform.preferences);
   const close = async () => {
     player.dispose();
-    cache.dispose();
+    const cacheClosed = cache.close();
     offline.dispose();
     await engine.close();
+    await cacheClosed;
   };
   try {
     await offline.initialize();

@@ -45,6 +45,40 @@ describe("NodeFileSystem.readBlocks", () => {
   });
 });
 
+describe("NodeFileSystem.readUpTo", () => {
+  let dir: string;
+  const files = new NodeFileSystem();
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "rivla-fs-"));
+  });
+
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    { size: 0, maxBytes: 5, read: 0 },
+    { size: 10, maxBytes: 11, read: 10 },
+    { size: 10, maxBytes: 10, read: 10 },
+    { size: 10, maxBytes: 4, read: 4 },
+    { size: 262_144, maxBytes: 262_145, read: 262_144 },
+    { size: 3_000_000, maxBytes: 3_000_001, read: 3_000_000 },
+  ])("reads $read bytes of a $size-byte file asked for at most $maxBytes", async ({ size, maxBytes, read }) => {
+    const data = randomBytes(size);
+    const path = join(dir, "f");
+    await writeFile(path, data);
+    const bytes = await files.readUpTo(path, maxBytes);
+    expect(Buffer.from(bytes).equals(data.subarray(0, read))).toBe(true);
+  });
+
+  it("fails for a missing file and for a negative count", async () => {
+    await expect(files.readUpTo(join(dir, "missing"), 4)).rejects.toMatchObject({ code: "ENOENT" });
+    await writeFile(join(dir, "f"), "x");
+    await expect(files.readUpTo(join(dir, "f"), -1)).rejects.toBeInstanceOf(RangeError);
+  });
+});
+
 describe("NodeFileSystem directory kinds, modification times and tree removal", () => {
   let dir: string;
   const files = new NodeFileSystem();

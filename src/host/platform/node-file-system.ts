@@ -1,7 +1,10 @@
-import { constants, readFile as readFileCallback } from "node:fs";
+import { close as closeCallback, constants, open as openCallback, read as readCallback, readFile as readFileCallback } from "node:fs";
 import { mkdir, open, readdir, rename, rm, stat, utimes, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { DirectoryEntry, FileInfo, FileSystem, WritableFile } from "../../core/platform/file-system.js";
+
+/** The largest single read of `readUpTo`: with 64 KiB reads, serving files from disk is several times slower. */
+const READ_BYTES = 1_048_576;
 
 /** Flushes a directory so a rename in it survives a power loss. */
 async function syncDirectory(path: string): Promise<void> {
@@ -56,6 +59,30 @@ export class NodeFileSystem implements FileSystem {
     // The callback form: fs/promises' readFile takes several more trips through
     // the thread pool, which made it markedly slower for segment-sized files.
     return new Promise((resolve, reject) => readFileCallback(path, (error, bytes) => (error ? reject(error) : resolve(bytes))));
+  }
+
+  async readUpTo(path: string, maxBytes: number): Promise<Uint8Array> {
+    if (!Number.isSafeInteger(maxBytes) || maxBytes < 0) throw new RangeError(`Invalid byte count: ${maxBytes}`);
+    // The callback forms on a bare descriptor: a FileHandle of fs/promises costs several times more of
+    // the event loop per call, which showed when a response reads hundreds of segment files in a row.
+    const fd = await new Promise<number>((resolve, reject) => openCallback(path, "r", (error, opened) => (error ? reject(error) : resolve(opened))));
+    try {
+      // Every byte handed out is read first; zeroing the buffer would only cost time.
+      const bytes: Uint8Array = Buffer.allocUnsafe(maxBytes);
+      let filled = 0;
+      while (filled < maxBytes) {
+        const asked = Math.min(READ_BYTES, maxBytes - filled);
+        const got = await new Promise<number>((resolve, reject) =>
+          readCallback(fd, bytes, filled, asked, null, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead))),
+        );
+        filled += got;
+        // A short read of a local file is its end; asking again only to hear so costs a trip through the thread pool.
+        if (got < asked) break;
+      }
+      return filled === maxBytes ? bytes : bytes.subarray(0, filled);
+    } finally {
+      await new Promise<void>((resolve, reject) => closeCallback(fd, (error) => (error ? reject(error) : resolve())));
+    }
   }
 
   async *readBlocks(path: string, blockBytes: number): AsyncIterable<Uint8Array> {

@@ -19,6 +19,8 @@ interface TestServer {
   origin: string;
   /** Every TLS connection the server accepted, in order. */
   sockets: Socket[];
+  /** For each of them, whether it resumed an earlier TLS session. */
+  resumed: boolean[];
   /** Paths of the requests seen, in order. */
   paths: string[];
   close(): Promise<void>;
@@ -84,18 +86,23 @@ async function handle(request: IncomingMessage, response: ServerResponse, origin
 
 async function startServer(tls: TestTls): Promise<TestServer> {
   const sockets: Socket[] = [];
+  const resumed: boolean[] = [];
   const paths: string[] = [];
   let origin = "";
   const server: Server = createHttpsServer({ key: tls.key, cert: tls.cert }, (request, response) => {
     paths.push(request.url!);
     handle(request, response, origin).catch((err: unknown) => response.destroy(err as Error));
   });
-  server.on("secureConnection", (socket) => sockets.push(socket));
+  server.on("secureConnection", (socket) => {
+    sockets.push(socket);
+    resumed.push(socket.isSessionReused());
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     origin,
     sockets,
+    resumed,
     paths,
     close: async () => {
       server.closeAllConnections();
@@ -267,6 +274,14 @@ describe("UndiciHttpClient", () => {
       for (let i = 0; i < 3; i++) await readAll(await http.send({ method: "GET", url: `${server.origin}/status/200` }));
       expect(server.sockets).toHaveLength(3);
       await Promise.all(server.sockets.map(closed));
+    });
+
+    it("resumes an origin's TLS session on its next connections, each still a connection of its own", async () => {
+      for (let i = 0; i < 3; i++) await readAll(await http.send({ method: "GET", url: `${server.origin}/status/200` }));
+      await readAll(await http.send({ method: "GET", url: `${other.origin}/status/200` }));
+      expect(server.resumed).toEqual([false, true, true]);
+      expect(other.resumed).toEqual([false]);
+      expect(server.sockets).toHaveLength(3);
     });
 
     it.each([

@@ -1,7 +1,7 @@
 import { X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
-import { Client, type Dispatcher } from "undici";
+import { buildConnector, Client, type Dispatcher } from "undici";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../core/platform/http-client.js";
 import { PlatformError } from "../../core/platform/platform-error.js";
 
@@ -30,15 +30,26 @@ interface Hop {
   body: Uint8Array | undefined;
 }
 
+/** TLS sessions kept per origin for resumption: a few, as each origin is asked one thing at a time or a few. */
+const CACHED_SESSIONS_PER_ORIGIN = 4;
+
 /**
  * HTTPS over undici, one connection per request: each request gets its own
  * single-connection Client, destroyed as soon as the response is done with.
+ * The TLS session of an origin is resumed on its next connections, so a
+ * run of requests does not pay a full handshake for each.
  */
 export class UndiciHttpClient implements HttpClient {
   private readonly _secureContext: SecureContext;
   private readonly _connectTimeoutMs: number;
   /** The connection of every request not yet done with: what `abandonInFlight` ends. */
   private readonly _live = new Set<Client>();
+  /**
+   * One connector per origin: each keeps the session tickets its connections
+   * received, and a ticket is only ever offered back to the origin that
+   * issued it, with the same trusted CAs.
+   */
+  private readonly _connectors = new Map<string, buildConnector.connector>();
 
   constructor(options: UndiciHttpClientOptions = {}) {
     this._connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
@@ -91,7 +102,7 @@ export class UndiciHttpClient implements HttpClient {
       pipelining: 1,
       headersTimeout: 0,
       bodyTimeout: 0,
-      connect: { timeout: this._connectTimeoutMs, secureContext: this._secureContext },
+      connect: this._connector(hop.url.origin),
     });
     this._live.add(client);
     const release = async (): Promise<void> => {
@@ -111,6 +122,15 @@ export class UndiciHttpClient implements HttpClient {
       throw untrustedCertificate(err, hop.url.origin) ?? err;
     }
     return new UndiciResponse(data, release);
+  }
+
+  private _connector(origin: string): buildConnector.connector {
+    let connector = this._connectors.get(origin);
+    if (connector === undefined) {
+      connector = buildConnector({ timeout: this._connectTimeoutMs, secureContext: this._secureContext, maxCachedSessions: CACHED_SESSIONS_PER_ORIGIN });
+      this._connectors.set(origin, connector);
+    }
+    return connector;
   }
 }
 

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startKerboDev, type CatalogRow, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import { HttpException } from "../../core/foundation/errors.js";
+import { NodeSha256 } from "../platform/node-sha256.js";
 import { serverUnderTest, type ServerUnderTest } from "../testing/signed-in-server.js";
 
 describe("RivlaServer operations against the development Kerbo", () => {
@@ -110,6 +111,8 @@ describe("RivlaServer operations against the development Kerbo", () => {
   });
 
   describe("media", () => {
+    const sha256 = new NodeSha256();
+
     it("reads a verified range and refuses a wrong etag or a short body", async () => {
       const track = withAsset();
       const file = await server().readAssetRange(track.media_asset_id!, track.media_sha256!, 0, 1023, track.media_size!);
@@ -126,13 +129,15 @@ describe("RivlaServer operations against the development Kerbo", () => {
       const track = withAsset();
       const part = join(scratch, "resume.part");
       await kerbo.adminClient.addFault({ path: "/download$", count: 1, truncateAfter: 5000 });
-      await expect(server().downloadAsset(track.media_asset_id!, track.media_size!, () => {}, part, track.media_sha256!)).rejects.toThrow();
+      await expect(server().downloadAsset(track.media_asset_id!, track.media_size!, () => {}, part, track.media_sha256!, sha256)).rejects.toThrow();
       const partial = readFileSync(part).byteLength;
       expect(partial).toBeGreaterThan(0);
       expect(partial).toBeLessThan(track.media_size!);
       const progress: number[] = [];
-      await server().downloadAsset(track.media_asset_id!, track.media_size!, (n) => progress.push(n), part, track.media_sha256!);
+      const digest = await server().downloadAsset(track.media_asset_id!, track.media_size!, (n) => progress.push(n), part, track.media_sha256!, sha256);
       expect(createHash("sha256").update(readFileSync(part)).digest("hex")).toBe(track.media_sha256);
+      // The digest covers the part file's earlier bytes as well as the ones just written.
+      expect(digest).toBe(track.media_sha256);
       expect(progress[0]).toBeGreaterThan(partial);
       expect(progress.at(-1)).toBe(track.media_size);
       const ranged = (await kerbo.adminClient.requests()).filter((r) => r.path.endsWith("/download")).at(-1)!;
@@ -145,7 +150,8 @@ describe("RivlaServer operations against the development Kerbo", () => {
       writeFileSync(part, Buffer.alloc(1000, 7));
       await kerbo.adminClient.addFault({ path: "/download$", count: 1, etag: '"changed"' });
       // A mismatching If-Range makes the server send 200 with the whole file.
-      await server().downloadAsset(track.media_asset_id!, track.media_size!, () => {}, part, "f".repeat(64));
+      const digest = await server().downloadAsset(track.media_asset_id!, track.media_size!, () => {}, part, "f".repeat(64), sha256);
+      expect(digest).toBe(track.media_sha256);
       expect(readFileSync(part).byteLength).toBe(track.media_size);
       expect(createHash("sha256").update(readFileSync(part)).digest("hex")).toBe(track.media_sha256);
     });
@@ -158,7 +164,7 @@ describe("RivlaServer operations against the development Kerbo", () => {
     ])("fails a download on %s", async (_name, fault, message) => {
       const track = withAsset();
       await kerbo.adminClient.addFault({ path: "/download$", count: 1, ...fault });
-      await expect(server().downloadAsset(track.media_asset_id!, track.media_size!, () => {}, join(scratch, `${randomUUID()}.part`), track.media_sha256!)).rejects.toThrow(
+      await expect(server().downloadAsset(track.media_asset_id!, track.media_size!, () => {}, join(scratch, `${randomUUID()}.part`), track.media_sha256!, sha256)).rejects.toThrow(
         new HttpException(message),
       );
     });
