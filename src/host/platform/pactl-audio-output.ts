@@ -1,10 +1,9 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
 import type { AudioOutputChannel, AudioRouteDevice, AudioRouteKind, AudioRouteSnapshot } from "../../core/platform/audio-output-channel.js";
 import type { Clock, TimerHandle } from "../../core/platform/clock.js";
 import type { DebugLog } from "../../core/platform/debug-log.js";
 import { HostChannelError, type Unsubscribe } from "../../core/platform/host-channel-error.js";
+import { findOnPath } from "./find-on-path.js";
 
 const CHANNEL = "com.dalmek.rivla.lab/audio_output";
 
@@ -15,23 +14,6 @@ interface PactlSink {
   properties?: Record<string, unknown>;
   ports?: { name?: unknown; type?: unknown; description?: unknown }[];
   active_port?: unknown;
-}
-
-/** The first program of `names` on PATH, or null. */
-export function findOnPath(names: readonly string[], path = process.env["PATH"] ?? ""): string | null {
-  for (const name of names) {
-    for (const dir of path.split(delimiter)) {
-      if (dir === "") continue;
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not in this folder (or not runnable): look in the next.
-      }
-    }
-  }
-  return null;
 }
 
 /** A sink's route kind, from what PipeWire or PulseAudio say about its device and active port. */

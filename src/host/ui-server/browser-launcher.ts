@@ -1,28 +1,12 @@
 import { spawn } from "node:child_process";
-import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { findOnPath } from "../platform/find-on-path.js";
 
 /** Chromium-family browsers, in order of preference; they can show the UI as an app window. */
 export const APP_WINDOW_BROWSERS = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "brave-browser", "microsoft-edge"];
-
-/** The first of `names` that is an executable on PATH. */
-export function findOnPath(names: readonly string[], path = process.env["PATH"] ?? ""): string | null {
-  for (const name of names) {
-    for (const dir of path.split(delimiter)) {
-      if (dir === "") continue;
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not here; look further along PATH.
-      }
-    }
-  }
-  return null;
-}
 
 /**
  * Opens the UI: as an app window of a Chromium-family browser when one is on
