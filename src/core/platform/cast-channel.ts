@@ -25,6 +25,20 @@ export interface CastState {
   loadedTrackId: string | null;
 }
 
+/** The state while no receiver session exists. */
+export const NO_CAST_SESSION: Readonly<CastState> = Object.freeze({
+  connected: false,
+  sessionId: null,
+  deviceId: null,
+  deviceName: null,
+  playing: false,
+  hasMedia: false,
+  positionMs: 0,
+  durationMs: 0,
+  queueIndex: -1,
+  loadedTrackId: null,
+});
+
 /**
  * The Cast sender session ("com.dalmek.rivla.lab/cast" and its event
  * stream). Failures throw HostChannelError (NO_HOST_IMPLEMENTATION when no

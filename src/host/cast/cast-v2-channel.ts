@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { Duplex } from "node:stream";
 import { connect as tlsConnect } from "node:tls";
-import type { CastChannel, CastQueueItem, CastRepeatMode, CastState } from "../../core/platform/cast-channel.js";
+import { NO_CAST_SESSION, type CastChannel, type CastQueueItem, type CastRepeatMode, type CastState } from "../../core/platform/cast-channel.js";
 import type { CastDevice } from "../../core/platform/cast-devices.js";
 import type { Clock } from "../../core/platform/clock.js";
 import type { DebugLog } from "../../core/platform/debug-log.js";
@@ -13,18 +13,6 @@ const KERBO_MEDIA_PATH = /^\/api\/v1\/cast\/media\/[0-9a-f]{64}$/;
 const REPEAT_MODES: readonly CastRepeatMode[] = ["off", "all", "one"];
 const MAX_QUEUE = 150;
 
-export const DISCONNECTED: CastState = {
-  connected: false,
-  sessionId: null,
-  deviceId: null,
-  deviceName: null,
-  playing: false,
-  hasMedia: false,
-  positionMs: 0,
-  durationMs: 0,
-  queueIndex: -1,
-  loadedTrackId: null,
-};
 
 export type CastSocketConnector = (host: string, port: number, timeoutMs: number) => Promise<Duplex>;
 
@@ -78,7 +66,7 @@ export class CastV2Channel implements CastChannel {
   private readonly _connector: CastSocketConnector;
   private readonly _timings: CastSessionTimings;
   private _session: CastV2Session | null = null;
-  private _last: CastState = DISCONNECTED;
+  private _last: CastState = NO_CAST_SESSION;
   private _attempt = 0;
   private _disposed = false;
 
@@ -201,7 +189,7 @@ export class CastV2Channel implements CastChannel {
   }
 
   private _state(): CastState {
-    return this._session?.state() ?? DISCONNECTED;
+    return this._session?.state() ?? NO_CAST_SESSION;
   }
 
   private _live(): CastV2Session {

@@ -23,8 +23,8 @@ export function iconPath(env: Env = process.env): string {
 }
 
 /**
- * One argument of an Exec line: in double quotes with the characters the
- * Desktop Entry specification reserves there escaped, then escaped again as
+ * One argument of an Exec line: in double quotes with the characters a
+ * quoted .desktop argument reserves (\, ", `, $) escaped, then escaped again as
  * a string value (backslashes doubled) and with "%" doubled, which would
  * otherwise be a field code.
  */

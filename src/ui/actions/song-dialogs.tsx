@@ -64,36 +64,51 @@ export function NewPlaylistDialog({ done }: { done: (name: string | null) => voi
 
 export const SAVED_QUEUE_NAME_MAX = 90;
 
-/** "Spara aktuell kö": answers the trimmed name. The field is not focused at once, so no keyboard covers the screen. */
-export function SaveQueueDialog({ done }: { done: (name: string | null) => void }) {
-  const [name, setName] = useState("");
+/**
+ * A dialog that asks for a playlist's name, with a counter of its length,
+ * and answers the trimmed name, or null when cancelled. Without `autoFocus`
+ * the field is not focused at once, so no keyboard covers the screen.
+ */
+export function PlaylistNameDialog({ title, label, initial = "", maxLength, autoFocus = false, dataKey, done }: {
+  title: string;
+  label: string;
+  initial?: string;
+  maxLength: number;
+  autoFocus?: boolean;
+  dataKey: string;
+  done: (name: string | null) => void;
+}) {
+  const [name, setName] = useState(initial);
   const fieldId = useId();
   const body = useRef<HTMLFormElement>(null);
   // The dialog focuses its first field when it opens unless focus is already
   // inside it: holding focus on the form keeps the field unfocused.
-  useEffect(() => body.current?.focus(), []);
+  useEffect(() => {
+    if (!autoFocus) body.current?.focus();
+  }, [autoFocus]);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     done(name.trim());
   };
   return (
     <form onSubmit={submit} ref={body} tabIndex={-1} className="rivla-dialog-body">
-      <DialogTitle>Spara aktuell kö</DialogTitle>
+      <DialogTitle>{title}</DialogTitle>
       <div className="rivla-text-field">
-        <label htmlFor={fieldId}>Ny spellista</label>
+        <label htmlFor={fieldId}>{label}</label>
         <div className="rivla-input-row">
           <input
             id={fieldId}
             type="text"
             value={name}
-            maxLength={SAVED_QUEUE_NAME_MAX}
+            maxLength={maxLength}
             onChange={(event) => setName(event.target.value)}
             enterKeyHint="done"
-            data-key="rivla-save-queue-name"
+            autoFocus={autoFocus}
+            data-key={dataKey}
           />
         </div>
         <span className="rivla-field-help rivla-field-counter" aria-live="polite">
-          {name.length}/{SAVED_QUEUE_NAME_MAX}
+          {name.length}/{maxLength}
         </span>
       </div>
       <DialogActions>
@@ -106,6 +121,11 @@ export function SaveQueueDialog({ done }: { done: (name: string | null) => void 
       </DialogActions>
     </form>
   );
+}
+
+/** "Spara aktuell kö": answers the trimmed name. */
+export function SaveQueueDialog({ done }: { done: (name: string | null) => void }) {
+  return <PlaylistNameDialog title="Spara aktuell kö" label="Ny spellista" maxLength={SAVED_QUEUE_NAME_MAX} dataKey="rivla-save-queue-name" done={done} />;
 }
 
 /** The bottom sheet "Lägg till i spellista": one row per playlist; a tap answers its name. */

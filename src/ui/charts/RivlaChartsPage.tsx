@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { RivlaChartsDraft, type RivlaChartEntry, type SavedChartPlaylist } from "../../bridge/charts";
-import { DialogActions, DialogTitle, useDialogs } from "../app/dialogs";
+import { PlaylistNameDialog } from "../actions/song-dialogs";
+import { DialogTitle, useDialogs } from "../app/dialogs";
 import { useNotice } from "../app/notice";
 import { BridgeCallError } from "../bridge/bridge-client";
 import { useBridge, useServiceState } from "../bridge/hooks";
@@ -409,41 +410,15 @@ function SavedPlaylistsSheet({ playlists, done }: { playlists: readonly SavedCha
 
 /** "Spara som spellista": answers the trimmed name, or null when cancelled. */
 function SavePlaylistDialog({ initial, done }: { initial: string; done: (name: string | null) => void }) {
-  const [name, setName] = useState(initial);
-  const fieldId = useId();
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    done(name.trim());
-  };
   return (
-    <form onSubmit={submit} className="rivla-dialog-body">
-      <DialogTitle>Spara som spellista</DialogTitle>
-      <div className="rivla-text-field">
-        <label htmlFor={fieldId}>Spellistans namn</label>
-        <div className="rivla-input-row">
-          <input
-            id={fieldId}
-            type="text"
-            value={name}
-            maxLength={PLAYLIST_NAME_MAX}
-            onChange={(event) => setName(event.target.value)}
-            enterKeyHint="done"
-            autoFocus
-            data-key="charts-playlist-name"
-          />
-        </div>
-        <span className="rivla-field-help rivla-field-counter" aria-live="polite">
-          {name.length}/{PLAYLIST_NAME_MAX}
-        </span>
-      </div>
-      <DialogActions>
-        <button type="button" className="rivla-button-text" onClick={() => done(null)}>
-          Avbryt
-        </button>
-        <button type="submit" className="rivla-button-filled">
-          Spara
-        </button>
-      </DialogActions>
-    </form>
+    <PlaylistNameDialog
+      title="Spara som spellista"
+      label="Spellistans namn"
+      initial={initial}
+      maxLength={PLAYLIST_NAME_MAX}
+      autoFocus
+      dataKey="charts-playlist-name"
+      done={done}
+    />
   );
 }

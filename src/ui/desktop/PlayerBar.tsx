@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from "react";
 import type { TrackView } from "../../bridge/protocol";
-import { useBridge, usePosition, useServiceState } from "../bridge/hooks";
+import { useBridge, useServiceState } from "../bridge/hooks";
 import { ArtworkIcon } from "../components/ArtworkIcon";
 import { Icon } from "../components/Icon";
 import { IconButton } from "../components/IconButton";
 import { useLibraryScreen } from "../library/library-screen-context";
 import { JumpButton, usePlayerCall } from "../now-playing/NowPlaying";
-import { formatSeekTime, seekBarValues } from "../now-playing/now-playing-logic";
+import { formatSeekTime } from "../now-playing/now-playing-logic";
+import { useSeekSlider } from "../now-playing/use-seek-slider";
 import { PlayerBarOutput } from "./PlayerBarOutput";
 import { stepVolume, VOLUME_KEY_STEP } from "./volume";
 import "./desktop.css";
@@ -107,46 +108,20 @@ export function PlayerBar() {
 
 /** Position, slider and duration on one line; its own component, so position events redraw only this. */
 function BarSeek({ track, onSeek }: { track: TrackView; onSeek(positionMs: number): void }) {
-  const { positionMs, durationMs } = usePosition();
-  const values = seekBarValues(positionMs, durationMs);
-  // While the thumb is held it shows the pointer's value, and the seek happens on release.
-  const [held, setHeld] = useState<number | null>(null);
-  const dragging = useRef(false);
-  const value = held ?? values.value;
-  const release = (): void => {
-    dragging.current = false;
-    if (held !== null) onSeek(held);
-    setHeld(null);
-  };
+  const seek = useSeekSlider(onSeek);
   return (
     <div className="rivla-player-bar-seek" data-key="player-bar-seek">
-      <span className="rivla-player-bar-time" data-key="player-bar-position">{formatSeekTime(value)}</span>
+      <span className="rivla-player-bar-time" data-key="player-bar-position">{formatSeekTime(seek.value)}</span>
       <input
-        type="range"
+        {...seek.input}
         className="rivla-player-slider"
-        min={0}
-        max={values.max}
-        step={1000}
-        value={value}
-        disabled={!values.enabled}
-        aria-label="Spelposition"
-        aria-valuetext={`${formatSeekTime(value)} av ${formatSeekTime(values.max)}`}
         data-track={track.id}
-        style={{ ["--rivla-seek-share" as string]: `${(value / values.max) * 100}%` }}
         // Up and down belong to the volume here; the slider keeps left and right.
         onKeyDown={(event) => {
           if (event.key === "ArrowUp" || event.key === "ArrowDown") event.preventDefault();
         }}
-        onPointerDown={() => (dragging.current = true)}
-        onPointerUp={release}
-        onPointerCancel={release}
-        onChange={(event) => {
-          const next = Math.round(Number(event.target.value));
-          if (dragging.current) setHeld(next);
-          else onSeek(next);
-        }}
       />
-      <span className="rivla-player-bar-time" data-key="player-bar-duration">{formatSeekTime(values.enabled ? values.max : 0)}</span>
+      <span className="rivla-player-bar-time" data-key="player-bar-duration">{formatSeekTime(seek.enabled ? seek.max : 0)}</span>
     </div>
   );
 }

@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { MethodName } from "../../bridge/contract";
 import type { TrackView } from "../../bridge/protocol";
 import { useNotice } from "../app/notice";
 import { BridgeCallError } from "../bridge/bridge-client";
 import { AudioOutputButton } from "../cast/AudioOutputButton";
-import { useBridge, usePosition, useServiceState } from "../bridge/hooks";
+import { useBridge, useServiceState } from "../bridge/hooks";
 import { ArtworkIcon, artworkAddress } from "../components/ArtworkIcon";
 import { Icon } from "../components/Icon";
 import { IconButton } from "../components/IconButton";
@@ -12,8 +12,9 @@ import { InlineLyricsView } from "./InlineLyricsView";
 import { InlineSpectrumView } from "./InlineSpectrumView";
 import { JUMP_MS, JumpPress } from "./jump-press";
 import { NowPlayingBackdrop } from "./NowPlayingBackdrop";
-import { formatSeekTime, jumpLabel, seekBarValues } from "./now-playing-logic";
+import { formatSeekTime, jumpLabel } from "./now-playing-logic";
 import type { Observable } from "./sheet-route";
+import { useSeekSlider } from "./use-seek-slider";
 import { useTrackExtras } from "./use-track-extras";
 import "./now-playing.css";
 
@@ -208,43 +209,13 @@ function NowPlayingTrack({ track, playing, shuffled, repeatMode, onQueue, onArti
 
 /** The slider and its two times; its own component, so position events redraw only this. */
 function SeekBar({ onSeek }: { onSeek(positionMs: number): void }) {
-  const { positionMs, durationMs } = usePosition();
-  const values = seekBarValues(positionMs, durationMs);
-  // While the thumb is held it shows the finger's value, and the seek happens on release.
-  const [held, setHeld] = useState<number | null>(null);
-  const dragging = useRef(false);
-  const value = held ?? values.value;
-  const release = (): void => {
-    dragging.current = false;
-    if (held !== null) onSeek(held);
-    setHeld(null);
-  };
-  const onChange = (event: ChangeEvent<HTMLInputElement>): void => {
-    const next = Math.round(Number(event.target.value));
-    if (dragging.current) setHeld(next);
-    else onSeek(next);
-  };
+  const seek = useSeekSlider(onSeek);
   return (
     <div className="rivla-player-seek" data-key="player-seek">
-      <input
-        type="range"
-        className="rivla-player-slider"
-        min={0}
-        max={values.max}
-        step={1000}
-        value={value}
-        disabled={!values.enabled}
-        aria-label="Spelposition"
-        aria-valuetext={`${formatSeekTime(value)} av ${formatSeekTime(values.max)}`}
-        style={{ ["--rivla-seek-share" as string]: `${(value / values.max) * 100}%` }}
-        onPointerDown={() => (dragging.current = true)}
-        onPointerUp={release}
-        onPointerCancel={release}
-        onChange={onChange}
-      />
+      <input {...seek.input} className="rivla-player-slider" />
       <div className="rivla-player-times">
-        <span data-key="player-position">{formatSeekTime(value)}</span>
-        <span data-key="player-duration">{formatSeekTime(values.enabled ? values.max : 0)}</span>
+        <span data-key="player-position">{formatSeekTime(seek.value)}</span>
+        <span data-key="player-duration">{formatSeekTime(seek.enabled ? seek.max : 0)}</span>
       </div>
     </div>
   );

@@ -1,4 +1,4 @@
-import type { CastChannel, CastQueueItem, CastRepeatMode, CastState } from "../cast-channel.js";
+import { NO_CAST_SESSION, type CastChannel, type CastQueueItem, type CastRepeatMode, type CastState } from "../cast-channel.js";
 import { HostChannelError, type Unsubscribe } from "../host-channel-error.js";
 
 export type CastCall = keyof Omit<CastChannel, "onState">;
@@ -8,18 +8,6 @@ export interface CastCallRecord {
   args: unknown[];
 }
 
-const NO_SESSION: CastState = {
-  connected: false,
-  sessionId: null,
-  deviceId: null,
-  deviceName: null,
-  playing: false,
-  hasMedia: false,
-  positionMs: 0,
-  durationMs: 0,
-  queueIndex: -1,
-  loadedTrackId: null,
-};
 
 /**
  * A Cast channel whose session the test drives, with a receiver that does
@@ -30,7 +18,7 @@ const NO_SESSION: CastState = {
  * made to fail, or held until the test lets them answer.
  */
 export class FakeCastChannel implements CastChannel {
-  state: CastState = { ...NO_SESSION };
+  state: CastState = { ...NO_CAST_SESSION };
   readonly calls: CastCallRecord[] = [];
   /** The items of the last `queueLoad`. */
   items: CastQueueItem[] = [];
@@ -52,12 +40,12 @@ export class FakeCastChannel implements CastChannel {
 
   /** A receiver connects in a new session (no media yet) and the host reports it. */
   connect(sessionId: string, deviceId = "device-1", deviceName = "Vardagsrum"): void {
-    this.report({ ...NO_SESSION, connected: true, sessionId, deviceId, deviceName });
+    this.report({ ...NO_CAST_SESSION, connected: true, sessionId, deviceId, deviceName });
   }
 
   /** The host lost the receiver (it stopped answering, or its socket closed). */
   lose(): void {
-    this.report({ ...NO_SESSION });
+    this.report({ ...NO_CAST_SESSION });
   }
 
   /** Changes the session's state and tells the listeners at once. */
@@ -138,7 +126,7 @@ export class FakeCastChannel implements CastChannel {
   }
 
   endSession(): Promise<void> {
-    return this._call("endSession", [], () => this._later({ ...NO_SESSION }));
+    return this._call("endSession", [], () => this._later({ ...NO_CAST_SESSION }));
   }
 
   queueRepeat(mode: CastRepeatMode): Promise<void> {
