@@ -55,7 +55,7 @@ export function apiHandler(s: Services, router: Router, faults: FaultBook, log: 
         range: header("range"),
         if_range: header("if-range"),
         status: res.headersSent ? res.statusCode : null,
-        incomplete: !res.writableFinished,
+        incomplete: !ctx.answeredWhole,
         fault: fault?.id ?? null,
       });
     });

@@ -17,6 +17,7 @@ export class RequestContext {
   params: Record<string, string> = {};
   session: DeviceSession | null = null;
   private closed = false;
+  private wholeBodyWritten = false;
 
   constructor(
     readonly req: IncomingMessage,
@@ -30,6 +31,14 @@ export class RequestContext {
     res.once("close", () => {
       this.closed = true;
     });
+  }
+
+  /**
+   * The answer went out whole. A client that has every byte of a declared body
+   * may close before the response's own end, which is still a whole answer.
+   */
+  get answeredWhole(): boolean {
+    return this.res.writableFinished || this.wholeBodyWritten;
   }
 
   get device(): DeviceSession {
@@ -76,6 +85,10 @@ export class RequestContext {
     const limit = fault?.truncateAfter ?? Number.POSITIVE_INFINITY;
     const rate = fault?.bytesPerSecond ?? null;
     let sent = 0;
+    const wrote = (bytes: number): void => {
+      sent += bytes;
+      if (declared !== null && sent === declared && sent === length + extra) this.wholeBodyWritten = true;
+    };
     const source = body === null ? null : Buffer.isBuffer(body) ? null : body.stream();
     try {
       const chunks: AsyncIterable<Buffer> | Iterable<Buffer> =
@@ -86,13 +99,13 @@ export class RequestContext {
         if (sent + piece.length > limit) piece = piece.subarray(0, Math.max(0, limit - sent));
         if (rate === null) {
           await this._write(piece);
-          sent += piece.length;
+          wrote(piece.length);
         } else {
           const step = Math.max(1, Math.floor((rate * THROTTLE_TICK_MS) / 1000));
           for (let offset = 0; offset < piece.length; offset += step) {
             const part = piece.subarray(offset, offset + step);
             await this._write(part);
-            sent += part.length;
+            wrote(part.length);
             await sleep((part.length / rate) * 1000);
           }
         }
@@ -136,7 +149,9 @@ export class RequestContext {
       this.res.once("close", onClose);
       this.res.write(chunk, (err) => {
         this.res.off("close", onClose);
+        // A write cut short by the client's close is called back without an error.
         if (err) reject(err);
+        else if (this.res.socket?.destroyed !== false) reject(new Error("closed"));
         else resolve();
       });
     });
