@@ -38,10 +38,11 @@ function rivla(env: NodeJS.ProcessEnv, args: string[]): Running {
   return { child, lines, stderr: () => stderr, exited };
 }
 
-async function until(done: () => boolean, what: string, limitMs = 30_000): Promise<void> {
-  for (const deadline = Date.now() + limitMs; !done(); await new Promise((r) => setTimeout(r, 20))) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-  }
+/** Waits for a child's output; generous, as `rivla play` starts mpv and signs in first. */
+async function until(done: () => boolean, what: string, timeout = 60_000): Promise<void> {
+  await vi.waitFor(() => {
+    if (!done()) throw new Error(`timed out waiting for ${what}`);
+  }, { timeout, interval: 20 });
 }
 
 describe("rivla play", () => {
