@@ -21,6 +21,7 @@ import { importCommand, scanCommand, songsCommand } from "./library-command.js";
 import { launchUi, showLaunchUrl, type UiHost } from "../ui-server/ui-host.js";
 import { requestLaunchUrl } from "../ui-server/launch-socket.js";
 import type { RivlaApp } from "../../core/main/rivla-app.js";
+import { listenForStop } from "./stop-signal.js";
 
 const USAGE = `Användning: rivla <kommando>
 
@@ -267,40 +268,4 @@ function reportStartUp(app: RivlaApp, stopping: () => boolean): void {
     process.stderr.write(`Rivla startade inte helt: ${errorMessage(error)}\n`);
     running();
   });
-}
-
-interface StopSignal {
-  /** Resolves on the first SIGINT or SIGTERM. */
-  readonly stopped: Promise<void>;
-  readonly requested: boolean;
-  /** Stops listening: a later signal has its default effect again. */
-  dispose(): void;
-}
-
-/** Listens for SIGINT and SIGTERM; after the first one a second signal ends the process at once. */
-function listenForStop(): StopSignal {
-  // Signal handlers alone do not keep Node's event loop alive.
-  const keepAlive = setInterval(() => {}, 1 << 30);
-  let requested = false;
-  let resolveStopped = (): void => {};
-  const stopped = new Promise<void>((resolve) => (resolveStopped = resolve));
-  const dispose = (): void => {
-    clearInterval(keepAlive);
-    process.off("SIGINT", onSignal);
-    process.off("SIGTERM", onSignal);
-  };
-  const onSignal = (): void => {
-    requested = true;
-    dispose();
-    resolveStopped();
-  };
-  process.on("SIGINT", onSignal);
-  process.on("SIGTERM", onSignal);
-  return {
-    stopped,
-    get requested() {
-      return requested;
-    },
-    dispose,
-  };
 }

@@ -219,6 +219,31 @@ describe("rivla play", () => {
     }
   }, 120_000);
 
+  it("stops at once on Ctrl+C while its start-up waits for Kerbo, leaving no process behind", async () => {
+    // A device of its own: the held renewal may still go through on Kerbo after the run is gone.
+    const own = await serverUnderTest(kerbo);
+    own.server.dispose();
+    const REFRESH_PATH = "^/api/v1/auth/refresh$";
+    await kerbo.adminClient.addFault({ path: REFRESH_PATH, delayMs: 60_000 });
+    const run = rivla({ ...own.env, RIVLA_AUDIO_OUTPUT: "null" }, ["play", "--json", longId]);
+    try {
+      // The fault is used up once Kerbo holds the renewal.
+      await vi.waitFor(async () => expect(await kerbo.adminClient.faults()).toEqual([]), { timeout: 30_000 });
+      const children = descendants(run.child.pid!);
+      const stopping = Date.now();
+      run.child.kill("SIGINT");
+      expect(await run.exited).toBe(0);
+      // Well inside the held minute: the stop waits a few seconds for Kerbo at most.
+      expect(Date.now() - stopping).toBeLessThan(20_000);
+      expect(run.lines).toEqual([]);
+      expect([...children].filter(([pid]) => processTable().has(pid))).toEqual([]);
+    } finally {
+      run.child.kill("SIGKILL");
+      await kerbo.adminClient.clearFaults();
+      own.close();
+    }
+  });
+
   it("names an id it does not know", async () => {
     const run = rivla(env(), ["play", ids[0]!, "00000000000000000000000000"]);
     run.child.stdin.end();

@@ -10,6 +10,7 @@ import type { RivlaServer } from "../../core/server/rivla-server.js";
 import type { Track } from "../../core/track/track.js";
 import { loadHostSettings } from "../config/host-settings.js";
 import { startAppInstance } from "../main/app-instance.js";
+import { listenForStop, type StopSignal } from "./stop-signal.js";
 
 export const PLAY_USAGE = "Användning: rivla play [--json] LÅT-ID...";
 const STATUS_PERIOD_MS = 1000;
@@ -45,32 +46,45 @@ export async function playCommand(args: readonly string[]): Promise<number> {
     process.stderr.write(`${PLAY_USAGE}\n`);
     return 2;
   }
-  const { platform, app, close } = await startAppInstance(loadHostSettings());
+  // Heard from the first moment: Ctrl+C during the start-up ends it at its next step.
+  const stop = listenForStop();
   try {
+    return await play(ids, values.json === true, stop);
+  } finally {
+    stop.dispose();
+  }
+}
+
+async function play(ids: readonly string[], json: boolean, stop: StopSignal): Promise<number> {
+  const { platform, app, close } = await startAppInstance(loadHostSettings());
+  /** The step's outcome, or STOPPED when a stop came first. */
+  const unlessStopped = <T>(step: Promise<T>): Promise<T | typeof STOPPED> => Promise.race([step, stop.stopped.then((): typeof STOPPED => STOPPED)]);
+  try {
+    if (stop.requested) return 0;
     // The same start-up as `rivla start`, so that listening is recorded and delivered like the app's.
     try {
-      await app.started;
+      if ((await unlessStopped(app.started ?? Promise.resolve())) === STOPPED) return 0;
     } catch (error) {
       process.stderr.write(`Rivla startade inte: ${errorMessage(error)}\n`);
       return 1;
     }
-    const tracks = await resolveTracks(ids, app.server, app.catalogStore, app.offline);
+    const tracks = await unlessStopped(resolveTracks(ids, app.server, app.catalogStore, app.offline));
+    if (tracks === STOPPED) return 0;
     if (typeof tracks === "string") {
       process.stderr.write(`Okänd låt: ${tracks}\n`);
       return 1;
     }
     const player = app.player;
-    await player.playTracks(tracks);
+    if ((await unlessStopped(player.playTracks(tracks))) === STOPPED) return 0;
     if (player.errorMessage !== null) {
       process.stderr.write(`${player.errorMessage}\n`);
       return 1;
     }
-    const json = values.json === true;
     const print = () => process.stdout.write(json ? `${JSON.stringify(playStatus(player))}\n` : describe(player));
     print();
     const timer = platform.clock.setInterval(print, STATUS_PERIOD_MS);
     try {
-      const outcome = await untilDone(player);
+      const outcome = await untilDone(player, stop);
       print();
       if (outcome !== null) process.stderr.write(`${outcome}\n`);
       return outcome === null ? 0 : 1;
@@ -82,6 +96,8 @@ export async function playCommand(args: readonly string[]): Promise<number> {
     await close();
   }
 }
+
+const STOPPED: unique symbol = Symbol("stopped");
 
 export function playStatus(player: MusicPlayer): PlayStatus {
   return { trackId: player.current?.id ?? null, positionMs: Math.round(player.position), durationMs: Math.round(player.duration), playing: player.playing };
@@ -111,7 +127,7 @@ async function resolveTracks(ids: readonly string[], server: RivlaServer, catalo
 }
 
 /** Resolves with null when the user quits or the queue has played, or with the player's failure message. */
-function untilDone(player: MusicPlayer): Promise<string | null> {
+function untilDone(player: MusicPlayer, stop: StopSignal): Promise<string | null> {
   return new Promise((resolve) => {
     const cleanups: Array<() => void> = [];
     const finish = (outcome: string | null) => {
@@ -151,12 +167,6 @@ function untilDone(player: MusicPlayer): Promise<string | null> {
         stdin.destroy();
       });
     }
-    const onSignal = () => finish(null);
-    process.on("SIGINT", onSignal);
-    process.on("SIGTERM", onSignal);
-    cleanups.push(() => {
-      process.off("SIGINT", onSignal);
-      process.off("SIGTERM", onSignal);
-    });
+    void stop.stopped.then(() => finish(null));
   });
 }
