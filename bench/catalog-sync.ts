@@ -14,7 +14,7 @@ import { parseArgs } from "node:util";
 import Database from "better-sqlite3";
 import { startKerboDev } from "../kerbo-dev/src/testing.js";
 import { CREATE_STATEMENTS } from "../src/core/catalog/catalog-schema.js";
-import { CatalogStore, type CatalogPage } from "../src/core/catalog/catalog-store.js";
+import { CATALOG_LOG_PRAGMAS, CatalogStore, type CatalogPage } from "../src/core/catalog/catalog-store.js";
 import { MusicLibrary } from "../src/core/catalog/music-library.js";
 import { createRivlaServer } from "../src/core/main/create-server.js";
 import type { RivlaSettings } from "../src/core/main/settings.js";
@@ -129,12 +129,18 @@ async function runJob(job: Job): Promise<Result> {
   }
 }
 
-/** The same rows into the same table, with the store's file settings, in one transaction. */
+/**
+ * The same rows into the same table, with the store's file settings, in one
+ * transaction. The log settings too: with SQLite's default of folding the log
+ * in every 4 MiB, this commit folded all its rows into the file and flushed
+ * it, about half its time, which the store's feed does not do.
+ */
 function plainInsert(path: string, server: string, tracks: readonly Track[], payloads: readonly string[]): number {
   const db = new Database(path);
   try {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
+    for (const pragma of CATALOG_LOG_PRAGMAS) db.pragma(pragma);
     db.exec(CREATE_STATEMENTS[0]!);
     const insert = db.prepare("INSERT INTO catalog_tracks(server,id,payload,deleted) VALUES(?,?,?,0)");
     const start = performance.now();

@@ -48,6 +48,8 @@ const MAX_RELEASE_YEAR = 2200;
 const WAL_CHECKPOINT_PAGES = 16_384;
 /** What the log file is cut back to after it was folded in, so a long feed does not leave 64 MiB behind. */
 const WAL_KEPT_BYTES = 16_777_216;
+/** How the catalog file folds its write-ahead log, beyond the driver's settings of every file. */
+export const CATALOG_LOG_PRAGMAS: readonly string[] = [`wal_autocheckpoint=${WAL_CHECKPOINT_PAGES}`, `journal_size_limit=${WAL_KEPT_BYTES}`];
 
 const SELECT_CURSOR = "SELECT cursor FROM sync_cursors WHERE server=?";
 const UPSERT_CURSOR = "INSERT OR REPLACE INTO sync_cursors(server,cursor) VALUES(?,?)";
@@ -89,8 +91,7 @@ export class CatalogStore {
       // over the id index; checkpointing (and flushing) every 4 MiB of log
       // made a long feed about twice as slow as with 16 MiB, and 64 MiB
       // stores it about a third faster again.
-      db.exec(`PRAGMA wal_autocheckpoint=${WAL_CHECKPOINT_PAGES}`);
-      db.exec(`PRAGMA journal_size_limit=${WAL_KEPT_BYTES}`);
+      for (const pragma of CATALOG_LOG_PRAGMAS) db.exec(`PRAGMA ${pragma}`);
     } catch (error) {
       db.close();
       throw error;
