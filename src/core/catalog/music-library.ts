@@ -45,8 +45,13 @@ const MAX_SYNC_PAGES = 10_000;
  * Feed pages are stored together until they hold this many changes or the
  * first of them arrived this long ago: one transaction per page of 50 made
  * the store several times slower than the same rows in one transaction.
+ * Every batch writes the id index's pages it touches to the log again, and
+ * ids arrive in no order, so each batch of a long feed rewrites most of the
+ * index: at 2,000 changes a feed of 50,000 tracks wrote 73 MiB of log and
+ * folded it into the file once on the way (a third of the store's time), at
+ * 10,000 it writes about 45 MiB.
  */
-const SYNC_BATCH_CHANGES = 2_000;
+const SYNC_BATCH_CHANGES = 10_000;
 const SYNC_BATCH_MS = 1_000;
 
 const NO_TRACKS: readonly Track[] = Object.freeze([]);
