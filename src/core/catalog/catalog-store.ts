@@ -374,22 +374,13 @@ function backfillPending(db: SqliteDatabase, key: string): boolean {
 }
 
 /**
- * Whether the server may have review rows: while it has none, an upsert has
- * no review to drop, and the statement that would drop it is skipped. A
- * tombstone sets it, since it writes one.
- */
-interface ReviewRows {
-  mayExist: boolean;
-}
-
-/**
- * One change of the feed made ready to write: an upsert carries the track's
- * stored JSON, a deletion none. `id` is the only track whose rows it touches.
+ * One change of the feed made ready to write: an upsert carries its track, a
+ * deletion none. `id` is the only track whose rows it touches.
  */
 interface TrackWrite {
   id: string;
   sequence: number;
-  payload: string | null;
+  track: Track | null;
 }
 
 /** Checks one page after the cursor `last` and turns its changes into writes, in order; throws when it is refused. */
@@ -418,9 +409,9 @@ function changeWrite(server: string, change: CatalogChange, sequence: number): T
   if (isObject(row)) {
     if (!hasMediaAsset(row)) return null;
     const track = trackFromServerRow(server, row);
-    return { id: track.id, sequence, payload: JSON.stringify(track.toJson()) };
+    return { id: track.id, sequence, track };
   }
-  if (change["entity_type"] === "track" && DELETE_ACTIONS.has(change["action"])) return { id: trackId, sequence, payload: null };
+  if (change["entity_type"] === "track" && DELETE_ACTIONS.has(change["action"])) return { id: trackId, sequence, track: null };
   return null;
 }
 
@@ -434,9 +425,12 @@ interface ReviewRows {
 }
 
 function applyWrite(db: SqliteDatabase, server: string, write: TrackWrite, reviews: ReviewRows): void {
-  const { id, sequence, payload } = write;
-  if (payload !== null) {
-    db.run(UPSERT_TRACK, [server, id, payload]);
+  const { id, sequence, track } = write;
+  if (track !== null) {
+    // Made here, just before it is written, rather than with the other checks of its page: a
+    // batch's JSON texts held until its writes begin outlived the young heap, and copying them
+    // out of it took as long as making them.
+    db.run(UPSERT_TRACK, [server, id, JSON.stringify(track.toJson())]);
     // A track revived after its deletion is no longer deleted, whatever was decided
     // about it; a replayed older upsert (the feed read again from 0) leaves the review.
     if (reviews.mayExist) db.run("DELETE FROM pending_deletions WHERE server=? AND track_id=? AND revision<?", [server, id, sequence]);
