@@ -50,6 +50,15 @@ class ScriptedKerbo {
     this.listing = [...this.listing.filter((r) => r["id"] !== id), track];
   }
 
+  /** `add` for many tracks at once: a feed long enough for several batches. */
+  addAll(ids: readonly string[]): void {
+    for (const id of ids) {
+      const track = row(id);
+      this.changes.push({ sequence: this.changes.length + 1, entity_type: "track", action: "upsert", track_id: id, track });
+      this.listing.push(track);
+    }
+  }
+
   remove(id: string): void {
     this.changes.push({ sequence: this.changes.length + 1, entity_type: "track", action: "deleted", track_id: id, track: null });
     this.listing = this.listing.filter((r) => r["id"] !== id);
@@ -279,6 +288,75 @@ describe("refreshRemote", () => {
     expect(await store.cursor(ROOT)).toBe(50);
     expect((await store.tracks(ROOT)).length).toBe(50);
     expect(lib).toMatchObject({ lastRefreshOk: false, remoteUnavailable: false });
+  });
+
+  describe("stores the feed a batch of whole pages at a time", () => {
+    interface HeldRequest {
+      asked: Promise<void>;
+      release: () => void;
+    }
+
+    /** Holds the feed requests after each of `cursors` until their `release`; `asked` resolves once one was made. */
+    function holdFeedRequests(...cursors: number[]): Map<number, HeldRequest> {
+      const held = new Map<number, HeldRequest & { gate: Promise<void>; made: () => void }>();
+      for (const cursor of cursors) {
+        let release!: () => void;
+        const gate = new Promise<void>((resolve) => (release = resolve));
+        let made!: () => void;
+        const asked = new Promise<void>((resolve) => (made = resolve));
+        held.set(cursor, { asked, release, gate, made });
+      }
+      vi.spyOn(server, "syncChanges").mockImplementation(async (after) => {
+        const hold = held.get(after);
+        if (hold) {
+          hold.made();
+          await hold.gate;
+        }
+        return RivlaServer.prototype.syncChanges.call(server, after);
+      });
+      return held;
+    }
+
+    it.each<[string, number, number]>([
+      // The request after 9,950 goes out when page 199 arrives: 9,950 changes wait unstored.
+      ["leaves the pages unstored until they hold 10,000 changes", 9_950, 0],
+      // The request after 10,050 goes out only once page 201 arrived, after the first 200 pages were stored.
+      ["stores the first 200 pages once they hold 10,000 changes", 10_050, 10_000],
+    ])("%s", async (_name, heldAfter, storedWhileHeld) => {
+      kerbo.addAll(range(12_500));
+      const held = holdFeedRequests(heldAfter).get(heldAfter)!;
+      const lib = library();
+
+      const refresh = lib.refreshRemote();
+      await held.asked;
+      expect(await store.cursor(ROOT)).toBe(storedWhileHeld);
+      held.release();
+      await refresh;
+
+      expect(await store.cursor(ROOT)).toBe(12_500);
+      expect(lib.remoteTracks).toHaveLength(12_500);
+    });
+
+    it("stores the pages that arrived once the first of them is a second old", async () => {
+      kerbo.addAll(range(250));
+      const held = holdFeedRequests(100, 150);
+      const lib = library();
+
+      const refresh = lib.refreshRemote();
+      await held.get(100)!.asked;
+      await clock.advance(999);
+      expect(await store.cursor(ROOT)).toBe(0);
+      await clock.advance(1);
+      held.get(100)!.release();
+      // The third page arrived a second after the first: the three are stored while the fourth is held.
+      await held.get(150)!.asked;
+      await vi.waitFor(async () => expect(await store.cursor(ROOT)).toBe(150));
+      held.get(150)!.release();
+      await refresh;
+
+      expect(await store.cursor(ROOT)).toBe(250);
+      expect(ids(lib)).toEqual(range(250));
+    });
   });
 
   describe("when Kerbo fails", () => {
