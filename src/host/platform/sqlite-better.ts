@@ -59,6 +59,8 @@ export function tightenDatabaseFiles(path: string): void {
 
 class BetterSqliteDatabase implements SqliteDatabase {
   private readonly _statements = new Map<string, Database.Statement>();
+  /** The statement used last: a loop that runs one statement per row skips the cache's reordering. */
+  private _last: { sql: string; statement: Database.Statement } | null = null;
 
   constructor(private readonly _db: Database.Database) {}
 
@@ -106,10 +108,18 @@ class BetterSqliteDatabase implements SqliteDatabase {
   close(): void {
     if (!this._db.open) return;
     this._statements.clear();
+    this._last = null;
     this._db.close();
   }
 
   private _statement(sql: string): Database.Statement {
+    if (this._last?.sql === sql) return this._last.statement;
+    const statement = this._cachedStatement(sql);
+    this._last = { sql, statement };
+    return statement;
+  }
+
+  private _cachedStatement(sql: string): Database.Statement {
     const cached = this._statements.get(sql);
     if (cached) {
       // Re-insert to keep the map in least-recently-used order.
