@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import Database from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import { CatalogStore } from "../../core/catalog/catalog-store.js";
 import { MusicLibrary } from "../../core/catalog/music-library.js";
@@ -14,6 +14,9 @@ const ENTRY = new URL("./rivla.ts", import.meta.url).pathname;
 // Long enough for a feed of 20 pages, so a kill can land in the middle of it.
 const TRACKS = 1_000;
 const PAGE = 50;
+// Each feed page this much late: a refresh stores what arrived in a second as one batch, so a
+// slowed feed of 20 pages is stored in several batches and a kill after the first lands inside it.
+const SLOW_PAGE_MS = 120;
 
 let kerbo: KerboDev;
 const devices: ServerUnderTest[] = [];
@@ -155,15 +158,16 @@ describe("a sync killed in the middle of a long change feed", () => {
     }
   }
 
-  /** Starts a sync and kills it with SIGKILL a random moment after it stored its first page; the cursor it left. */
+  /** Starts a sync and kills it with SIGKILL a random moment after it stored its first batch of pages; the cursor it left. */
   async function killedSync(d: ServerUnderTest, path: string, from: number): Promise<number> {
     const { child, done } = startSync(d);
-    for (;;) {
-      const cursor = cursorOf(path);
-      if (cursor !== null && cursor > from) break;
-      if (child.exitCode !== null) break;
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
+    await vi.waitFor(
+      () => {
+        const cursor = cursorOf(path);
+        if (child.exitCode === null && (cursor === null || cursor <= from)) throw new Error("nothing stored yet");
+      },
+      { timeout: 60_000, interval: 2 },
+    );
     await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
     child.kill("SIGKILL");
     await done;
@@ -181,9 +185,10 @@ describe("a sync killed in the middle of a long change feed", () => {
     const path = `${d.settings.dataDir}/rivla/catalog.sqlite`;
     let cursor = 0;
     let kills = 0;
+    const leftInside: number[] = [];
     for (let round = 0; round < 5 && cursor < head; round++) {
-      // Every other round slows the feed, so kills land both between pages and in the middle of storing one.
-      if (round % 2 === 1) await kerbo.adminClient.addFault({ path: "^/api/v1/sync/changes$", count: 100, delayMs: 15 });
+      // Slow enough that the feed is stored in batches of a second's pages, so a kill lands inside it.
+      await kerbo.adminClient.addFault({ path: "^/api/v1/sync/changes$", count: 100, delayMs: SLOW_PAGE_MS });
       await kerbo.adminClient.clearRequests();
       const before = cursor;
       cursor = await killedSync(d, path, before);
@@ -200,8 +205,11 @@ describe("a sync killed in the middle of a long change feed", () => {
       expect(cursor % PAGE === 0 || cursor === head).toBe(true);
       // Every change of the seeded feed adds one track: the rows are exactly the pages the cursor covers.
       expect(stored.tracks).toHaveLength(cursor);
+      if (cursor < head) leftInside.push(cursor);
     }
     expect(kills).toBeGreaterThan(0);
+    // At least one kill ended a sync that had stored some batches of the feed and not yet all.
+    expect(leftInside.length).toBeGreaterThan(0);
 
     const resumed = await sync(d, ["--json"]);
     expect(resumed.code).toBe(0);
