@@ -103,7 +103,9 @@ export interface PlayerState {
   mutating: boolean;
   jumping: boolean;
   recentQueueIndices: readonly number[];
-  /** The queue's version and length; its tracks come in windows of the list { kind: "queue" }. */
+  /** The entry id of the playing entry, or null without a current track. */
+  currentEntryId: number | null;
+  /** The queue's version and length; its entries come in windows of the list { kind: "queue" }. */
   queue: ListMeta;
 }
 
@@ -250,8 +252,8 @@ export interface BridgeContract {
   };
   MusicPlayer: {
     state: PlayerState;
-    /** The queue as a whole, for the queue sheet; a long queue also comes in windows of the list { kind: "queue" }. */
-    lists: { queue: TrackView; entryIds: number };
+    /** The queue comes only in windows of the list { kind: "queue" }, whose rows carry their entry ids. */
+    lists: Record<never, never>;
     methods: {
       playTracks: { args: [trackIds: string[], startAt: number, positionMs: number] } & Done;
       playOne: { args: [trackId: string, listIds: string[], positionMs: number] } & Done;
@@ -269,14 +271,20 @@ export interface BridgeContract {
       toggleShuffle: NoArgs & Done;
       /** Whole percent, 0 to 100; kept for the next run. */
       setVolume: { args: [percent: number] } & Done;
-      /** The queue operations answer whether they changed the queue. */
+      /**
+       * The queue operations answer whether they changed the queue. Those of
+       * a queue position may name the entry the screen saw there (`entryId`):
+       * when the queue changed since its window came, the operation is of
+       * that entry where it stands now (a move by the same distance), and is
+       * refused when the entry is no longer queued.
+       */
       addFirst: { args: [trackId: string]; result: boolean };
       addLast: { args: [trackId: string]; result: boolean };
-      moveQueued: { args: [from: number, to: number]; result: boolean };
-      moveFirst: { args: [position: number]; result: boolean };
-      moveLast: { args: [position: number]; result: boolean };
-      removeQueued: { args: [position: number]; result: boolean };
-      playFromQueuePosition: { args: [position: number]; result: boolean };
+      moveQueued: { args: [from: number, to: number, entryId?: number]; result: boolean };
+      moveFirst: { args: [position: number, entryId?: number]; result: boolean };
+      moveLast: { args: [position: number, entryId?: number]; result: boolean };
+      removeQueued: { args: [position: number, entryId?: number]; result: boolean };
+      playFromQueuePosition: { args: [position: number, entryId?: number]; result: boolean };
       swipeNextTrack: NoArgs & { result: boolean };
       swipePreviousTrack: NoArgs & { result: boolean };
     };

@@ -23,7 +23,7 @@ export type ListRef =
   | { kind: "playlist"; name: string }
   /** A copy the host holds for the screen (a playlist page as it opened, a shuffled list, the queue to save). */
   | { kind: "held"; token: string }
-  /** The player's queue. */
+  /** The player's queue, as entries (the same track twice is two entries). */
   | { kind: "queue" };
 
 export type ListKind = ListRef["kind"];
@@ -75,6 +75,14 @@ export interface ArtistDetails {
   albums: { key: string; name: string; year: number | null; count: number; first: TrackView }[];
 }
 
+/** One entry of the player's queue as a window row: its place in the queue, its entry id and its track. */
+export interface QueueEntryView {
+  position: number;
+  /** The player's id of the entry, unique within the queue for the life of the player. */
+  entryId: number;
+  track: TrackView;
+}
+
 /** The items of each kind of list. */
 export interface ListItems {
   songs: TrackView;
@@ -85,7 +93,7 @@ export interface ListItems {
   artist: TrackView;
   playlist: TrackView;
   held: TrackView;
-  queue: TrackView;
+  queue: QueueEntryView;
 }
 
 export type WindowItem<K extends ListKind> = ListItems[K];

@@ -1,5 +1,5 @@
 import type { HeldList } from "../../bridge/contract.js";
-import type { AlbumView, ArtistDetails, ArtistRow, ListMeta, ListQuery, ListRef } from "../../bridge/lists.js";
+import type { AlbumView, ArtistDetails, ArtistRow, ListMeta, ListQuery, ListRef, QueueEntryView } from "../../bridge/lists.js";
 import type { TrackView } from "../../bridge/protocol.js";
 import type { MusicLibrary } from "../../core/catalog/music-library.js";
 import type { Listener } from "../../core/foundation/change-notifier.js";
@@ -101,7 +101,8 @@ export class ListWindows {
     }
     const index = await this._trackIndex(list);
     const positions = index.positions(search, sort);
-    return { version: index.version, total: positions.length, size: index.size, offset, items: rows(index.tracks, positions, offset, count) };
+    const items = list.kind === "queue" ? this._queueRows(positions, offset, count) : rows(index.tracks, positions, offset, count);
+    return { version: index.version, total: positions.length, size: index.size, offset, items };
   }
 
   /** The tracks a query shows, in order: what playing or saving the list takes. */
@@ -234,6 +235,17 @@ export class ListWindows {
       this._queueById = null;
     }
     return this._queue.index;
+  }
+
+  /** The queue's rows with their places and entry ids, of the version the index is of. */
+  private _queueRows(positions: Int32Array, offset: number, count: number): QueueEntryView[] {
+    const { index, entryIds } = this._queue;
+    const items: QueueEntryView[] = [];
+    for (let i = offset; i < Math.min(positions.length, offset + count); i++) {
+      const position = positions[i]!;
+      items.push({ position, entryId: entryIds[position]!, track: trackView(index.tracks[position]!) });
+    }
+    return items;
   }
 
   private _queuedTrack(id: string): Track | null {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import type { ServiceName, ServiceState } from "../../bridge/contract.js";
-import type { AlbumView, ArtistDetails, ArtistRow, ListQuery, ListRef, SortKey } from "../../bridge/lists.js";
+import type { AlbumView, ArtistDetails, ArtistRow, ListQuery, ListRef, QueueEntryView, SortKey } from "../../bridge/lists.js";
 import {
   UPLOAD_NAME_HEADER,
   UPLOAD_PATH,
@@ -158,10 +158,13 @@ describe("the screens' services of a running app signed in to the development Ke
     const player = s.state("MusicPlayer").state as { current: TrackView; previous: TrackView | null; next: TrackView | null };
     expect([player.previous?.id, player.next?.id]).toEqual([a!.id, c!.id]);
     expect(player.current.compact).toBe(TrackMetadataLabels.compact(b!));
-    expect(s.items<TrackView>("MusicPlayer", "queue").map((t) => t.albumYear)).toEqual([a, b, c].map((t) => TrackMetadataLabels.albumYear(t!)));
-    // The queue in windows too, with its version and length in the player's state.
+    // The queue only in windows, with its version and length in the player's state, and each row's place and entry id.
+    expect(s.messages.some((m) => (m.type === "snapshot" || m.type === "patch") && m.service === "MusicPlayer" && Object.keys(m.lists).length > 0)).toBe(false);
     expect(s.state("MusicPlayer").state.queue.total).toBe(3);
-    expect((await s.rows<TrackView>(query({ kind: "queue" }))).map((t) => t.id)).toEqual([a!.id, b!.id, c!.id]);
+    expect(s.state("MusicPlayer").state.currentEntryId).toBe(app.player.entryIds[1]);
+    const entries = await s.rows<QueueEntryView>(query({ kind: "queue" }));
+    expect(entries.map((e) => [e.position, e.entryId, e.track.id])).toEqual([a, b, c].map((t, i) => [i, app.player.entryIds[i], t!.id]));
+    expect(entries.map((e) => e.track.albumYear)).toEqual([a, b, c].map((t) => TrackMetadataLabels.albumYear(t!)));
   });
 
   it("refuses the new methods' wrong arguments and changes nothing", async () => {
@@ -244,6 +247,21 @@ describe("the screens' services of a running app signed in to the development Ke
     expect(app.player.queue.map((t) => t.id)).toEqual(ids);
     expect(await s.call("MusicPlayer", "moveFirst", [0])).toEqual({ ok: true, value: false });
     expect(app.player.queue.map((t) => t.id)).toEqual(ids);
+
+    // A screen whose window of the queue is older than the queue names the entry it saw: the operation is of that entry.
+    const entryOf = (id: string) => app.player.entryIds[app.player.queue.findIndex((t) => t.id === id)]!;
+    const [second, third, fourth] = [entryOf(ids[1]!), entryOf(ids[2]!), entryOf(ids[3]!)];
+    expect(await s.call("MusicPlayer", "addFirst", [ids[0]])).toEqual({ ok: true, value: true });
+    // The screen still shows ids[3] at position 3 (now 4) and drops it at position 2 (now 3).
+    expect(await s.call("MusicPlayer", "moveQueued", [3, 2, fourth])).toEqual({ ok: true, value: true });
+    expect(app.player.queue.map((t) => t.id)).toEqual([ids[0], ids[1], ids[0], ids[3], ids[2]]);
+    expect(await s.call("MusicPlayer", "removeQueued", [2, third])).toEqual({ ok: true, value: true });
+    expect(app.player.queue.map((t) => t.id)).toEqual([ids[0], ids[1], ids[0], ids[3]]);
+    // An entry no longer queued, or the playing one wherever the screen saw it, is refused and changes nothing.
+    expect(await s.call("MusicPlayer", "removeQueued", [2, third])).toEqual({ ok: true, value: false });
+    expect(await s.call("MusicPlayer", "moveLast", [3, second])).toEqual({ ok: true, value: false });
+    expect(await s.call("MusicPlayer", "playFromQueuePosition", [1, 0])).toMatchObject({ ok: false, error: { kind: "format" } });
+    expect(app.player.queue.map((t) => t.id)).toEqual([ids[0], ids[1], ids[0], ids[3]]);
 
     const track = app.library.remoteTracks[0]!;
     expect(await s.call("MusicLibrary", "isAlwaysOffline", [track.id])).toEqual({ ok: true, value: false });

@@ -23,11 +23,11 @@ import { offlineSyncDefinition, setOfflineQuota } from "./offline-sync-service.j
 import { ListWindows } from "./list-windows.js";
 import { trackExtrasDefinition } from "./track-extras-service.js";
 import { chartsDefinition } from "./charts-service.js";
-import { defineService, list, method, type Notifier, type ServiceDefinition, type ServiceRegistry } from "./service-registry.js";
+import { defineService, method, type Notifier, type ServiceDefinition, type ServiceRegistry } from "./service-registry.js";
 import { trackView } from "./track-views.js";
 import type { PositionSource, WindowSource } from "./ui-server.js";
-import { sameTrack } from "./same-tracks.js";
 import { listQuery } from "./window-requests.js";
+import { entryMove, entryPosition } from "./queue-entry-position.js";
 
 /** The services of the running app that the screens use. */
 export interface RivlaServices {
@@ -53,6 +53,8 @@ export type TracksFinder = (ids: readonly string[]) => Promise<Track[]>;
 const text = z.string().max(4096);
 const trackId = z.string().min(1).max(512);
 const count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+/** A queue entry's id, as the player hands them out from 1. */
+const entry = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
 const none = z.tuple([]);
 
 const uploadId = z.string().min(1).max(64);
@@ -200,6 +202,11 @@ export function playerDefinition(
   findTracks: TracksFinder,
   windows: Pick<ListWindows, "shownTracks" | "queueMeta">,
 ): ServiceDefinition<"MusicPlayer"> {
+  // A queue operation of an entry no longer queued is refused, as the player refuses a position outside the queue.
+  const atEntry = async (position: number, entryId: number | undefined, operation: (position: number) => Promise<boolean>): Promise<boolean> => {
+    const now = entryPosition(player.entryIds, position, entryId);
+    return now !== null && operation(now);
+  };
   return defineService({
     name: "MusicPlayer",
     notifier: player,
@@ -225,12 +232,9 @@ export function playerDefinition(
         mutating: player.mutating,
         jumping: player.jumping,
         recentQueueIndices: [...player.recentQueueIndices],
+        currentEntryId: current ? (player.entryIds[player.index] ?? null) : null,
         queue: windows.queueMeta,
       };
-    },
-    lists: {
-      queue: list(() => player.queue, trackView, sameTrack),
-      entryIds: list(() => player.entryIds, (id) => id),
     },
     methods: {
       playTracks: method(z.tuple([z.array(trackId).min(1).max(100_000), count, count]), async ([ids, startAt, positionMs]) =>
@@ -257,11 +261,16 @@ export function playerDefinition(
       setVolume: method(z.tuple([z.number().int().min(0).max(100)]), ([percent]) => player.setVolume(percent)),
       addFirst: method(z.tuple([trackId]), async ([id]) => player.addFirst(await findTrack(id))),
       addLast: method(z.tuple([trackId]), async ([id]) => player.addLast(await findTrack(id))),
-      moveQueued: method(z.tuple([count, count]), ([from, to]) => player.moveQueued(from, to)),
-      moveFirst: method(z.tuple([count]), ([position]) => player.moveFirst(position)),
-      moveLast: method(z.tuple([count]), ([position]) => player.moveLast(position)),
-      removeQueued: method(z.tuple([count]), ([position]) => player.removeQueued(position)),
-      playFromQueuePosition: method(z.tuple([count]), ([position]) => player.playFromQueuePosition(position)),
+      moveQueued: method(z.tuple([count, count, entry.optional()]), ([from, to, entryId]) => {
+        const move = entryMove(player.entryIds, from, to, entryId);
+        return move !== null && player.moveQueued(move.from, move.to);
+      }),
+      moveFirst: method(z.tuple([count, entry.optional()]), ([position, entryId]) => atEntry(position, entryId, (p) => player.moveFirst(p))),
+      moveLast: method(z.tuple([count, entry.optional()]), ([position, entryId]) => atEntry(position, entryId, (p) => player.moveLast(p))),
+      removeQueued: method(z.tuple([count, entry.optional()]), ([position, entryId]) => atEntry(position, entryId, (p) => player.removeQueued(p))),
+      playFromQueuePosition: method(z.tuple([count, entry.optional()]), ([position, entryId]) =>
+        atEntry(position, entryId, (p) => player.playFromQueuePosition(p)),
+      ),
       swipeNextTrack: method(none, () => player.swipeNextTrack()),
       swipePreviousTrack: method(none, () => player.swipePreviousTrack()),
     },

@@ -237,16 +237,18 @@ describe("song actions", () => {
 
     it.each([
       ["queue-first", null, "MusicPlayer.addFirst", '"A"', "Läggs först efter aktuell låt"],
-      ["queue-first", 3, "MusicPlayer.moveFirst", "3", "Läggs först efter aktuell låt"],
+      ["queue-first", 3, "MusicPlayer.moveFirst", "3, 17", "Läggs först efter aktuell låt"],
       ["queue-last", null, "MusicPlayer.addLast", '"A"', "Tillagd sist i kön"],
-      ["queue-last", 4, "MusicPlayer.moveLast", "4", "Tillagd sist i kön"],
-      ["queue-remove", 2, "MusicPlayer.removeQueued", "2", "Borttagen från kön"],
-    ] as const)("%s at queue position %s calls %s and tells only when it worked", async (action, position, method, arg, message) => {
+      ["queue-last", 4, "MusicPlayer.moveLast", "4, 17", "Tillagd sist i kön"],
+      ["queue-remove", 2, "MusicPlayer.removeQueued", "2, 17", "Borttagen från kön"],
+    ] as const)("%s at queue position %s calls %s with the entry id and tells only when it worked", async (action, position, method, arg, message) => {
       let result = true;
       bridge.on(method, () => result);
-      await actions.handleSongAction(song, action, null, position);
+      // The entry the queue's window showed at that position, entry id 17.
+      const entry = position === null ? null : { position, entryId: 17 };
+      await actions.handleSongAction(song, action, null, entry);
       result = false;
-      await actions.handleSongAction(song, action, null, position);
+      await actions.handleSongAction(song, action, null, entry);
       expect(bridge.calls).toEqual([`${method}(${arg})`, `${method}(${arg})`]);
       expect(notices).toEqual([message]);
     });

@@ -21,12 +21,18 @@ export function heldList(token: string): ListQuery {
   return { list: { kind: "held", token }, search: "", sort: "list" };
 }
 
+/** A queue entry as a row of the queue's window shows it: the player checks the entry is still at that place. */
+export interface QueueEntryRef {
+  position: number;
+  entryId: number;
+}
+
 /** What the library screen does with one song; every song row and queue entry goes through these. */
 export interface SongActions {
   /** Starts the list at the track, offering Kerbo's remembered position when there is one. */
   playWithResume(track: TrackView, list: PlayList): Promise<void>;
-  /** Carries out a value of the song menu; `queuePosition` when the menu belongs to a queue entry. */
-  handleSongAction(track: TrackView, action: string, playlistName?: string | null, queuePosition?: number | null): Promise<void>;
+  /** Carries out a value of the song menu; `queueEntry` when the menu belongs to a queue entry (its position and entry id as its window showed them). */
+  handleSongAction(track: TrackView, action: string, playlistName?: string | null, queueEntry?: QueueEntryRef | null): Promise<void>;
   /** Adds the track to a playlist the user picks, creating one first when there is none. */
   choosePlaylist(track: TrackView): Promise<void>;
   newPlaylist(): Promise<void>;
@@ -142,21 +148,26 @@ export function createSongActions({ bridge, notice, dialogs, isMounted, playGene
       }
     },
 
-    async handleSongAction(track, action, playlistName = null, queuePosition = null) {
-      const inQueue = queuePosition !== null && queuePosition !== undefined;
+    async handleSongAction(track, action, playlistName = null, queueEntry = null) {
       switch (action) {
         case "queue-first":
           return queueOperation(
-            () => (inQueue ? bridge.call("MusicPlayer", "moveFirst", queuePosition) : bridge.call("MusicPlayer", "addFirst", track.id)),
+            () =>
+              queueEntry
+                ? bridge.call("MusicPlayer", "moveFirst", queueEntry.position, queueEntry.entryId)
+                : bridge.call("MusicPlayer", "addFirst", track.id),
             "Läggs först efter aktuell låt",
           );
         case "queue-last":
           return queueOperation(
-            () => (inQueue ? bridge.call("MusicPlayer", "moveLast", queuePosition) : bridge.call("MusicPlayer", "addLast", track.id)),
+            () =>
+              queueEntry
+                ? bridge.call("MusicPlayer", "moveLast", queueEntry.position, queueEntry.entryId)
+                : bridge.call("MusicPlayer", "addLast", track.id),
             "Tillagd sist i kön",
           );
         case "queue-remove":
-          if (inQueue) await queueOperation(() => bridge.call("MusicPlayer", "removeQueued", queuePosition), "Borttagen från kön");
+          if (queueEntry) await queueOperation(() => bridge.call("MusicPlayer", "removeQueued", queueEntry.position, queueEntry.entryId), "Borttagen från kön");
           return;
         case "playlist":
           return actions.choosePlaylist(track);

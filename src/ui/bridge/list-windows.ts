@@ -67,10 +67,11 @@ class ListCache {
   }
 }
 
-/** A row's identity across versions: a track's id, an album's or artist's key. */
+/** A row's identity across versions: a queue entry's id, a track's id, an album's or artist's key. */
 function rowKey(item: unknown): string | null {
   if (typeof item !== "object" || item === null) return null;
-  const row = item as { id?: unknown; key?: unknown };
+  const row = item as { id?: unknown; key?: unknown; entryId?: unknown };
+  if (typeof row.entryId === "number") return `e${row.entryId}`;
   return typeof row.id === "string" ? row.id : typeof row.key === "string" ? row.key : null;
 }
 
@@ -178,12 +179,14 @@ export interface ListWindow<T> {
   size: number | null;
   /** Whether `total` is the current query's own. */
   current: boolean;
+  /** The list's version of the latest rows that came, or null before any. */
+  version: number | null;
   item(index: number): T | undefined;
   /** Albums only: the open groups the query shows, by key. */
   open: ReadonlyMap<string, { index: number; album: AlbumView }>;
 }
 
-const EMPTY: ListWindow<never> = { total: null, size: null, current: false, item: () => undefined, open: new Map() };
+const EMPTY: ListWindow<never> = { total: null, size: null, current: false, version: null, item: () => undefined, open: new Map() };
 
 /**
  * One list on the screen: its query, the rows in view (with a margin), and
@@ -193,7 +196,8 @@ const EMPTY: ListWindow<never> = { total: null, size: null, current: false, item
 export class ListView<K extends ListKind> {
   readonly id: number;
   private _cache: ListCache | null = null;
-  private _range: [number, number] = [0, 0];
+  /** The rows in view, as ranges in ascending order that do not overlap. */
+  private _ranges: readonly (readonly [number, number])[] = [];
   private _open: readonly string[] | undefined;
   private _lastTotal: number | null = null;
   private _lastSize: number | null = null;
@@ -229,10 +233,24 @@ export class ListView<K extends ListKind> {
 
   /** The rows from `start` up to `end` are in view (or about to be). */
   readonly setRange = (start: number, end: number): void => {
-    if (start === this._range[0] && end === this._range[1]) return;
-    this._range = [Math.max(0, start), Math.max(0, end)];
-    this._schedule();
+    this.setRanges([[start, end]]);
   };
+
+  /**
+   * The rows in view lie in these ranges (start inclusive, end exclusive),
+   * for a list whose rows on screen are not one run of the list (the queue's
+   * played entries above the playing one).
+   */
+  setRanges(ranges: readonly (readonly [number, number])[]): void {
+    const next = ranges
+      .map(([start, end]) => [Math.max(0, start), Math.max(0, end)] as const)
+      .filter(([start, end]) => end > start)
+      .sort((a, b) => a[0] - b[0]);
+    const now = this._ranges;
+    if (next.length === now.length && next.every(([start, end], i) => start === now[i]![0] && end === now[i]![1])) return;
+    this._ranges = next;
+    this._schedule();
+  }
 
   /** The albums list only: the open groups whose place the answers should tell. */
   setOpen(keys: readonly string[]): void {
@@ -271,6 +289,7 @@ export class ListView<K extends ListKind> {
       total: current ? cache.total : this._lastTotal,
       size: current ? cache.size : this._lastSize,
       current,
+      version: current ? cache.version : null,
       item: (index) => cache.page(Math.floor(index / PAGE_ROWS))?.items[index % PAGE_ROWS] as WindowItem<K> | undefined,
       open: cache.open,
     };
@@ -308,24 +327,28 @@ export class ListView<K extends ListKind> {
     if (cache === null) return;
     const known = this._windows.transport.versionOf(cache.query.list) ?? 0;
     const total = cache.total;
-    const [start, end] = this._range;
     const stale = total === null || cache.version < known;
-    if (end <= start) {
+    const ranges = this._ranges;
+    if (ranges.length === 0) {
       // Nothing in view (a count line alone): only the sizes are wanted.
       if (stale) this._send(cache, 0, 0);
       return;
     }
-    const last = total === null ? Math.floor(Math.max(start, end - 1) / PAGE_ROWS) : Math.floor(Math.max(0, Math.min(end, total) - 1) / PAGE_ROWS);
+    // The pages of the first range that has any missing or older than the host's version; once answered, the next range's.
     let from = -1;
     let to = -1;
-    for (let index = Math.floor(start / PAGE_ROWS); index <= last; index++) {
-      const page = cache.pages.get(index);
-      if (page && page.version >= known) continue;
-      if (from < 0) from = index;
-      to = index;
+    for (const [start, end] of ranges) {
+      const last = total === null ? Math.floor(Math.max(start, end - 1) / PAGE_ROWS) : Math.floor(Math.max(0, Math.min(end, total) - 1) / PAGE_ROWS);
+      for (let index = Math.floor(start / PAGE_ROWS); index <= last; index++) {
+        const page = cache.pages.get(index);
+        if (page && page.version >= known) continue;
+        if (from < 0) from = index;
+        to = index;
+      }
+      if (from >= 0) break;
     }
     if (from < 0 && !stale) return;
-    if (from < 0) [from, to] = [Math.floor(start / PAGE_ROWS), Math.floor(start / PAGE_ROWS)];
+    if (from < 0) [from, to] = [Math.floor(ranges[0]![0] / PAGE_ROWS), Math.floor(ranges[0]![0] / PAGE_ROWS)];
     to = Math.min(to, from + PAGES_PER_REQUEST - 1);
     this._send(cache, from * PAGE_ROWS, (to - from + 1) * PAGE_ROWS);
   }

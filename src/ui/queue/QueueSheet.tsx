@@ -11,12 +11,13 @@ import {
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import type { QueryOf, QueueEntryView } from "../../bridge/lists";
 import type { TrackView } from "../../bridge/protocol";
 import { useSongActions } from "../actions/song-actions";
 import { SongActionMenu } from "../actions/SongActionMenu";
 import { useNotice } from "../app/notice";
 import { BridgeCallError } from "../bridge/bridge-client";
-import { useBridge, useList, usePosition, useServiceState, useTrackStates, type TrackStates } from "../bridge/hooks";
+import { idSet, useBridge, useListWindow, usePosition, useServiceState, useTrackStates, type TrackStates } from "../bridge/hooks";
 import { AudioOutputMiniLabel, useAudioRouted } from "../cast/AudioOutputMiniLabel";
 import { ArtworkIcon, artworkAddress } from "../components/ArtworkIcon";
 import { Icon } from "../components/Icon";
@@ -26,7 +27,16 @@ import { MiniPlayerCarousel } from "../mini-player/MiniPlayerCarousel";
 import { playedShare } from "../mini-player/mini-format";
 import { NowPlayingBackdrop } from "../now-playing/NowPlayingBackdrop";
 import type { Observable } from "../now-playing/sheet-route";
-import { QUEUE_HISTORY_HEADER_HEIGHT, QUEUE_ROW_HEIGHT, queueCountText, queueMoveFor, queueRows, type QueueRow } from "./queue-logic";
+import {
+  QUEUE_HISTORY_HEADER_HEIGHT,
+  QUEUE_ROW_HEIGHT,
+  positionRanges,
+  queueCountText,
+  queueLayout,
+  queueMoveFor,
+  type QueueRow,
+  type UpcomingMove,
+} from "./queue-logic";
 import "./queue.css";
 
 export interface QueueSheetProps {
@@ -46,7 +56,7 @@ export interface QueueSheetProps {
  */
 export function QueueSheet({ onNowPlaying, onClose, onSaveQueue, route, pointerDown }: QueueSheetProps) {
   const player = useServiceState("MusicPlayer");
-  const queue = useList("MusicPlayer", "queue");
+  const total = player?.queue.total ?? 0;
   const current = player?.current ?? null;
   const cover = current !== null ? artworkAddress(current) : null;
   return (
@@ -61,13 +71,13 @@ export function QueueSheet({ onNowPlaying, onClose, onSaveQueue, route, pointerD
           <div className="rivla-queue-heading">
             <h2 className="rivla-queue-title">Uppspelningskö</h2>
             <div className="rivla-queue-count" data-key="queue-count">
-              {queueCountText(queue.length)}
+              {queueCountText(total)}
             </div>
           </div>
-          {queue.length > 0 && <IconButton icon="playlist_add" label="Spara aktuell kö som spellista" dataKey="queue-save" onClick={onSaveQueue} />}
+          {total > 0 && <IconButton icon="playlist_add" label="Spara aktuell kö som spellista" dataKey="queue-save" onClick={onSaveQueue} />}
           <IconButton icon="keyboard_arrow_down" label="Stäng kö" dataKey="queue-close" onClick={onClose} />
         </header>
-        <QueueEntries queue={queue} />
+        <QueueEntries />
         {current !== null && player !== null && <QueueMiniPlayer onNowPlaying={onNowPlaying} />}
       </div>
     </div>
@@ -123,16 +133,34 @@ function QueueProgressLine() {
 /** Only up and down: a queue row never leaves its column. */
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
-function QueueEntries({ queue }: { queue: readonly TrackView[] }) {
-  const player = useServiceState("MusicPlayer");
-  const entryIds = useList("MusicPlayer", "entryIds");
+/** The queue in the player's order: its entries come in windows of this list. */
+const QUEUE_QUERY: QueryOf<"queue"> = { list: { kind: "queue" }, search: "", sort: "list" };
+
+/** A dropped row's move: shown over the rows of the window it was dropped on until the player's answer and newer rows came. */
+interface PendingMove {
+  move: UpcomingMove;
+  /** The window's version the user dropped the row on. */
+  version: number | null;
+  /** The queue's version in the player's state at the drop. */
+  queueVersion: number;
+  /** The player moved the entry; the list waits for rows of the new order. */
+  done: boolean;
+}
+
+function QueueEntries() {
+  const index = useServiceState("MusicPlayer", (state) => state?.index ?? 0);
+  const recent = useServiceState("MusicPlayer", (state) => state?.recentQueueIndices);
+  const queueMeta = useServiceState("MusicPlayer", (state) => state?.queue);
+  const playingEntry = useServiceState("MusicPlayer", (state) => state?.currentEntryId ?? null);
+  const current = useServiceState("MusicPlayer", (state) => state?.current ?? null);
   const trackPins = useServiceState("OfflineSelection", (state) => state?.trackPins);
   const states = useTrackStates();
   const actions = useSongActions();
   const bridge = useBridge();
   const notice = useNotice();
-  const [optimisticOrder, setOptimisticOrder] = useState<number[] | null>(null);
-  const [reordering, setReordering] = useState(false);
+  const { window: entries, view } = useListWindow<"queue">(QUEUE_QUERY);
+  const [pending, setPending] = useState<PendingMove | null>(null);
+  const [inFlight, setInFlight] = useState(false);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -141,13 +169,20 @@ function QueueEntries({ queue }: { queue: readonly TrackView[] }) {
     };
   }, []);
 
-  const index = player?.index ?? 0;
-  const recent = player?.recentQueueIndices;
-  const rows = useMemo(
-    () => queueRows({ queueLength: queue.length, index, entryIds, recentQueueIndices: recent ?? [], optimisticOrder }),
-    [queue.length, index, entryIds, recent, optimisticOrder],
+  const total = queueMeta?.total ?? 0;
+  // The list's scroll view exists only while the queue has entries.
+  const empty = total === 0;
+  const queueVersion = queueMeta?.version ?? 0;
+  const shownMove = pending !== null && pending.version === entries.version ? pending.move : null;
+  const layout = useMemo(
+    () => queueLayout({ queueLength: total, index, recentQueueIndices: recent ?? [], move: shownMove }),
+    [total, index, recent, shownMove],
   );
-  const playingEntry = rows.rows[rows.playingRow]?.kind === "entry" ? (rows.rows[rows.playingRow] as { entryId: number }).entryId : null;
+  // Moved: the new order shows once rows of a newer version came (or the queue did not change after all).
+  useEffect(() => {
+    if (pending?.done && (entries.version !== pending.version || queueVersion === pending.queueVersion)) setPending(null);
+  }, [pending, entries.version, queueVersion]);
+  const reordering = inFlight || pending !== null;
 
   const scroll = useRef<HTMLDivElement>(null);
   const [viewport, setViewport] = useState(0);
@@ -159,30 +194,41 @@ function QueueEntries({ queue }: { queue: readonly TrackView[] }) {
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, []);
+  }, [empty]);
 
+  const entryAt = (position: number): QueueEntryView | undefined => {
+    const entry = entries.item(position);
+    return entry?.position === position ? entry : undefined;
+  };
   const virtualizer = useVirtualizer({
-    count: rows.rows.length,
+    count: layout.rowCount,
     getScrollElement: () => scroll.current,
-    estimateSize: (i) => (rows.rows[i]?.kind === "history-header" ? QUEUE_HISTORY_HEADER_HEIGHT : QUEUE_ROW_HEIGHT),
+    estimateSize: (i) => (layout.rowAt(i)?.kind === "history-header" ? QUEUE_HISTORY_HEADER_HEIGHT : QUEUE_ROW_HEIGHT),
     getItemKey: (i) => {
-      const row = rows.rows[i];
-      return row?.kind === "entry" ? `e${row.entryId}` : "header";
+      const row = layout.rowAt(i);
+      if (row === null || row.kind === "history-header") return "header";
+      const entry = entryAt(row.position);
+      return entry ? `e${entry.entryId}` : `p${row.position}`;
     },
     paddingStart: 6,
     // Room below the last entry, so that even it can be scrolled to the top.
     paddingEnd: Math.max(12, viewport - QUEUE_ROW_HEIGHT),
     overscan: 6,
-    initialOffset: () => rows.anchorOffset,
+    initialOffset: () => layout.anchorOffset,
   });
+  const items = virtualizer.getVirtualItems();
+  const firstRow = items[0]?.index ?? 0;
+  const endRow = (items.at(-1)?.index ?? -1) + 1;
+  const ranges = useMemo(() => positionRanges(layout, firstRow, endRow), [layout, firstRow, endRow]);
+  useLayoutEffect(() => view.setRanges(ranges), [view, ranges]);
 
   // Anchored to the playing entry: when the list opens and whenever another entry starts playing.
   const [anchoredEntry, setAnchoredEntry] = useState<number | null | undefined>(undefined);
-  const anchorOffset = rows.anchorOffset;
+  const anchorOffset = layout.anchorOffset;
   useLayoutEffect(() => {
     if (playingEntry === anchoredEntry) return;
     setAnchoredEntry(playingEntry);
-    setOptimisticOrder(null);
+    setPending(null);
     const frame = requestAnimationFrame(() => {
       const element = scroll.current;
       if (!element || !element.isConnected) return;
@@ -195,52 +241,61 @@ function QueueEntries({ queue }: { queue: readonly TrackView[] }) {
     useSensor(PointerSensor),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
-  const rowOf = useMemo(() => {
-    const map = new Map<number, number>();
-    rows.rows.forEach((row, i) => {
-      if (row.kind === "entry" && row.role === "upcoming") map.set(row.entryId, i);
-    });
-    return map;
-  }, [rows]);
+  // The upcoming rows drawn now, by their entries' ids: the sortable rows (the list may hold the whole library).
+  const sortableRows = new Map<number, number>();
+  for (const item of items) {
+    const row = layout.rowAt(item.index);
+    if (row?.kind !== "entry" || row.role !== "upcoming") continue;
+    const entry = entryAt(row.position);
+    if (entry) sortableRows.set(entry.entryId, item.index);
+  }
+  const sortableIds = [...sortableRows.keys()];
 
   const onDragEnd = (event: DragEndEvent): void => {
     // Dropped outside the list: nothing changes.
     if (event.over === null) return;
-    const a = rowOf.get(Number(event.active.id));
-    const b = rowOf.get(Number(event.over.id));
+    const entryId = Number(event.active.id);
+    const a = sortableRows.get(entryId);
+    const b = sortableRows.get(Number(event.over.id));
     if (a === undefined || b === undefined) return;
-    const move = queueMoveFor(rows, index, a, b, reordering);
+    const move = queueMoveFor(layout, index, a, b, reordering);
     if (move === null) return;
-    setReordering(true);
-    setOptimisticOrder(move.optimisticOrder);
+    setInFlight(true);
+    setPending({ move: move.move, version: entries.version, queueVersion, done: false });
     bridge
-      .call("MusicPlayer", "moveQueued", move.from, move.to)
+      .call("MusicPlayer", "moveQueued", move.from, move.to, entryId)
+      .then((moved) => {
+        if (!alive.current) return;
+        // Refused: the player's order again at once.
+        setPending((held) => (held === null ? null : moved ? { ...held, done: true } : null));
+      })
       .catch((error: unknown) => {
+        if (!alive.current) return;
+        setPending(null);
         // A refusal is the player's errorMessage; only a call that never reached it is shown here.
-        if (alive.current && error instanceof BridgeCallError) notice(error.message);
+        if (error instanceof BridgeCallError) notice(error.message);
       })
       .finally(() => {
-        if (!alive.current) return;
-        setOptimisticOrder(null);
-        setReordering(false);
+        if (alive.current) setInFlight(false);
       });
   };
 
-  if (queue.length === 0) {
+  if (empty) {
     return (
       <div className="rivla-queue-empty" data-key="queue-history-scroll">
         Inga låtar i kön
       </div>
     );
   }
-  const alwaysOffline = new Set(trackPins ?? []);
+  const alwaysOffline = idSet(trackPins);
   return (
     <DndContext sensors={sensors} collisionDetection={closestCenter} modifiers={[verticalOnly]} onDragEnd={onDragEnd}>
-      <SortableContext items={rows.displayed} strategy={verticalListSortingStrategy}>
+      <SortableContext items={sortableIds} strategy={verticalListSortingStrategy}>
         <div className="rivla-queue-scroll" ref={scroll} data-key="queue-history-scroll" data-reordering={reordering || undefined}>
           <div className="rivla-queue-list" style={{ height: virtualizer.getTotalSize() }}>
-            {virtualizer.getVirtualItems().map((item) => {
-              const row = rows.rows[item.index]!;
+            {items.map((item) => {
+              const row = layout.rowAt(item.index);
+              if (row === null) return null;
               if (row.kind === "history-header") {
                 return (
                   <div
@@ -253,23 +308,26 @@ function QueueEntries({ queue }: { queue: readonly TrackView[] }) {
                   </div>
                 );
               }
-              const track = queue[row.position];
-              if (!track) return null;
+              const entry = entryAt(row.position);
+              // The playing row shows the player's own track while its window is on its way.
+              const track = entry?.track ?? (row.role === "playing" ? current : null);
+              if (!entry || !track) return <QueueEntryPlaceholder key={item.key} role={row.role} position={row.position} top={item.start} />;
               return (
                 <QueueEntryRow
                   key={item.key}
                   row={row}
+                  entryId={entry.entryId}
                   track={track}
                   top={item.start}
                   reordering={reordering}
                   states={states}
                   alwaysOffline={alwaysOffline.has(track.id)}
                   onPlay={() =>
-                    void bridge.call("MusicPlayer", "playFromQueuePosition", row.position).catch((error: unknown) => {
+                    void bridge.call("MusicPlayer", "playFromQueuePosition", row.position, entry.entryId).catch((error: unknown) => {
                       if (alive.current && error instanceof BridgeCallError) notice(error.message);
                     })
                   }
-                  onAction={(value) => void actions.handleSongAction(track, value, null, row.position)}
+                  onAction={(value) => void actions.handleSongAction(track, value, null, { position: row.position, entryId: entry.entryId })}
                 />
               );
             })}
@@ -280,10 +338,34 @@ function QueueEntries({ queue }: { queue: readonly TrackView[] }) {
   );
 }
 
+/** A row whose entry is on its way from the host: its place, without a title to read yet. */
+function QueueEntryPlaceholder({ role, position, top }: { role: EntryRow["role"]; position: number; top: number }) {
+  return (
+    <div
+      className={`rivla-queue-entry rivla-queue-entry-loading${role === "playing" ? " rivla-queue-entry-playing" : ""}`}
+      data-role={role}
+      data-position={position}
+      aria-hidden="true"
+      style={{ top, height: QUEUE_ROW_HEIGHT }}
+    >
+      <div className={`rivla-queue-entry-row${role === "played" ? " rivla-queue-treatment-played" : ""}`}>
+        <span className="rivla-queue-entry-content">
+          <span className="rivla-queue-placeholder-cover" />
+          <span className="rivla-queue-entry-text">
+            <span className="rivla-queue-placeholder-line" />
+            <span className="rivla-queue-placeholder-line rivla-queue-placeholder-line-short" />
+          </span>
+        </span>
+      </div>
+    </div>
+  );
+}
+
 type EntryRow = Extract<QueueRow, { kind: "entry" }>;
 
-const QueueEntryRow = memo(function QueueEntryRow({ row, track, top, reordering, states, alwaysOffline, onPlay, onAction }: {
+const QueueEntryRow = memo(function QueueEntryRow({ row, entryId, track, top, reordering, states, alwaysOffline, onPlay, onAction }: {
   row: EntryRow;
+  entryId: number;
   track: TrackView;
   top: number;
   reordering: boolean;
@@ -293,7 +375,7 @@ const QueueEntryRow = memo(function QueueEntryRow({ row, track, top, reordering,
   onAction(value: string): void;
 }) {
   const upcoming = row.role === "upcoming";
-  const sortable = useSortable({ id: row.entryId, disabled: !upcoming || reordering });
+  const sortable = useSortable({ id: entryId, disabled: !upcoming || reordering });
   const dy = sortable.transform?.y ?? 0;
   const played = row.role === "played";
   const playing = row.role === "playing";
@@ -301,7 +383,7 @@ const QueueEntryRow = memo(function QueueEntryRow({ row, track, top, reordering,
     <div
       ref={sortable.setNodeRef}
       className={`rivla-queue-entry${playing ? " rivla-queue-entry-playing" : ""}${sortable.isDragging ? " rivla-queue-entry-dragging" : ""}`}
-      data-key={`queue-entry-${row.entryId}`}
+      data-key={`queue-entry-${entryId}`}
       data-role={row.role}
       data-position={row.position}
       style={{
@@ -316,7 +398,7 @@ const QueueEntryRow = memo(function QueueEntryRow({ row, track, top, reordering,
         played={played}
         content={
           <button type="button" className="rivla-queue-entry-main" data-key={`queue-track-${track.id}`} onClick={onPlay}>
-            <span className="rivla-queue-entry-content" data-key={`queue-appearance-${row.entryId}`}>
+            <span className="rivla-queue-entry-content" data-key={`queue-appearance-${entryId}`}>
               <ArtworkIcon track={track} size={52} />
               <span className="rivla-queue-entry-text">
                 {playing && <span className="rivla-queue-now">SPELAS NU</span>}
@@ -334,7 +416,7 @@ const QueueEntryRow = memo(function QueueEntryRow({ row, track, top, reordering,
               className="rivla-queue-drag-handle"
               aria-label={`Flytta ${track.title}`}
               title="Dra för att flytta"
-              data-key={`queue-drag-${row.entryId}`}
+              data-key={`queue-drag-${entryId}`}
               {...sortable.attributes}
               {...sortable.listeners}
             >
@@ -345,7 +427,7 @@ const QueueEntryRow = memo(function QueueEntryRow({ row, track, top, reordering,
         menu={
           <SongActionMenu
             onSelected={onAction}
-            dataKey={`queue-menu-${row.entryId}`}
+            dataKey={`queue-menu-${entryId}`}
             inQueue
             notUpcoming={!upcoming}
             downloaded={states.isDownloaded(track)}

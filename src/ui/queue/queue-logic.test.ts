@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { displayedOrder, entryIdAt, queueCountText, queueMoveFor, queueRows, upcomingIdsAfterReorder } from "./queue-logic";
+import { positionRanges, queueCountText, queueLayout, queueMoveFor, shownUpcoming, upcomingIdsAfterReorder, type QueueLayout, type UpcomingMove } from "./queue-logic";
+
+/** Every row of a layout as text: "header", or role and queue position. */
+function rowsOf(layout: QueueLayout): string[] {
+  return Array.from({ length: layout.rowCount }, (_, row) => {
+    const entry = layout.rowAt(row)!;
+    return entry.kind === "entry" ? `${entry.role}:${entry.position}` : "header";
+  });
+}
 
 describe("upcomingIdsAfterReorder", () => {
   it.each([
@@ -15,41 +23,74 @@ describe("upcomingIdsAfterReorder", () => {
   });
 });
 
+describe("an upcoming row shown under a dropped move", () => {
+  const upcoming = [0, 1, 2, 3, 4, 5];
+  it.each<[string, UpcomingMove | null]>([
+    ["no move", null],
+    ["down", { from: 1, to: 4 }],
+    ["up", { from: 5, to: 0 }],
+    ["to its own place", { from: 2, to: 2 }],
+    ["last to first", { from: 5, to: 0 }],
+    ["first to last", { from: 0, to: 5 }],
+  ])("is the entry the reordered list has there: %s", (_name, move) => {
+    const expected = move === null ? upcoming : upcomingIdsAfterReorder(upcoming, move.from, move.to);
+    expect(upcoming.map((k) => shownUpcoming(k, move))).toEqual(expected);
+  });
+});
+
 describe("the queue's rows", () => {
-  it("takes the complement of the position where the player has no entry id", () => {
-    expect([entryIdAt([7, 8], 1), entryIdAt([7, 8], 2), entryIdAt([], 0)]).toEqual([8, -3, -1]);
+  it.each([
+    ["no played entries: no header, the playing entry first", 3, 0, [], ["playing:0", "upcoming:1", "upcoming:2"], 0, 0],
+    [
+      "three played entries under SENAST SPELADE, opened scrolled past them",
+      6,
+      4,
+      [0, 2, 3],
+      ["header", "played:0", "played:2", "played:3", "playing:4", "upcoming:5"],
+      4,
+      3 * 96 + 38,
+    ],
+    ["played positions at or after the playing one are left out", 4, 1, [0, 1, 3], ["header", "played:0", "playing:1", "upcoming:2", "upcoming:3"], 2, 96 + 38],
+    ["the last entry playing: no upcoming rows", 3, 2, [], ["playing:2"], 0, 0],
+    ["an empty queue: no rows", 0, 0, [], [], 0, 0],
+  ])("%s", (_name, queueLength, index, recentQueueIndices, rows, playingRow, anchorOffset) => {
+    const layout = queueLayout({ queueLength, index, recentQueueIndices, move: null });
+    expect(rowsOf(layout)).toEqual(rows);
+    expect([layout.playingRow, layout.anchorOffset]).toEqual([playingRow, anchorOffset]);
+    expect([layout.rowAt(-1), layout.rowAt(layout.rowCount)]).toEqual([null, null]);
   });
 
-  it("has no history header and opens at the top without played entries", () => {
-    const rows = queueRows({ queueLength: 3, index: 0, entryIds: [1, 2, 3], recentQueueIndices: [], optimisticOrder: null });
-    expect(rows.rows.map((row) => (row.kind === "entry" ? `${row.role}:${row.position}` : row.kind))).toEqual(["playing:0", "upcoming:1", "upcoming:2"]);
-    expect(rows.playingRow).toBe(0);
-    expect(rows.anchorOffset).toBe(0);
+  it("works out one row of a queue of 500,000 entries without going through the others", () => {
+    const layout = queueLayout({ queueLength: 500_000, index: 250_000, recentQueueIndices: [249_990, 249_999], move: null });
+    expect(layout.rowCount).toBe(3 + 250_000);
+    expect(layout.rowAt(layout.rowCount - 1)).toEqual({ kind: "entry", role: "upcoming", position: 499_999 });
+    expect(layout.rowAt(2)).toEqual({ kind: "entry", role: "played", position: 249_999 });
   });
 
-  it("puts three played entries under SENAST SPELADE and opens scrolled past them", () => {
-    const rows = queueRows({ queueLength: 6, index: 4, entryIds: [1, 2, 3, 4, 5, 6], recentQueueIndices: [0, 2, 3], optimisticOrder: null });
-    expect(rows.rows.map((row) => (row.kind === "entry" ? `${row.role}:${row.position}` : row.kind))).toEqual([
-      "history-header",
-      "played:0",
-      "played:2",
-      "played:3",
-      "playing:4",
-      "upcoming:5",
-    ]);
-    expect(rows.playingRow).toBe(4);
-    expect(rows.anchorOffset).toBe(3 * 96 + 38);
+  it.each<[string, UpcomingMove, string[]]>([
+    ["a move down", { from: 0, to: 2 }, ["header", "played:1", "playing:3", "upcoming:5", "upcoming:6", "upcoming:4"]],
+    ["a move up", { from: 2, to: 0 }, ["header", "played:1", "playing:3", "upcoming:6", "upcoming:4", "upcoming:5"]],
+    ["a move past the end: the player's order", { from: 0, to: 3 }, ["header", "played:1", "playing:3", "upcoming:4", "upcoming:5", "upcoming:6"]],
+  ])("shows the upcoming rows in the order of %s", (_name, move, rows) => {
+    expect(rowsOf(queueLayout({ queueLength: 7, index: 3, recentQueueIndices: [1], move }))).toEqual(rows);
   });
 
-  it("shows the optimistic order while it holds every upcoming id, and the player's order otherwise", () => {
-    expect(displayedOrder([2, 3, 4], [4, 2, 3])).toEqual([4, 2, 3]);
-    expect(displayedOrder([2, 3, 4], [4, 2])).toEqual([2, 3, 4]);
-    expect(displayedOrder([2, 3, 4], [4, 2, 9])).toEqual([2, 3, 4]);
-    const rows = queueRows({ queueLength: 4, index: 0, entryIds: [1, 2, 3, 4], recentQueueIndices: [], optimisticOrder: [4, 2, 3] });
-    expect(rows.rows.slice(1).map((row) => (row.kind === "entry" ? [row.entryId, row.position] : null))).toEqual([
-      [4, 3],
-      [2, 1],
-      [3, 2],
+  it.each([
+    ["the rows in view of the upcoming entries: one run", 4, 8, [[6, 10]]],
+    ["from the header on: the played positions apart, then one run from the last played", 0, 6, [[1, 2], [4, 8]]],
+    ["past the end: only the rows there are", 8, 40, [[10, 12]]],
+  ])("asks for the positions of %s", (_name, start, end, ranges) => {
+    // Played entries at 1 and 4, playing 5: rows header, played 1, played 4, playing 5, upcoming 6 to 11.
+    const layout = queueLayout({ queueLength: 12, index: 5, recentQueueIndices: [1, 4], move: null });
+    expect(positionRanges(layout, start, end)).toEqual(ranges);
+  });
+
+  it("asks for a moved entry's position where the move shows it", () => {
+    const layout = queueLayout({ queueLength: 10_000, index: 0, recentQueueIndices: [], move: { from: 9_998, to: 0 } });
+    expect(positionRanges(layout, 0, 3)).toEqual([
+      [0, 1],
+      [9_999, 10_000],
+      [1, 2],
     ]);
   });
 
@@ -64,11 +105,11 @@ describe("the queue's rows", () => {
 
 describe("a dropped row", () => {
   // One played entry: header row 0, played row 1, playing row 2 (position 3), upcoming rows 3 to 5 (positions 4 to 6).
-  const rows = queueRows({ queueLength: 7, index: 3, entryIds: [1, 2, 3, 4, 5, 6, 7], recentQueueIndices: [1], optimisticOrder: null });
+  const layout = queueLayout({ queueLength: 7, index: 3, recentQueueIndices: [1], move: null });
 
   it.each([
-    ["down the upcoming rows", 3, 5, false, { optimisticOrder: [6, 7, 5], from: 4, to: 6 }],
-    ["up the upcoming rows", 5, 3, false, { optimisticOrder: [7, 5, 6], from: 6, to: 4 }],
+    ["down the upcoming rows", 3, 5, false, { move: { from: 0, to: 2 }, from: 4, to: 6 }],
+    ["up the upcoming rows", 5, 3, false, { move: { from: 2, to: 0 }, from: 6, to: 4 }],
     ["onto the playing row: ignored", 4, 2, false, null],
     ["above the playing row: ignored", 4, 0, false, null],
     ["the playing row itself: ignored", 2, 4, false, null],
@@ -76,6 +117,14 @@ describe("a dropped row", () => {
     ["outside the list: ignored", 4, 9, false, null],
     ["while a move is in flight: ignored", 3, 5, true, null],
   ])("%s", (_name, a, b, reordering, move) => {
-    expect(queueMoveFor(rows, 3, a, b, reordering)).toEqual(move);
+    expect(queueMoveFor(layout, 3, a, b, reordering)).toEqual(move);
+  });
+
+  it("near the end of a long queue moves those positions, and the rows show it at once", () => {
+    const long = queueLayout({ queueLength: 50_000, index: 0, recentQueueIndices: [], move: null });
+    const move = queueMoveFor(long, 0, 49_999, 49_997, false)!;
+    expect([move.from, move.to]).toEqual([49_999, 49_997]);
+    const shown = queueLayout({ queueLength: 50_000, index: 0, recentQueueIndices: [], move: move.move });
+    expect([49_996, 49_997, 49_998, 49_999].map((row) => (shown.rowAt(row) as { position: number }).position)).toEqual([49_996, 49_999, 49_997, 49_998]);
   });
 });

@@ -1,5 +1,8 @@
 // The queue sheet's list as data: which rows it has, in which order, where
-// a dropped row goes and where the list is anchored.
+// a dropped row goes and where the list is anchored. The queue may hold the
+// whole library, and its entries come in windows, so the rows are worked
+// out from the queue's length, the playing position and the played entries
+// alone, one row at a time: nothing here grows with the queue.
 
 export const QUEUE_ROW_HEIGHT = 96;
 export const QUEUE_HISTORY_HEADER_HEIGHT = 38;
@@ -13,64 +16,92 @@ export function upcomingIdsAfterReorder<T>(ids: readonly T[], from: number, to: 
   return copy;
 }
 
-/** The entry id of a queue position: the player's, or the complement of the position where it has none. */
-export function entryIdAt(entryIds: readonly number[], position: number): number {
-  return position < entryIds.length ? entryIds[position]! : -position - 1;
+/** A dropped row's move among the upcoming entries (indices counted from the first upcoming one), shown until the list has it. */
+export interface UpcomingMove {
+  from: number;
+  to: number;
 }
 
-export type QueueRow =
-  | { kind: "history-header" }
-  | { kind: "entry"; role: "played" | "playing" | "upcoming"; position: number; entryId: number };
+/**
+ * Which upcoming entry of the player's order is shown at upcoming index `k`
+ * while `move` is shown: `upcomingIdsAfterReorder` of the upcoming entries,
+ * for one index.
+ */
+export function shownUpcoming(k: number, move: UpcomingMove | null): number {
+  if (move === null) return k;
+  const { from, to } = move;
+  if (k === to) return from;
+  if (from < to && k >= from && k < to) return k + 1;
+  if (to < from && k > to && k <= from) return k - 1;
+  return k;
+}
 
-export interface QueueRowsInput {
+export type QueueRow = { kind: "history-header" } | { kind: "entry"; role: "played" | "playing" | "upcoming"; position: number };
+
+export interface QueueLayoutInput {
   queueLength: number;
   index: number;
-  entryIds: readonly number[];
   recentQueueIndices: readonly number[];
-  optimisticOrder: readonly number[] | null;
+  /** The move the user just dropped, shown until the player's queue has it (or refused it). */
+  move: UpcomingMove | null;
 }
 
-export interface QueueRows {
-  rows: QueueRow[];
-  /** Row of the playing entry. */
+export interface QueueLayout {
+  /** How many rows the list has: the header and played rows, the playing row, the upcoming rows. */
+  rowCount: number;
+  /** Row of the playing entry (c). */
   playingRow: number;
-  /** The upcoming entries' ids in the order shown. */
-  displayed: number[];
+  /** How many entries come after the playing one. */
+  upcomingCount: number;
   /** Where the list opens: the playing entry at its top. */
   anchorOffset: number;
+  rowAt(row: number): QueueRow | null;
 }
 
-/** The displayed upcoming order: the optimistic one while it still holds every upcoming id, else the player's. */
-export function displayedOrder(upcoming: readonly number[], optimistic: readonly number[] | null): number[] {
-  if (optimistic === null || optimistic.length !== upcoming.length) return [...upcoming];
-  const held = new Set(optimistic);
-  return upcoming.every((id) => held.has(id)) ? [...optimistic] : [...upcoming];
-}
+const EMPTY_LAYOUT: QueueLayout = { rowCount: 0, playingRow: 0, upcomingCount: 0, anchorOffset: 0, rowAt: () => null };
 
-export function queueRows({ queueLength, index, entryIds, recentQueueIndices, optimisticOrder }: QueueRowsInput): QueueRows {
-  if (queueLength === 0) return { rows: [], playingRow: 0, displayed: [], anchorOffset: 0 };
+/**
+ * The rows of a queue: with H the played positions before the playing one
+ * (ascending), "SENAST SPELADE" when H is not empty, a row per position of
+ * H, the playing row, then the upcoming entries in the order shown.
+ */
+export function queueLayout({ queueLength, index, recentQueueIndices, move }: QueueLayoutInput): QueueLayout {
+  if (queueLength === 0 || index < 0 || index >= queueLength) return EMPTY_LAYOUT;
   const history = recentQueueIndices.filter((p) => p >= 0 && p < index);
-  const rows: QueueRow[] = [];
-  if (history.length > 0) rows.push({ kind: "history-header" });
-  for (const position of history) rows.push({ kind: "entry", role: "played", position, entryId: entryIdAt(entryIds, position) });
-  const playingRow = rows.length;
-  rows.push({ kind: "entry", role: "playing", position: index, entryId: entryIdAt(entryIds, index) });
-  const upcoming: number[] = [];
-  for (let p = index + 1; p < queueLength; p++) upcoming.push(entryIdAt(entryIds, p));
-  const displayed = displayedOrder(upcoming, optimisticOrder);
-  // Where each upcoming id stands in the player's queue now.
-  const positionOf = new Map<number, number>();
-  for (let p = queueLength - 1; p > index; p--) positionOf.set(entryIdAt(entryIds, p), p);
-  displayed.forEach((entryId, r) => {
-    rows.push({ kind: "entry", role: "upcoming", position: positionOf.get(entryId) ?? index + 1 + r, entryId });
-  });
-  const anchorOffset = history.length * QUEUE_ROW_HEIGHT + (history.length > 0 ? QUEUE_HISTORY_HEADER_HEIGHT : 0);
-  return { rows, playingRow, displayed, anchorOffset };
+  const header = history.length > 0 ? 1 : 0;
+  const playingRow = history.length + header;
+  const upcomingCount = queueLength - index - 1;
+  const shown = move !== null && move.from >= 0 && move.to >= 0 && move.from < upcomingCount && move.to < upcomingCount ? move : null;
+  return {
+    rowCount: playingRow + 1 + upcomingCount,
+    playingRow,
+    upcomingCount,
+    anchorOffset: history.length * QUEUE_ROW_HEIGHT + (header ? QUEUE_HISTORY_HEADER_HEIGHT : 0),
+    rowAt(row) {
+      if (row < 0 || row > playingRow + upcomingCount) return null;
+      if (row < playingRow) return row < header ? { kind: "history-header" } : { kind: "entry", role: "played", position: history[row - header]! };
+      if (row === playingRow) return { kind: "entry", role: "playing", position: index };
+      return { kind: "entry", role: "upcoming", position: index + 1 + shownUpcoming(row - playingRow - 1, shown) };
+    },
+  };
+}
+
+/** The queue positions of the rows from `start` up to `end`, as ranges of consecutive positions (for the windows to fetch). */
+export function positionRanges(layout: QueueLayout, start: number, end: number): [number, number][] {
+  const ranges: [number, number][] = [];
+  for (let row = Math.max(0, start); row < Math.min(end, layout.rowCount); row++) {
+    const entry = layout.rowAt(row);
+    if (entry === null || entry.kind !== "entry") continue;
+    const last = ranges.at(-1);
+    if (last && last[1] === entry.position) last[1]++;
+    else ranges.push([entry.position, entry.position + 1]);
+  }
+  return ranges;
 }
 
 export interface QueueMove {
-  /** The upcoming order to show while the player moves the entry. */
-  optimisticOrder: number[];
+  /** The move to show while the player moves the entry. */
+  move: UpcomingMove;
   from: number;
   to: number;
 }
@@ -80,13 +111,13 @@ export interface QueueMove {
  * null when the drop changes nothing (a row above the first upcoming one, the
  * same row, outside the list, or while a move is still in flight).
  */
-export function queueMoveFor(rows: QueueRows, index: number, a: number, b: number, reordering: boolean): QueueMove | null {
-  const c = rows.playingRow;
+export function queueMoveFor(layout: QueueLayout, index: number, a: number, b: number, reordering: boolean): QueueMove | null {
+  const c = layout.playingRow;
   if (reordering || a <= c || b <= c || a === b) return null;
   const from = a - c - 1;
   const to = b - c - 1;
-  if (from >= rows.displayed.length || to >= rows.displayed.length) return null;
-  return { optimisticOrder: upcomingIdsAfterReorder(rows.displayed, from, to), from: index + a - c, to: index + b - c };
+  if (from >= layout.upcomingCount || to >= layout.upcomingCount) return null;
+  return { move: { from, to }, from: index + a - c, to: index + b - c };
 }
 
 /** The header's count: "1 låt i kön", "n låtar i kön". */
