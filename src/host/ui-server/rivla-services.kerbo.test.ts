@@ -457,6 +457,35 @@ describe("the screens' services of a running app signed in to the development Ke
   });
 
 
+  it("plays a queue of 50,000 entries with no bridge frame over 256 KiB, and serves it in windows to its end", async () => {
+    const { app, ui } = await startedApp();
+    const s = await screen(ui);
+    const songs = app.library.remoteTracks;
+    // The demo catalog over and over: the same track many times is many entries.
+    const ids = Array.from({ length: 50_000 }, (_, i) => songs[i % songs.length]!.id);
+    const from = s.texts.length;
+    expect(await s.call("MusicPlayer", "playTracks", [ids, 0, 0])).toEqual({ ok: true, value: null });
+    const meta = s.state("MusicPlayer").state.queue;
+    expect(meta.total).toBe(50_000);
+
+    const end = (await s.window(query({ kind: "queue" }), 49_950, 500)) as Window;
+    const rows = end.items as QueueEntryView[];
+    expect([end.version, end.total, rows.length]).toEqual([meta.version, 50_000, 50]);
+    expect(rows.map((row) => [row.position, row.entryId, row.track.id])).toEqual(
+      rows.map((_, i) => [49_950 + i, app.player.entryIds[49_950 + i], ids[49_950 + i]]),
+    );
+    // Near the end the last entry moves up two places, named by the entry the window showed there.
+    expect(await s.call("MusicPlayer", "moveQueued", [49_999, 49_997, rows.at(-1)!.entryId])).toEqual({ ok: true, value: true });
+    const moved = (await s.window(query({ kind: "queue" }), 49_996, 4)) as Window;
+    expect(moved.version).toBeGreaterThan(end.version);
+    expect((moved.items as QueueEntryView[]).map((row) => row.entryId)).toEqual([46, 49, 47, 48].map((i) => rows[i]!.entryId));
+    expect(s.state("MusicPlayer").state.queue).toEqual({ version: moved.version, total: 50_000 });
+
+    const sizes = s.texts.slice(from).map((text) => Buffer.byteLength(text));
+    expect(sizes.length).toBeGreaterThan(0);
+    expect(Math.max(...sizes)).toBeLessThan(256 * 1024);
+  });
+
   it("answers a call after the snapshots of its effects, the library's derived views included", async () => {
     const { app, ui } = await startedApp();
     const s = await screen(ui);

@@ -76,6 +76,43 @@ describe("the screens' list windows", () => {
     ]);
   });
 
+  it("asks for rows in view that are not one run range by range, the next once the first is answered", async () => {
+    const host = new FakeHost();
+    host.size = 10_000;
+    const { windows, view } = shownView(host, songs());
+    // The queue's played entries far above the playing one and the rows after it.
+    view.setRanges([
+      [4_010, 4_030],
+      [120, 121],
+      [4_030, 4_031],
+    ]);
+    await settle();
+    expect(host.sent.map((r) => [r.offset, r.count])).toEqual([[100, PAGE_ROWS]]);
+    host.answer(windows, host.sent[0]!);
+    await settle();
+    expect(host.sent.map((r) => [r.offset, r.count]).slice(1)).toEqual([[4_000, PAGE_ROWS]]);
+    host.answer(windows, host.sent[1]!);
+    await settle();
+    expect(host.sent).toHaveLength(2);
+    expect([view.getSnapshot().item(120)?.title, view.getSnapshot().item(4_030)?.title]).toEqual(["Låt 120", "Låt 4030"]);
+
+    // A new version: every range's page again, and the same ranges given again ask for nothing more.
+    host.version = 2;
+    host.publish();
+    view.setRanges([
+      [120, 121],
+      [4_010, 4_031],
+    ]);
+    await settle();
+    host.answer(windows, host.sent[2]!);
+    await settle();
+    expect(host.sent.map((r) => [r.offset, r.count]).slice(2)).toEqual([
+      [100, PAGE_ROWS],
+      [4_000, PAGE_ROWS],
+    ]);
+    expect(view.getSnapshot().version).toBe(2);
+  });
+
   it("keeps a search's rows apart, and shows the last count while a new search is on its way", async () => {
     const host = new FakeHost();
     const { windows, view } = shownView(host, songs());
