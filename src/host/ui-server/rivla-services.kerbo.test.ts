@@ -197,6 +197,11 @@ describe("the screens' services of a running app signed in to the development Ke
       ["LibraryViews", "hold", [{ list: { kind: "album" }, search: "", sort: "list" }]],
       // The old form, all the queue's ids in one call, is refused: a copy the host holds is named instead.
       ["MusicLibrary", "saveQueueAsPlaylist", ["Kö", [first.id]]],
+      // A queue entry is named by a whole entry id from 1, and by nothing more.
+      ["MusicPlayer", "moveQueued", [1, 2, 0]],
+      ["MusicPlayer", "removeQueued", [0, "7"]],
+      ["MusicPlayer", "moveLast", [0, 1.5]],
+      ["MusicPlayer", "playFromQueuePosition", [0, 1, 2]],
     ];
     for (const [service, method, args] of calls) {
       const outcome = await s.call(service, method, args);
@@ -219,6 +224,9 @@ describe("the screens' services of a running app signed in to the development Ke
     ["a search text of 100,000 characters", { query: query({ kind: "songs" }, "ä".repeat(100_000)) }],
     ["an unknown sort", { query: query({ kind: "songs" }, "", "loudness" as SortKey) }],
     ["a list with a field too many", { query: { list: { kind: "songs", key: "x" }, search: "", sort: "list" } }],
+    ["a negative offset into the queue", { query: query({ kind: "queue" }), offset: -1 }],
+    ["a huge count of the queue", { query: query({ kind: "queue" }), count: 1_000_000 }],
+    ["a queue with a field too many", { query: { list: { kind: "queue", key: "x" }, search: "", sort: "list" } }],
   ])("answers a window request with %s with a format error and changes nothing", async (_case, fields) => {
     const { app, ui } = await startedApp();
     const s = await screen(ui);

@@ -249,7 +249,9 @@ function QueueEntries() {
     const entry = entryAt(row.position);
     if (entry) sortableRows.set(entry.entryId, item.index);
   }
-  const sortableIds = [...sortableRows.keys()];
+  // The same array while the same rows are drawn, so the sortable list is not measured again on every render.
+  const sortableKey = [...sortableRows.keys()].join(",");
+  const sortableIds = useMemo(() => (sortableKey === "" ? [] : sortableKey.split(",").map(Number)), [sortableKey]);
 
   const onDragEnd = (event: DragEndEvent): void => {
     // Dropped outside the list: nothing changes.
