@@ -200,16 +200,15 @@ function QueueEntries() {
     const entry = entries.item(position);
     return entry?.position === position ? entry : undefined;
   };
+  // One function per layout: the virtualizer lays out all its rows again whenever these change, which for
+  // 50,000 rows costs more than a frame, so never for a window's answer or a scroll.
+  const estimateSize = useCallback((i: number) => (layout.rowAt(i)?.kind === "history-header" ? QUEUE_HISTORY_HEADER_HEIGHT : QUEUE_ROW_HEIGHT), [layout]);
+  const getItemKey = useCallback((i: number) => (layout.rowAt(i)?.kind === "history-header" ? -1 : i), [layout]);
   const virtualizer = useVirtualizer({
     count: layout.rowCount,
     getScrollElement: () => scroll.current,
-    estimateSize: (i) => (layout.rowAt(i)?.kind === "history-header" ? QUEUE_HISTORY_HEADER_HEIGHT : QUEUE_ROW_HEIGHT),
-    getItemKey: (i) => {
-      const row = layout.rowAt(i);
-      if (row === null || row.kind === "history-header") return "header";
-      const entry = entryAt(row.position);
-      return entry ? `e${entry.entryId}` : `p${row.position}`;
-    },
+    estimateSize,
+    getItemKey,
     paddingStart: 6,
     // Room below the last entry, so that even it can be scrolled to the top.
     paddingEnd: Math.max(12, viewport - QUEUE_ROW_HEIGHT),
@@ -241,13 +240,24 @@ function QueueEntries() {
     useSensor(PointerSensor),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
-  // The upcoming rows drawn now, by their entries' ids: the sortable rows (the list may hold the whole library).
-  const sortableRows = new Map<number, number>();
+  // The rows drawn now with their entries. Rows of an older window than the queue may show an entry that another
+  // row shows too (it moved meanwhile): the second waits as a row on its way, so every entry is drawn once.
+  const drawn: { item: (typeof items)[number]; row: QueueRow; entry: { entryId: number; track: TrackView } | null }[] = [];
+  const drawnEntries = new Set<number>();
   for (const item of items) {
     const row = layout.rowAt(item.index);
-    if (row?.kind !== "entry" || row.role !== "upcoming") continue;
-    const entry = entryAt(row.position);
-    if (entry) sortableRows.set(entry.entryId, item.index);
+    if (row === null) continue;
+    // The playing row is the player's own entry, also while its window is on its way or older than the player.
+    const own = row.kind === "entry" && row.role === "playing" && current !== null && playingEntry !== null;
+    let entry = row.kind === "history-header" ? null : own ? { entryId: playingEntry!, track: current! } : (entryAt(row.position) ?? null);
+    if (entry !== null && drawnEntries.has(entry.entryId)) entry = null;
+    if (entry !== null) drawnEntries.add(entry.entryId);
+    drawn.push({ item, row, entry });
+  }
+  // The upcoming rows drawn, by their entries' ids: the sortable rows (the list may hold the whole library).
+  const sortableRows = new Map<number, number>();
+  for (const { item, row, entry } of drawn) {
+    if (row.kind === "entry" && row.role === "upcoming" && entry !== null) sortableRows.set(entry.entryId, item.index);
   }
   // The same array while the same rows are drawn, so the sortable list is not measured again on every render.
   const sortableKey = [...sortableRows.keys()].join(",");
@@ -295,9 +305,7 @@ function QueueEntries() {
       <SortableContext items={sortableIds} strategy={verticalListSortingStrategy}>
         <div className="rivla-queue-scroll" ref={scroll} data-key="queue-history-scroll" data-reordering={reordering || undefined}>
           <div className="rivla-queue-list" style={{ height: virtualizer.getTotalSize() }}>
-            {items.map((item) => {
-              const row = layout.rowAt(item.index);
-              if (row === null) return null;
+            {drawn.map(({ item, row, entry }) => {
               if (row.kind === "history-header") {
                 return (
                   <div
@@ -310,13 +318,11 @@ function QueueEntries() {
                   </div>
                 );
               }
-              const entry = entryAt(row.position);
-              // The playing row shows the player's own track while its window is on its way.
-              const track = entry?.track ?? (row.role === "playing" ? current : null);
-              if (!entry || !track) return <QueueEntryPlaceholder key={item.key} role={row.role} position={row.position} top={item.start} />;
+              if (entry === null) return <QueueEntryPlaceholder key={`p${row.position}`} role={row.role} position={row.position} top={item.start} />;
+              const track = entry.track;
               return (
                 <QueueEntryRow
-                  key={item.key}
+                  key={`e${entry.entryId}`}
                   row={row}
                   entryId={entry.entryId}
                   track={track}
