@@ -7,11 +7,14 @@
 //     of wall time the page's main thread was busy (Chromium's TaskDuration
 //     over the window) and the intervals between display frames;
 //   - a queue of N entries (the whole songs list): from ArrowUp on the mini
-//     player's card to the first frame with the queue sheet, then the list
-//     scrolled through one view per frame: frame intervals and the most
-//     entry rows the page held at once.
+//     player's card to the first frame with the queue sheet showing the
+//     playing entry's title, then the list scrolled through one view per
+//     frame: frame intervals, the most entry rows the page held at once, and
+//     from the end reached to the last entry's title shown;
+//   - the bridge's frames to the page from playing the whole list on: the
+//     largest and how many were over 256 KiB.
 //
-//   npm run bench:ui-player-sheets -- [--tracks 2000] [--play-s 10] [--repeat 5]
+//   npm run bench:ui-player-sheets -- [--tracks 50000] [--play-s 10] [--repeat 5]
 //
 // Builds the screens first (as the end-to-end tests do) when dist/ui is older
 // than their sources.
@@ -45,6 +48,9 @@ const MINI = '[data-key="rivla-mini-player-area"] [data-key="rivla-mini-player"]
 const NOW_PLAYING = '[data-key="rivla-now-playing-sheet"]';
 const QUEUE = '[data-key="rivla-queue-sheet-layer"]';
 const QUEUE_SCROLL = '[data-key="queue-history-scroll"]';
+/** The playing entry's title in the queue sheet: the sheet is open once it shows. */
+const QUEUE_PLAYING = `${QUEUE} [data-role="playing"] [data-key^="queue-track-"]`;
+const FRAME_LIMIT_BYTES = 256 * 1024;
 
 interface Results {
   cores: number;
@@ -67,6 +73,33 @@ interface Results {
   scrollFrameMaxMs: number;
   maxQueueRows: number;
   scrolledPx: number;
+  /** From the end of the list reached to the last entry's title shown. */
+  lastEntryShownMs: number;
+  framesFromPlay: number;
+  largestFrameBytes: number;
+  framesOverLimit: number;
+}
+
+interface FrameWatch {
+  counting: boolean;
+  frames: number;
+  largest: number;
+  overLimit: number;
+}
+
+/** The bridge's frames to the page, counted once `counting` is set. */
+function watchFrames(page: Page): FrameWatch {
+  const seen: FrameWatch = { counting: false, frames: 0, largest: 0, overLimit: 0 };
+  page.on("websocket", (socket) => {
+    socket.on("framereceived", ({ payload }) => {
+      if (!seen.counting) return;
+      const bytes = typeof payload === "string" ? Buffer.byteLength(payload) : payload.length;
+      seen.frames++;
+      seen.largest = Math.max(seen.largest, bytes);
+      if (bytes > FRAME_LIMIT_BYTES) seen.overLimit++;
+    });
+  });
+  return seen;
 }
 
 function median(values: readonly number[]): number {
@@ -129,6 +162,7 @@ async function run(tracks: number, playS: number, repeat: number): Promise<Resul
   await buildUiIfStale();
   const kerbo = await startKerboDev({ tracks, startTimeoutMs: 900_000 });
   let e2e: RivlaE2E | null = null;
+  let frames: FrameWatch | null = null;
   try {
     e2e = await startRivlaE2E({
       signedIn: true,
@@ -137,10 +171,13 @@ async function run(tracks: number, playS: number, repeat: number): Promise<Resul
       startTimeoutMs: 600_000,
       // tsx names the functions this file runs in the page with a helper of its own, which the page lacks.
       beforeOpen: async (opened) => {
+        frames = watchFrames(opened);
         await opened.addInitScript("globalThis.__name = (target) => target;");
       },
     });
     const app = e2e;
+    const watched = frames as FrameWatch | null;
+    if (watched === null) throw new Error("the harness opened the page without beforeOpen");
     const page = app.page;
     await page.locator('[data-key="rivla-tab-1"]').click();
     await page.locator('[data-key="library-count"]').getByText(new RegExp(`^${tracks} låtar`)).waitFor({ timeout: 600_000 });
@@ -155,6 +192,7 @@ async function run(tracks: number, playS: number, repeat: number): Promise<Resul
         break;
       }
     }
+    watched.counting = true;
     await page.locator(`[data-key="song-row-${chosen}"] .rivla-song-row-main`).click();
     await page.getByRole("button", { name: "Pausa" }).first().waitFor({ timeout: 60_000 });
 
@@ -193,9 +231,10 @@ async function run(tracks: number, playS: number, repeat: number): Promise<Resul
     const openQueueMs: number[] = [];
     let queueLength = 0;
     let scroll = { intervals: [] as number[], maxRows: 0, scrolledPx: 0 };
+    let lastEntryShownMs = Number.NaN;
     for (let i = 0; i < repeat; i++) {
       await page.locator('[data-key="rivla-mini-open"]').focus();
-      openQueueMs.push(await timeToSheet(page, () => page.keyboard.press("ArrowUp"), QUEUE));
+      openQueueMs.push(await timeToSheet(page, () => page.keyboard.press("ArrowUp"), QUEUE_PLAYING));
       await page.locator(QUEUE_SCROLL).waitFor();
       queueLength = Number(/^(\d+)/.exec((await page.locator('[data-key="queue-count"]').textContent()) ?? "")?.[1] ?? 0);
       if (i === repeat - 1) {
@@ -219,6 +258,9 @@ async function run(tracks: number, playS: number, repeat: number): Promise<Resul
             }),
           QUEUE_SCROLL,
         );
+        const endReached = Date.now();
+        await page.locator(`${QUEUE_SCROLL} [data-position="${queueLength - 1}"] [data-key^="queue-track-"]`).waitFor({ timeout: 60_000 });
+        lastEntryShownMs = Date.now() - endReached;
       }
       await page.goBack();
       await page.locator(QUEUE).waitFor({ state: "detached" });
@@ -246,6 +288,10 @@ async function run(tracks: number, playS: number, repeat: number): Promise<Resul
       scrollFrameMaxMs: Math.max(...scroll.intervals),
       maxQueueRows: scroll.maxRows,
       scrolledPx: scroll.scrolledPx,
+      lastEntryShownMs,
+      framesFromPlay: watched.frames,
+      largestFrameBytes: watched.largest,
+      framesOverLimit: watched.overLimit,
     };
   } finally {
     await e2e?.close();
@@ -264,6 +310,8 @@ function report(r: Results): void {
     ["ArrowUp to queue sheet painted", ms(r.openQueueMs)],
     ["queue scrolled, a view per frame", `${r.scrolledPx} px in ${r.scrollFrames} frames, median ${r.scrollFrameMedianMs.toFixed(1)} ms, ${r.scrollFramesOver50Ms} over 50 ms, longest ${r.scrollFrameMaxMs.toFixed(0)} ms`],
     ["  most entry rows at once", String(r.maxQueueRows)],
+    ["  end reached to the last entry's title shown", `${r.lastEntryShownMs.toFixed(0)} ms`],
+    ["bridge frames from playing the list on", `${r.framesFromPlay}, largest ${(r.largestFrameBytes / 1024).toFixed(1)} KiB, ${r.framesOverLimit} over 256 KiB`],
   ];
   const width = Math.max(...rows.map(([name]) => name.length));
   console.log(`player sheets at 360 × 740 in Chromium\n`);
@@ -273,11 +321,12 @@ function report(r: Results): void {
     { name: "tap to the now-playing sheet painted (median)", value: median(r.openNowPlayingMs), referenceName: null, reference: null, unit: "ms", compare: "value", goal: null },
     { name: "ArrowUp to the queue sheet painted (median)", value: median(r.openQueueMs), referenceName: null, reference: null, unit: "ms", compare: "value", goal: null },
     { name: `queue of ${r.queueLength}: scrolling frame (median)`, value: r.scrollFrameMedianMs, referenceName: null, reference: null, unit: "ms", compare: "value", goal: null },
+    { name: "largest bridge frame from playing the list on", value: r.largestFrameBytes / 1024, referenceName: null, reference: null, unit: "KiB", compare: "value", goal: { atMost: 256 } },
   ]);
 }
 
 const { values } = parseArgs({
-  options: { tracks: { type: "string", default: "2000" }, "play-s": { type: "string", default: "10" }, repeat: { type: "string", default: "5" } },
+  options: { tracks: { type: "string", default: "50000" }, "play-s": { type: "string", default: "10" }, repeat: { type: "string", default: "5" } },
 });
 const tracks = Number(values.tracks);
 const playS = Number(values["play-s"]);
