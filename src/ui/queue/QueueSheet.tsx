@@ -34,8 +34,10 @@ import {
   queueCountText,
   queueLayout,
   queueMoveFor,
+  pendingMoveSettled,
+  pendingMoveShown,
+  type PendingMove,
   type QueueRow,
-  type UpcomingMove,
 } from "./queue-logic";
 import "./queue.css";
 
@@ -136,17 +138,6 @@ const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 /** The queue in the player's order: its entries come in windows of this list. */
 const QUEUE_QUERY: QueryOf<"queue"> = { list: { kind: "queue" }, search: "", sort: "list" };
 
-/** A dropped row's move: shown over the rows of the window it was dropped on until the player's answer and newer rows came. */
-interface PendingMove {
-  move: UpcomingMove;
-  /** The window's version the user dropped the row on. */
-  version: number | null;
-  /** The queue's version in the player's state at the drop. */
-  queueVersion: number;
-  /** The player moved the entry; the list waits for rows of the new order. */
-  done: boolean;
-}
-
 function QueueEntries() {
   const index = useServiceState("MusicPlayer", (state) => state?.index ?? 0);
   const recent = useServiceState("MusicPlayer", (state) => state?.recentQueueIndices);
@@ -173,14 +164,14 @@ function QueueEntries() {
   // The list's scroll view exists only while the queue has entries.
   const empty = total === 0;
   const queueVersion = queueMeta?.version ?? 0;
-  const shownMove = pending !== null && pending.version === entries.version ? pending.move : null;
+  const shownMove = pendingMoveShown(pending, entries.version);
   const layout = useMemo(
     () => queueLayout({ queueLength: total, index, recentQueueIndices: recent ?? [], move: shownMove }),
     [total, index, recent, shownMove],
   );
   // Moved: the new order shows once rows of a newer version came (or the queue did not change after all).
   useEffect(() => {
-    if (pending?.done && (entries.version !== pending.version || queueVersion === pending.queueVersion)) setPending(null);
+    if (pendingMoveSettled(pending, entries.version, queueVersion)) setPending(null);
   }, [pending, entries.version, queueVersion]);
   const reordering = inFlight || pending !== null;
 

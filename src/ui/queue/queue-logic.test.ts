@@ -1,5 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { positionRanges, queueCountText, queueLayout, queueMoveFor, shownUpcoming, upcomingIdsAfterReorder, type QueueLayout, type UpcomingMove } from "./queue-logic";
+import {
+  pendingMoveSettled,
+  pendingMoveShown,
+  positionRanges,
+  queueCountText,
+  queueLayout,
+  queueMoveFor,
+  shownUpcoming,
+  upcomingIdsAfterReorder,
+  type PendingMove,
+  type QueueLayout,
+  type UpcomingMove,
+} from "./queue-logic";
 
 /** Every row of a layout as text: "header", or role and queue position. */
 function rowsOf(layout: QueueLayout): string[] {
@@ -126,5 +138,23 @@ describe("a dropped row", () => {
     expect([move.from, move.to]).toEqual([49_999, 49_997]);
     const shown = queueLayout({ queueLength: 50_000, index: 0, recentQueueIndices: [], move: move.move });
     expect([49_996, 49_997, 49_998, 49_999].map((row) => (shown.rowAt(row) as { position: number }).position)).toEqual([49_996, 49_999, 49_997, 49_998]);
+  });
+});
+
+describe("a dropped move while the player and the windows catch up", () => {
+  const move = { from: 2, to: 0 };
+  // Dropped on rows of window version 7, while the player's queue was at version 7.
+  const pending = (done: boolean): PendingMove => ({ move, version: 7, queueVersion: 7, done });
+
+  it.each<[string, PendingMove | null, number | null, number, UpcomingMove | null, boolean]>([
+    ["nothing dropped", null, 7, 7, null, false],
+    ["the move on its way: shown over the rows it was dropped on", pending(false), 7, 7, move, false],
+    ["the move on its way, rows of a newer version came: the host's order", pending(false), 8, 8, null, false],
+    ["moved, the player's state newer, rows still the old window's: still shown", pending(true), 7, 8, move, false],
+    ["moved, and rows of the new order came: settled", pending(true), 8, 8, null, true],
+    ["answered, the queue unchanged after all: settled", pending(true), 7, 7, move, true],
+  ])("%s", (_name, held, windowVersion, queueVersion, shown, settled) => {
+    expect(pendingMoveShown(held, windowVersion)).toEqual(shown);
+    expect(pendingMoveSettled(held, windowVersion, queueVersion)).toBe(settled);
   });
 });

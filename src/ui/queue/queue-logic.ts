@@ -120,6 +120,31 @@ export function queueMoveFor(layout: QueueLayout, index: number, a: number, b: n
   return { move: { from, to }, from: index + a - c, to: index + b - c };
 }
 
+/**
+ * A dropped row's move while the player moves the entry and after: rows of
+ * the window it was dropped on show it, since the player's answer comes
+ * before the rows of the new order do.
+ */
+export interface PendingMove {
+  move: UpcomingMove;
+  /** The window's version the user dropped the row on. */
+  version: number | null;
+  /** The queue's version in the player's state at the drop. */
+  queueVersion: number;
+  /** The player moved the entry; the list waits for rows of the new order. */
+  done: boolean;
+}
+
+/** The move the rows show: only over rows of the window it was dropped on (newer rows have the player's order). */
+export function pendingMoveShown(pending: PendingMove | null, windowVersion: number | null): UpcomingMove | null {
+  return pending !== null && pending.version === windowVersion ? pending.move : null;
+}
+
+/** Whether a moved entry's rows are the player's own now: rows of a newer window came, or the queue did not change after all. */
+export function pendingMoveSettled(pending: PendingMove | null, windowVersion: number | null, queueVersion: number): boolean {
+  return pending !== null && pending.done && (windowVersion !== pending.version || queueVersion === pending.queueVersion);
+}
+
 /** The header's count: "1 låt i kön", "n låtar i kön". */
 export function queueCountText(n: number): string {
   return `${n} ${n === 1 ? "låt" : "låtar"} i kön`;
