@@ -2,6 +2,7 @@ import { close as closeCallback, constants, open as openCallback, read as readCa
 import { mkdir, open, readdir, rename, rm, stat, utimes, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { DirectoryEntry, FileInfo, FileSystem, WritableFile } from "../../core/platform/file-system.js";
+import { FileReadWorkers } from "./file-read-worker.js";
 
 /** The largest single read of `readUpTo`: with 64 KiB reads, serving files from disk is several times slower. */
 const READ_BYTES = 1_048_576;
@@ -14,6 +15,38 @@ async function syncDirectory(path: string): Promise<void> {
   } finally {
     await handle.close();
   }
+}
+
+/** `readUpTo` on the event loop's own file calls: the reading threads' stand-in while they start or after one failed. */
+export async function readUpToHere(path: string, maxBytes: number): Promise<Uint8Array> {
+  // The callback forms on a bare descriptor: a FileHandle of fs/promises costs several times more of
+  // the event loop per call, which showed when a response reads hundreds of segment files in a row.
+  const fd = await new Promise<number>((resolve, reject) => openCallback(path, "r", (error, opened) => (error ? reject(error) : resolve(opened))));
+  try {
+    // Every byte handed out is read first; zeroing the buffer would only cost time.
+    const bytes: Uint8Array = Buffer.allocUnsafe(maxBytes);
+    let filled = 0;
+    while (filled < maxBytes) {
+      const asked = Math.min(READ_BYTES, maxBytes - filled);
+      const got = await new Promise<number>((resolve, reject) =>
+        readCallback(fd, bytes, filled, asked, null, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead))),
+      );
+      filled += got;
+      // A short read of a local file is its end; asking again only to hear so costs a trip through the thread pool.
+      if (got < asked) break;
+    }
+    return filled === maxBytes ? bytes : bytes.subarray(0, filled);
+  } finally {
+    await new Promise<void>((resolve, reject) => closeCallback(fd, (error) => (error ? reject(error) : resolve())));
+  }
+}
+
+let sharedReaders: FileReadWorkers | null = null;
+
+/** One pair of reading threads for the whole process, started at its first read; idle, they keep nothing alive. */
+function processReaders(): FileReadWorkers {
+  sharedReaders ??= new FileReadWorkers(readUpToHere);
+  return sharedReaders;
 }
 
 class NodeWritableFile implements WritableFile {
@@ -40,6 +73,9 @@ class NodeWritableFile implements WritableFile {
 }
 
 export class NodeFileSystem implements FileSystem {
+  /** @param _readers the threads that serve `readUpTo`; by default the process's own. */
+  constructor(private readonly _readers: FileReadWorkers | null = null) {}
+
   async stat(path: string): Promise<FileInfo | null> {
     try {
       const info = await stat(path);
@@ -61,28 +97,9 @@ export class NodeFileSystem implements FileSystem {
     return new Promise((resolve, reject) => readFileCallback(path, (error, bytes) => (error ? reject(error) : resolve(bytes))));
   }
 
-  async readUpTo(path: string, maxBytes: number): Promise<Uint8Array> {
-    if (!Number.isSafeInteger(maxBytes) || maxBytes < 0) throw new RangeError(`Invalid byte count: ${maxBytes}`);
-    // The callback forms on a bare descriptor: a FileHandle of fs/promises costs several times more of
-    // the event loop per call, which showed when a response reads hundreds of segment files in a row.
-    const fd = await new Promise<number>((resolve, reject) => openCallback(path, "r", (error, opened) => (error ? reject(error) : resolve(opened))));
-    try {
-      // Every byte handed out is read first; zeroing the buffer would only cost time.
-      const bytes: Uint8Array = Buffer.allocUnsafe(maxBytes);
-      let filled = 0;
-      while (filled < maxBytes) {
-        const asked = Math.min(READ_BYTES, maxBytes - filled);
-        const got = await new Promise<number>((resolve, reject) =>
-          readCallback(fd, bytes, filled, asked, null, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead))),
-        );
-        filled += got;
-        // A short read of a local file is its end; asking again only to hear so costs a trip through the thread pool.
-        if (got < asked) break;
-      }
-      return filled === maxBytes ? bytes : bytes.subarray(0, filled);
-    } finally {
-      await new Promise<void>((resolve, reject) => closeCallback(fd, (error) => (error ? reject(error) : resolve())));
-    }
+  readUpTo(path: string, maxBytes: number): Promise<Uint8Array> {
+    if (!Number.isSafeInteger(maxBytes) || maxBytes < 0) return Promise.reject(new RangeError(`Invalid byte count: ${maxBytes}`));
+    return (this._readers ?? processReaders()).readUpTo(path, maxBytes);
   }
 
   async *readBlocks(path: string, blockBytes: number): AsyncIterable<Uint8Array> {
