@@ -12,6 +12,7 @@ import { trackFromServerRow } from "../catalog/server-track.js";
 import type { Clock } from "../platform/clock.js";
 import type { FileSystem, WritableFile } from "../platform/file-system.js";
 import type { FreeSpace } from "../platform/free-space.js";
+import type { LoopbackHttpServerFactory, LoopbackResponse } from "../platform/loopback-http-server.js";
 import { FakeClock } from "../platform/testing/fake-clock.js";
 import { Track } from "../track/track.js";
 import { SEGMENT_BYTES, STREAM_CACHE_LIMIT_KEY, StreamCache } from "./stream-cache.js";
@@ -147,6 +148,7 @@ describe("StreamCache against the development Kerbo", () => {
     freeSpace?: FreeSpace;
     log?: RecordingLog;
     files?: (real: FileSystem) => FileSystem;
+    httpServers?: LoopbackHttpServerFactory;
   }
 
   async function openCache(options: Options = {}): Promise<{ cache: StreamCache; sut: ServerUnderTest; directory: string; log: RecordingLog }> {
@@ -162,7 +164,7 @@ describe("StreamCache against the development Kerbo", () => {
       freeSpace: options.freeSpace ?? new StatfsFreeSpace(),
       clock: options.clock ?? sut.platform.clock,
       log,
-      httpServers: new NodeHttpLoopbackFactory(),
+      httpServers: options.httpServers ?? new NodeHttpLoopbackFactory(),
       dataDir: sut.settings.dataDir,
       cacheDirectory: directory,
     });
@@ -498,6 +500,79 @@ describe("StreamCache against the development Kerbo", () => {
       await cache.whenStored();
       expect(readFileSync(join(bucket, "verified.sha256"), "utf8")).toBe(track.sha256!.toLowerCase());
       expect(statSync(join(bucket, "1.bin")).size).toBe(SEGMENT_BYTES);
+    });
+
+    it("stops reading ahead once the client has gone", async () => {
+      // A verified track of 40 segments, as a play would have left it: far more than one read-ahead.
+      const count = 40;
+      const bytes = Buffer.alloc(count * SEGMENT_BYTES);
+      for (let i = 0; i < count; i++) bytes.fill(i, i * SEGMENT_BYTES, (i + 1) * SEGMENT_BYTES);
+      const track = new Track({
+        id: "01J00000000000000000000000",
+        uri: `${kerbo.origin}/api/v1/assets/01J00000000000000000000001/stream`,
+        remote: true,
+        assetId: "01J00000000000000000000001",
+        sha256: sha256Hex(bytes),
+        byteSize: bytes.length,
+      });
+      const first = await openCache();
+      const bucket = join(first.directory, first.cache._scope(track)!);
+      mkdirSync(bucket, { recursive: true });
+      for (let i = 0; i < count; i++) writeFileSync(join(bucket, `${i}.bin`), bytes.subarray(i * SEGMENT_BYTES, (i + 1) * SEGMENT_BYTES));
+      writeFileSync(join(bucket, "verified.sha256"), track.sha256!);
+      await restart(first.cache);
+
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const responses: LoopbackResponse[] = [];
+      const gone = () => responses.some((response) => response.closed);
+      const asked: number[] = [];
+      const askedAfterGone: number[] = [];
+      let reading = 0;
+      const { cache } = await openCache({
+        sut: first.sut,
+        files: (real) => ({
+          ...bindAll(real),
+          readUpTo: async (path, maxBytes) => {
+            const index = parseInt(path.slice(path.lastIndexOf("/") + 1));
+            asked.push(index);
+            if (gone()) askedAfterGone.push(index);
+            reading++;
+            try {
+              // The first two segments go out; the others wait until the client has left.
+              if (index >= 2) await held;
+              return await real.readUpTo(path, maxBytes);
+            } finally {
+              reading--;
+            }
+          },
+        }),
+        httpServers: {
+          listen: (handler) =>
+            new NodeHttpLoopbackFactory().listen((request, response) => {
+              responses.push(response);
+              return handler(request, response);
+            }),
+        },
+      });
+      const received = await new Promise<number>((resolve, reject) => {
+        const req = httpRequest(cache.sourceUri(track)!, { agent: false }, (res) => {
+          res.once("data", (chunk: Buffer) => {
+            req.destroy();
+            resolve(chunk[0]!);
+          });
+        });
+        req.on("error", (error) => (req.destroyed ? undefined : reject(error)));
+        req.end();
+      });
+      expect(received).toBe(0);
+      await vi.waitFor(() => expect(gone()).toBe(true), { timeout: 10_000 });
+      release();
+      await vi.waitFor(() => expect(reading).toBe(0), { timeout: 10_000 });
+      expect(askedAfterGone).toEqual([]);
+      // The segments before the held one, the read-ahead behind them and the last one (where players look for the tag).
+      expect(asked.length).toBeLessThanOrEqual(2 + 8 + 1);
+      expect(cache.fetchedBytes).toBe(0);
     });
 
     it("keeps the access stamps of hits in memory until close writes them into the files", async () => {

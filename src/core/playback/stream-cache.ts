@@ -316,7 +316,8 @@ export class StreamCache extends ChangeNotifier {
       const ahead: Array<Promise<Uint8Array>> = [];
       let asked = index;
       const askAhead = (): void => {
-        while (asked < lastIndex && ahead.length < readAhead) {
+        // A client that has gone reads nothing more: only what was asked for already is still on its way.
+        while (!response.closed && asked < lastIndex && ahead.length < readAhead) {
           const next = this._chunk(minted, ++asked);
           // Awaited in turn below; this only keeps an abandoned one from being an unhandled rejection.
           next.catch(() => {});

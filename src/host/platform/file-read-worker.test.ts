@@ -48,6 +48,23 @@ describe("FileReadWorkers", () => {
     expect(fellBack).toEqual([]);
   });
 
+  it("gives each of many reads at once the bytes of its own file, a failing one among them", async () => {
+    const files = await Promise.all(
+      Array.from({ length: 40 }, async (_, i) => {
+        const data = randomBytes(1_000 + i * 7_919);
+        const path = join(dir, `${i}.bin`);
+        await writeFile(path, data);
+        return { path, data };
+      }),
+    );
+    await readers.whenRunning();
+    const missing = readers.readUpTo(join(dir, "missing.bin"), 10).catch((error: unknown) => error);
+    const read = await Promise.all(files.map(({ path, data }) => readers.readUpTo(path, data.length + 1)));
+    read.forEach((bytes, i) => expect(Buffer.from(bytes).equals(files[i]!.data)).toBe(true));
+    expect(await missing).toMatchObject({ code: "ENOENT" });
+    expect(fellBack).toEqual([]);
+  });
+
   it("fails as the file system does for a missing file and for a directory", async () => {
     await readers.whenRunning();
     await mkdir(join(dir, "d"));
