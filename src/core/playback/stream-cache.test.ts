@@ -342,6 +342,23 @@ describe("StreamCache against the development Kerbo", () => {
       });
     });
 
+    it("fetches a segment it does not hold without reading the disk first, and reads it from disk once stored", async () => {
+      const reads: string[] = [];
+      const { cache } = await openCache({
+        files: (real) => ({
+          ...bindAll(real),
+          readFile: (path) => (reads.push(path.slice(path.lastIndexOf("/") + 1)), real.readFile(path)),
+          readUpTo: (path, maxBytes) => (reads.push(path.slice(path.lastIndexOf("/") + 1)), real.readUpTo(path, maxBytes)),
+        }),
+      });
+      const uri = cache.sourceUri(big)!;
+      expect((await fetchProxy(uri, { range: "bytes=0-99" })).body.equals(whole.get(big.id)!.subarray(0, 100))).toBe(true);
+      expect(reads).toEqual([]);
+      await cache.whenStored();
+      expect((await fetchProxy(uri, { range: "bytes=0-99" })).body.equals(whole.get(big.id)!.subarray(0, 100))).toBe(true);
+      expect([...reads].sort()).toEqual(["0.bin", "0.bin.sha256"]);
+    });
+
     it("makes one request to Kerbo for two requests that need the same segment at once", async () => {
       const { cache } = await openCache();
       const track = big;

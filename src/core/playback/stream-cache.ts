@@ -427,6 +427,9 @@ export class StreamCache extends ChangeNotifier {
     if (directory === null) return null;
     const bucket = `${directory}/${scope}`;
     const path = `${bucket}/${index}.bin`;
+    // A segment the index of files on disk does not hold at this length is a miss without asking the
+    // disk: an uncached segment's fetch starts at once. A file changed behind the index still fails the checks below.
+    if (this._segmentSizes.get(path) !== expectedLength) return null;
     try {
       let bytes: Uint8Array;
       if (this._verifiedBuckets.has(bucket)) {
