@@ -3,29 +3,34 @@ import { Worker } from "node:worker_threads";
 /** One read of a file's first bytes; see {@link FileReadWorkers.readUpTo}. */
 export type ReadUpTo = (path: string, maxBytes: number) => Promise<Uint8Array>;
 
-/** Threads that take reads: two, so one slow disk read does not hold up the next file. */
-const THREADS = 2;
+/**
+ * Threads that take reads. One serves a cached track faster than the player
+ * reads it (two measured no faster), and each costs about 7 MiB.
+ */
+const THREADS = 1;
 
 /**
  * The reading thread, as CommonJS source: run from a string it needs no file
  * of its own next to the compiled code, and none of the parent's loader flags.
  * It opens, reads (at most 1 MiB at a time, stopping at the first short read)
- * and closes with the blocking calls, then hands the bytes over without a copy.
+ * and closes with the blocking calls. The memory is the event loop's: it
+ * lends the thread an array to fill and gets it back, both without a copy.
+ * (Arrays made on the thread and freed on the event loop kept tens of MiB
+ * of the thread's heap in use for good.)
  */
 const SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { openSync, readSync, closeSync } = require("node:fs");
 const READ_BYTES = 1048576;
-parentPort.on("message", ({ id, path, maxBytes }) => {
-  let buffer;
+parentPort.on("message", ({ id, path, buffer }) => {
+  const bytes = new Uint8Array(buffer);
   let filled = 0;
   try {
     const fd = openSync(path, "r");
     try {
-      buffer = Buffer.allocUnsafeSlow(maxBytes);
-      while (filled < maxBytes) {
-        const asked = Math.min(READ_BYTES, maxBytes - filled);
-        const got = readSync(fd, buffer, filled, asked, null);
+      while (filled < bytes.byteLength) {
+        const asked = Math.min(READ_BYTES, bytes.byteLength - filled);
+        const got = readSync(fd, bytes, filled, asked, null);
         filled += got;
         if (got < asked) break;
       }
@@ -36,7 +41,7 @@ parentPort.on("message", ({ id, path, maxBytes }) => {
     parentPort.postMessage({ id, error: { message: String(error && error.message), code: error && error.code, errno: error && error.errno, syscall: error && error.syscall } });
     return;
   }
-  parentPort.postMessage({ id, buffer: buffer.buffer, length: filled }, [buffer.buffer]);
+  parentPort.postMessage({ id, buffer, length: filled }, [buffer]);
 });
 `;
 
@@ -111,7 +116,9 @@ export class FileReadWorkers {
       const id = this._nextId++;
       if (thread.pending.size === 0) thread.worker.ref();
       thread.pending.set(id, { path, maxBytes, resolve, reject });
-      thread.worker.postMessage({ id, path, maxBytes });
+      // Every byte handed out is read first; zeroing the array would only cost time.
+      const buffer = Buffer.allocUnsafeSlow(maxBytes).buffer;
+      thread.worker.postMessage({ id, path, buffer }, [buffer]);
     });
   }
 

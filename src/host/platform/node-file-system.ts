@@ -43,7 +43,7 @@ export async function readUpToHere(path: string, maxBytes: number): Promise<Uint
 
 let sharedReaders: FileReadWorkers | null = null;
 
-/** One pair of reading threads for the whole process, started at its first read; idle, they keep nothing alive. */
+/** The reading thread of the whole process, started at its first read; idle, it keeps nothing alive. */
 function processReaders(): FileReadWorkers {
   sharedReaders ??= new FileReadWorkers(readUpToHere);
   return sharedReaders;
