@@ -31,6 +31,7 @@ describe("FileReadWorkers", () => {
 
   it.each([
     { size: 0, maxBytes: 5, read: 0 },
+    { size: 10, maxBytes: 0, read: 0 },
     { size: 10, maxBytes: 11, read: 10 },
     { size: 10, maxBytes: 4, read: 4 },
     { size: 262_144, maxBytes: 262_145, read: 262_144 },
