@@ -200,7 +200,10 @@ describe("app start-up against the development Kerbo", () => {
     const media = new URL(castChannel.items[1]!.url);
     expect(media.origin).toBe(new URL(app.server.defaultOrigin).origin);
     // The receiver fetches the address without any token of the app's.
-    expect((await kerbo.fetch(media.pathname)).status).toBe(200);
+    const served = await kerbo.fetch(media.pathname);
+    expect(served.status).toBe(200);
+    // An unread body holds its connection open, and with it the test client's close at the end.
+    await served.body?.cancel();
 
     await app.cast.disconnect();
     expect([app.player.castActive, app.outputs.snapshot.activeKind]).toEqual([false, "speaker"]);
