@@ -627,7 +627,8 @@ describe("StreamCache against the development Kerbo", () => {
       const { cache, sut, directory, log } = await openCache();
       await kerbo.adminClient.addFault({ path: "/stream$", count: 1, delayMs: 400 });
       const answer = fetchProxy(cache.sourceUri(big)!, { range: "bytes=0-99" });
-      while ((await kerbo.adminClient.faults()).length > 0) await new Promise((r) => setTimeout(r, 10));
+      // The fault is used up once Kerbo holds the request.
+      await vi.waitFor(async () => expect(await kerbo.adminClient.faults()).toEqual([]), { interval: 10, timeout: 30_000 });
       // The device forgets its session while Kerbo is still answering.
       sut.server.refreshToken = null;
       expect((await answer).status).toBe(502);
