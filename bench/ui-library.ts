@@ -17,7 +17,10 @@
 //     while scrolling.
 // Beside each figure: the machine's load average over a minute when it was taken.
 //
-//   npm run bench:ui-library -- [--tracks 50000,500000] [--step-px N] [--from-source]
+//   npm run bench:ui-library -- [--tracks 50000,500000] [--step-px N] [--from-source] [--trace FILE]
+//
+// `--trace FILE` writes Chromium's performance trace of the scrolling (one
+// file per size, the size before the extension) for the Performance panel.
 //
 // Builds the screens first (as the end-to-end tests do) when dist/ui is older
 // than their sources, and the host (`tsc -p tsconfig.json`, as `npm run build`
@@ -313,7 +316,13 @@ async function firstSync(kerbo: KerboDev, folder: string, tracks: number, hostBu
   return (performance.now() - started) / 1000;
 }
 
-async function run(tracks: number, stepPx: number, hostBuilt: boolean): Promise<Results> {
+/** The trace file of one size: "scroll.json" becomes "scroll-50000.json". */
+function traceFile(path: string, tracks: number): string {
+  const dot = path.lastIndexOf(".");
+  return dot > path.lastIndexOf("/") ? `${path.slice(0, dot)}-${tracks}${path.slice(dot)}` : `${path}-${tracks}`;
+}
+
+async function run(tracks: number, stepPx: number, hostBuilt: boolean, trace: string | undefined): Promise<Results> {
   const kerboStart = performance.now();
   const kerbo = await startKerboDev({ tracks, startTimeoutMs: 1_800_000 });
   const kerboStartS = (performance.now() - kerboStart) / 1000;
@@ -368,7 +377,15 @@ async function run(tracks: number, stepPx: number, hostBuilt: boolean): Promise<
     const sampler = setInterval(() => (rssScrollMax = Math.max(rssScrollMax, rssMb(e2e!.appPid))), 200);
     let scrolled;
     try {
+      if (trace !== undefined) {
+        await e2e.browser.startTracing(page, {
+          path: traceFile(trace, tracks),
+          screenshots: false,
+          categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "disabled-by-default-devtools.timeline.frame", "blink.user_timing", "v8.execute", "disabled-by-default-v8.gc"],
+        });
+      }
       scrolled = await measureScroll(page, stepPx);
+      if (trace !== undefined) await e2e.browser.stopTracing();
       // The covers of the rows where the list stopped.
       await page.waitForTimeout(1000);
     } finally {
@@ -466,7 +483,7 @@ function report(results: readonly Results[]): void {
 }
 
 const { values } = parseArgs({
-  options: { tracks: { type: "string", default: "50000,500000" }, "step-px": { type: "string", default: "0" }, "from-source": { type: "boolean", default: false } },
+  options: { tracks: { type: "string", default: "50000,500000" }, "step-px": { type: "string", default: "0" }, "from-source": { type: "boolean", default: false }, trace: { type: "string" } },
 });
 const hostBuilt = !values["from-source"];
 const sizes = values.tracks.split(",").map(Number);
@@ -478,7 +495,7 @@ if (hostBuilt) execFileSync(process.execPath, [join(ROOT, "node_modules", "types
 const results: Results[] = [];
 for (const tracks of sizes) {
   try {
-    results.push(await run(tracks, stepPx, hostBuilt));
+    results.push(await run(tracks, stepPx, hostBuilt, values.trace));
   } catch (error) {
     // The sizes measured so far are still worth their report.
     process.stderr.write(`${tracks} tracks: ${(error as Error).message.split("\n")[0]}\n`);
