@@ -8,7 +8,7 @@ import { ArtworkIcon } from "../components/ArtworkIcon";
 import { Icon } from "../components/Icon";
 import { IconButton } from "../components/IconButton";
 import { MusicIcon } from "../components/MusicIcon";
-import { RowMenu, SongDownloadButton } from "../library/SongRow";
+import { RowMenu, RowMenuTrigger, SongDownloadButton, useLazyRowMenu } from "../library/SongRow";
 import { VirtualList } from "../library/VirtualList";
 import { miniTrackDuration } from "../mini-player/mini-format";
 import { nextSongSort, setSongSort, type SongSort } from "./song-sort";
@@ -135,12 +135,7 @@ const SongTableRow = memo(function SongTableRow({ track, index, list, actions, t
   onFocusRow: (index: number) => void;
 }) {
   const flags = useTrackFlags(track);
-  const [menuOpen, setMenuOpen] = useState(false);
-  const [menuMounted, setMenuMounted] = useState(false);
-  const openMenu = useCallback(() => {
-    setMenuMounted(true);
-    setMenuOpen(true);
-  }, []);
+  const { mounted: menuMounted, open: menuOpen, setOpen: setMenuOpen, openMenu } = useLazyRowMenu();
   const play = useCallback(() => void actions.playWithResume(track, list), [actions, track, list]);
   const { current, removed, downloaded, downloading } = flags;
 
@@ -222,16 +217,7 @@ const SongTableRow = memo(function SongTableRow({ track, index, list, actions, t
             actions={actions}
           />
         ) : (
-          // The menu itself is made when it is first opened: a scrolling table draws many rows a second.
-          <IconButton
-            icon="more_vert"
-            label="Låtåtgärder"
-            dataKey={`song-menu-${track.id}`}
-            className="rivla-song-menu-trigger"
-            aria-haspopup="menu"
-            tabIndex={tabStop ? 0 : -1}
-            onClick={openMenu}
-          />
+          <RowMenuTrigger trackId={track.id} onOpen={openMenu} tabIndex={tabStop ? 0 : -1} />
         )}
       </span>
     </div>

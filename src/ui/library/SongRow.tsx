@@ -1,4 +1,4 @@
-import { memo, useState } from "react";
+import { memo, useCallback, useState } from "react";
 import type { TrackView } from "../../bridge/protocol";
 import type { PlayList, SongActions } from "../actions/song-actions";
 import { SongActionMenu } from "../actions/SongActionMenu";
@@ -24,6 +24,7 @@ export const SongRow = memo(function SongRow({ track, list, playlistName = null,
   const flags = useTrackFlags(track);
   const { downloaded, downloading, removed, current } = flags;
   const progress = downloading ? (flags.progress ?? 0) : null;
+  const menu = useLazyRowMenu();
   return (
     <div className="rivla-song-row" data-key={`song-row-${track.id}`} data-current={current ? "true" : undefined}>
       <button type="button" className="rivla-song-row-main" onClick={() => void actions.playWithResume(track, list)}>
@@ -34,19 +35,65 @@ export const SongRow = memo(function SongRow({ track, list, playlistName = null,
         </span>
       </button>
       {track.remote && !flags.offlineOnly && <SongDownloadButton track={track} flags={flags} actions={actions} />}
-      <RowMenu
-        track={track}
-        playlistName={playlistName}
-        downloaded={downloaded}
-        downloading={downloading}
-        canOffline={track.remote && !removed}
-        favorite={flags.favorite}
-        alwaysOffline={flags.alwaysOffline}
-        actions={actions}
-      />
+      {menu.mounted ? (
+        <RowMenu
+          open={menu.open}
+          onOpenChange={menu.setOpen}
+          track={track}
+          playlistName={playlistName}
+          downloaded={downloaded}
+          downloading={downloading}
+          canOffline={track.remote && !removed}
+          favorite={flags.favorite}
+          alwaysOffline={flags.alwaysOffline}
+          actions={actions}
+        />
+      ) : (
+        <RowMenuTrigger trackId={track.id} onOpen={menu.openMenu} />
+      )}
     </div>
   );
 });
+
+/**
+ * A row's menu is made when it is first opened: a scrolling list draws many
+ * new rows a frame, and a menu each would be most of their cost.
+ */
+export function useLazyRowMenu(): { mounted: boolean; open: boolean; setOpen: (open: boolean) => void; openMenu: () => void } {
+  const [open, setOpen] = useState(false);
+  const [mounted, setMounted] = useState(false);
+  const openMenu = useCallback(() => {
+    setMounted(true);
+    setOpen(true);
+  }, []);
+  return { mounted, open, setOpen, openMenu };
+}
+
+/** The menu's button before the menu is made: the same button, which makes and opens it as the menu's own would. */
+export function RowMenuTrigger({ trackId, onOpen, tabIndex }: { trackId: string; onOpen: () => void; tabIndex?: number }) {
+  return (
+    <IconButton
+      icon="more_vert"
+      label="Låtåtgärder"
+      dataKey={`song-menu-${trackId}`}
+      className="rivla-song-menu-trigger"
+      aria-haspopup="menu"
+      aria-expanded={false}
+      tabIndex={tabIndex}
+      onClick={(event) => {
+        // As the menu's own trigger: the tap opens the menu and does not also play the row's song.
+        event.stopPropagation();
+        onOpen();
+      }}
+      onKeyDown={(event) => {
+        if (event.key !== "ArrowDown" || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+        event.preventDefault();
+        event.stopPropagation();
+        onOpen();
+      }}
+    />
+  );
+}
 
 /** A remote song's download button: a progress ring while it downloads, the offline badge once it is here. */
 export function SongDownloadButton({ track, flags, actions, tabIndex }: { track: TrackView; flags: TrackFlags; actions: SongActions; tabIndex?: number }) {
