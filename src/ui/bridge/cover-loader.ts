@@ -1,3 +1,5 @@
+import { OnScreen } from "./on-screen";
+
 /** How many loaded covers a page keeps (those no view shows go first). */
 const KEPT_COVERS = 300;
 
@@ -25,8 +27,15 @@ export interface CoverLease {
  */
 export class CoverLoader {
   private readonly _covers = new Map<string, Cover>();
+  /** Whether the views that wait for a cover are on screen: a cover is asked for only after it was there a moment. */
+  readonly onScreen: OnScreen;
 
-  constructor(private readonly _fetch: typeof fetch = (input, init) => fetch(input, init)) {}
+  constructor(
+    private readonly _fetch: typeof fetch = (input, init) => fetch(input, init),
+    onScreen: OnScreen = new OnScreen(),
+  ) {
+    this.onScreen = onScreen;
+  }
 
   /** The object URL of a cover already loaded, so a view that appears shows it at once. */
   loaded(key: string): string | null {

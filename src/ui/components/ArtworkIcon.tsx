@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState, type Ref, type RefObject } from "react";
 import { MusicIcon } from "./MusicIcon";
 import type { TrackView } from "../../bridge/protocol";
 import { useBridge } from "../bridge/hooks";
@@ -19,13 +19,18 @@ export function artworkAddress(track: TrackView): string | null {
   return `${ARTWORK_PATH_PREFIX}${encodeURIComponent(track.id)}?v=${hashText(track.artworkUri)}`;
 }
 
+const NO_PLACE: RefObject<Element | null> = { current: null };
+
 /**
  * A track's cover as an image address, or null while there is none to
  * show. Covers are shared per cover address: a cover already loaded shows
- * at once, others load once the view has been there COVER_DELAY_MS.
- * `failed` tells that an image would not show.
+ * at once, others load once `element` (the view's own place) has been on
+ * screen COVER_DELAY_MS; a row drawn beyond the view, or one a fling moves
+ * past, asks for nothing. Without an element (a picture that is always in
+ * view) the cover loads after COVER_DELAY_MS. `failed` tells that an image
+ * would not show.
  */
-export function useCover(track: TrackView): { src: string | null; failed: () => void } {
+export function useCover(track: TrackView, element: RefObject<Element | null> = NO_PLACE): { src: string | null; failed: () => void } {
   const covers = useBridge().covers;
   const key = track.artworkUri;
   const address = artworkAddress(track);
@@ -34,7 +39,10 @@ export function useCover(track: TrackView): { src: string | null; failed: () => 
     if (key === null || address === null || covers.failed(key)) return;
     let lease: ReturnType<typeof covers.acquire> | null = null;
     let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let unwatch = () => {};
     const take = () => {
+      unwatch();
       lease = covers.acquire(key, address);
       lease.load.then(
         (src) => live && setShown({ key, src }),
@@ -43,29 +51,37 @@ export function useCover(track: TrackView): { src: string | null; failed: () => 
       );
     };
     // A cover the page holds is taken at once (and kept while shown); another waits a moment on screen first.
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const place = element.current;
     if (covers.loaded(key) !== null) take();
-    else timer = setTimeout(take, COVER_DELAY_MS);
+    else if (place === null) timer = setTimeout(take, COVER_DELAY_MS);
+    else {
+      unwatch = covers.onScreen.watch(place, (visible) => {
+        clearTimeout(timer);
+        timer = visible ? setTimeout(take, COVER_DELAY_MS) : undefined;
+      });
+    }
     return () => {
       live = false;
       clearTimeout(timer);
+      unwatch();
       lease?.release();
     };
-  }, [covers, key, address]);
+  }, [covers, key, address, element]);
   const src = key === null ? null : shown?.key === key ? shown.src : covers.loaded(key);
   return { src, failed: () => setShown({ key: key ?? "", src: null }) };
 }
 
 /** A track's cover at a size, or the music placeholder while there is none (or it cannot be shown). */
 export function ArtworkIcon({ track, size, round = false }: { track: TrackView; size: number; round?: boolean }) {
-  const { src, failed } = useCover(track);
+  const place = useRef<HTMLDivElement>(null);
+  const { src, failed } = useCover(track, place);
   // A cover smaller than its place is never enlarged: it sits at its own size over a blurred copy of itself.
   const [small, setSmall] = useState<{ src: string; width: number; height: number } | null>(null);
   const radius = round ? size / 2 : size > 80 ? 14 : 10;
-  if (src === null) return round ? <RoundPlaceholder size={size} /> : <MusicIcon size={size} />;
+  if (src === null) return round ? <RoundPlaceholder size={size} ref={place} /> : <MusicIcon size={size} ref={place} />;
   const native = small?.src === src ? small : null;
   return (
-    <div className={`rivla-artwork${native ? " rivla-artwork-small" : ""}`} style={{ width: size, height: size, borderRadius: radius }}>
+    <div ref={place} className={`rivla-artwork${native ? " rivla-artwork-small" : ""}`} style={{ width: size, height: size, borderRadius: radius }}>
       {native && <img className="rivla-artwork-fill" src={src} alt="" draggable={false} />}
       <img
         src={src}
@@ -85,9 +101,9 @@ export function ArtworkIcon({ track, size, round = false }: { track: TrackView; 
   );
 }
 
-function RoundPlaceholder({ size }: { size: number }) {
+function RoundPlaceholder({ size, ref }: { size: number; ref?: Ref<HTMLDivElement> }) {
   return (
-    <div style={{ borderRadius: size / 2, overflow: "hidden", width: size, height: size }}>
+    <div ref={ref} style={{ borderRadius: size / 2, overflow: "hidden", width: size, height: size }}>
       <MusicIcon size={size} />
     </div>
   );
