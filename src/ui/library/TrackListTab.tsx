@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { AlbumView, ListQuery, QueryOf } from "../../bridge/lists";
 import type { TrackView } from "../../bridge/protocol";
 import type { SongActions } from "../actions/song-actions";
@@ -68,7 +68,8 @@ export function TrackListTab({ albums, actions }: { albums: boolean; actions: So
   );
 }
 
-function ListHeader({ title, showSync, showFavorites, count }: { title: string; showSync: boolean; showFavorites: boolean; count: string }) {
+// Its own: a window arriving while the list scrolls renders the tab again, not the heading and the search.
+const ListHeader = memo(function ListHeader({ title, showSync, showFavorites, count }: { title: string; showSync: boolean; showFavorites: boolean; count: string }) {
   const screen = useLibraryScreen();
   const bridge = useBridge();
   const notice = useNotice();
@@ -105,7 +106,7 @@ function ListHeader({ title, showSync, showFavorites, count }: { title: string; 
       </div>
     </>
   );
-}
+});
 
 const indexKey = (i: number) => String(i);
 

@@ -1,11 +1,12 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { flushSync } from "react-dom";
+import { evenRowRange } from "./row-range";
 
 /** By a list's data-key, the offset its rows started at when it was last laid out. */
 const lastListTop = new Map<string, number>();
 
-/** Rows beyond the view that are kept drawn (and asked for) on either side. */
+/** Rows beyond the view that are kept drawn (and asked for): in a list of even rows, ahead of the scrolling only. */
 const OVERSCAN = 8;
 
 interface VirtualListProps {
@@ -19,7 +20,7 @@ interface VirtualListProps {
   className?: string;
   dataKey?: string;
   onRange?: (start: number, end: number) => void;
-  /** Rows drawn beyond the view on either side. */
+  /** Rows drawn beyond the view: ahead of the scrolling (even rows), on either side (measured rows). */
   overscan?: number;
 }
 
@@ -63,7 +64,9 @@ function useListTop(scroller: RefObject<HTMLDivElement | null>, list: RefObject<
 /**
  * Rows of one height: the rows in view follow from the scroll position by
  * division, so a new count (every search keystroke) costs nothing per row,
- * where a measuring virtualizer lays out all 500,000 rows again.
+ * where a measuring virtualizer lays out all 500,000 rows again. Rows behind
+ * the scrolling are let go at once: each drawn row is a row fewer to style,
+ * lay out and paint in every frame of a fling.
  */
 function EvenRows({ header, count, rowHeight, rowKey, renderRow, footer, className, dataKey, onRange, overscan = OVERSCAN }: VirtualListProps & { rowHeight: number }) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -71,13 +74,18 @@ function EvenRows({ header, count, rowHeight, rowKey, renderRow, footer, classNa
   const listTop = useListTop(scroller, list, dataKey);
   const [range, setRange] = useState<readonly [number, number]>([0, 0]);
 
+  // Where the view was when the rows were last chosen, for the direction of scrolling.
+  const lastTop = useRef(0);
+  const direction = useRef<1 | -1>(1);
+
   useLayoutEffect(() => {
     const container = scroller.current;
     if (!container) return;
     const update = () => {
       const top = container.scrollTop - listTop;
-      const end = Math.max(0, Math.min(count, Math.ceil((top + container.clientHeight) / rowHeight) + overscan));
-      const start = Math.max(0, Math.min(end, Math.floor(top / rowHeight) - overscan));
+      if (top !== lastTop.current) direction.current = top > lastTop.current ? 1 : -1;
+      lastTop.current = top;
+      const [start, end] = evenRowRange({ top, height: container.clientHeight, rowHeight, count, ahead: overscan, direction: direction.current });
       setRange((current) => (current[0] === start && current[1] === end ? current : [start, end]));
     };
     update();
