@@ -21,6 +21,18 @@ export interface WindowTransport {
   subscribe(listener: () => void): () => void;
 }
 
+/**
+ * The rows to have ready ahead of a list whose rows `start` up to `end` are
+ * in view after a move of `step` rows (positive: towards the end): a page's
+ * worth past the view in that direction, or twice the step when the list
+ * moves faster, at most one request's pages. None while it stands still.
+ */
+export function rowsAhead(start: number, end: number, step: number): [number, number] {
+  if (step === 0 || end <= start) return [end, end];
+  const rows = Math.min(PAGE_ROWS * PAGES_PER_REQUEST, Math.max(PAGE_ROWS, 2 * Math.abs(step)));
+  return step > 0 ? [end, end + rows] : [Math.max(0, start - rows), start];
+}
+
 /** One list as a query shows it, page by page as the host sent them. */
 class ListCache {
   total: number | null = null;
@@ -198,6 +210,8 @@ export class ListView<K extends ListKind> {
   private _cache: ListCache | null = null;
   /** The rows in view, as ranges in ascending order that do not overlap. */
   private _ranges: readonly (readonly [number, number])[] = [];
+  /** Rows past the view in the direction of scrolling, asked for once those in view are here. */
+  private _ahead: [number, number] = [0, 0];
   private _open: readonly string[] | undefined;
   private _lastTotal: number | null = null;
   private _lastSize: number | null = null;
@@ -233,7 +247,11 @@ export class ListView<K extends ListKind> {
 
   /** The rows from `start` up to `end` are in view (or about to be). */
   readonly setRange = (start: number, end: number): void => {
-    this.setRanges([[start, end]]);
+    const [from, to] = [Math.max(0, start), Math.max(0, end)];
+    const now = this._ranges.length === 1 ? this._ranges[0]! : null;
+    // A move from rows in view to rows in view: ahead of it, the rows the next frames will show.
+    if (to > from && now !== null && from !== now[0]) this._ahead = rowsAhead(from, to, from - now[0]);
+    this._setRanges([[from, to]]);
   };
 
   /**
@@ -242,6 +260,12 @@ export class ListView<K extends ListKind> {
    * played entries above the playing one).
    */
   setRanges(ranges: readonly (readonly [number, number])[]): void {
+    // Rows in several runs: no one direction to ask ahead in.
+    this._ahead = [0, 0];
+    this._setRanges(ranges);
+  }
+
+  private _setRanges(ranges: readonly (readonly [number, number])[]): void {
     const next = ranges
       .map(([start, end]) => [Math.max(0, start), Math.max(0, end)] as const)
       .filter(([start, end]) => end > start)
@@ -347,8 +371,32 @@ export class ListView<K extends ListKind> {
       }
       if (from >= 0) break;
     }
-    if (from < 0 && !stale) return;
+    if (from < 0 && !stale) {
+      this._fetchAhead(cache, known, total);
+      return;
+    }
     if (from < 0) [from, to] = [Math.floor(ranges[0]![0] / PAGE_ROWS), Math.floor(ranges[0]![0] / PAGE_ROWS)];
+    to = Math.min(to, from + PAGES_PER_REQUEST - 1);
+    this._send(cache, from * PAGE_ROWS, (to - from + 1) * PAGE_ROWS);
+  }
+
+  /** With the rows in view here: the pages ahead of the scrolling that are missing or old, so no row shows empty first. */
+  private _fetchAhead(cache: ListCache, known: number, total: number | null): void {
+    const [start, end] = this._ahead;
+    const last = Math.min(end, total ?? 0);
+    if (last <= start) return;
+    let from = -1;
+    let to = -1;
+    for (let index = Math.floor(start / PAGE_ROWS); index <= Math.floor((last - 1) / PAGE_ROWS); index++) {
+      const page = cache.pages.get(index);
+      if (page && page.version >= known) {
+        if (from >= 0) break;
+        continue;
+      }
+      if (from < 0) from = index;
+      to = index;
+    }
+    if (from < 0) return;
     to = Math.min(to, from + PAGES_PER_REQUEST - 1);
     this._send(cache, from * PAGE_ROWS, (to - from + 1) * PAGE_ROWS);
   }
