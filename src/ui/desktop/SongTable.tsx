@@ -6,7 +6,6 @@ import { useTrackFlags } from "../bridge/hooks";
 import type { ListView, ListWindow } from "../bridge/list-windows";
 import { ArtworkIcon } from "../components/ArtworkIcon";
 import { Icon } from "../components/Icon";
-import { IconButton } from "../components/IconButton";
 import { MusicIcon } from "../components/MusicIcon";
 import { RowMenu, RowMenuTrigger, SongDownloadButton, useLazyRowMenu } from "../library/SongRow";
 import { VirtualList } from "../library/VirtualList";
