@@ -112,7 +112,20 @@ interface Results {
   query: string;
   keystrokes: Loaded<{ median: number; p95: number; max: number; count: number; missed: number; each: number[] }>;
   tabSwitches: Loaded<{ median: number; p95: number; max: number; count: number }>;
-  scroll: Loaded<{ frames: number; median: number; p95: number; over50: number; max: number; idleMedian: number; maxRows: number; scrolledPx: number; stepPx: number }>;
+  scroll: Loaded<{
+    frames: number;
+    median: number;
+    p95: number;
+    p99: number;
+    /** Frames that missed the browser's pace: longer than half as much again as the idle page's median. */
+    missed: number;
+    over50: number;
+    max: number;
+    idleMedian: number;
+    maxRows: number;
+    scrolledPx: number;
+    stepPx: number;
+  }>;
   coverRequestsWhileScrolling: number;
   rowsOnScreenAtEnd: number;
   rssIdleMb: Loaded<number>;
@@ -391,13 +404,16 @@ async function run(tracks: number, stepPx: number, hostBuilt: boolean, trace: st
     } finally {
       clearInterval(sampler);
     }
+    const idleMedian = median(scrolled.idle);
     const scroll = loaded({
       frames: scrolled.intervals.length,
       median: median(scrolled.intervals),
       p95: percentile(scrolled.intervals, 95),
+      p99: percentile(scrolled.intervals, 99),
+      missed: scrolled.intervals.filter((ms) => ms > idleMedian * 1.5).length,
       over50: scrolled.intervals.filter((ms) => ms > 50).length,
       max: Math.max(...scrolled.intervals),
-      idleMedian: median(scrolled.idle),
+      idleMedian,
       maxRows: scrolled.maxRows,
       scrolledPx: scrolled.scrolledPx,
       stepPx: scrolled.stepPx,
@@ -453,7 +469,7 @@ function report(results: readonly Results[]): void {
     [
       "scrolling the whole list",
       (r) =>
-        `${r.scroll.value.frames} frames of ${r.scroll.value.stepPx} px: median ${ms(r.scroll.value.median)}, p95 ${ms(r.scroll.value.p95)}, ${r.scroll.value.over50} over 50 ms, max ${ms(r.scroll.value.max)} (idle page ${ms(r.scroll.value.idleMedian)}) ${at(r.scroll)}`,
+        `${r.scroll.value.frames} frames of ${r.scroll.value.stepPx} px: median ${ms(r.scroll.value.median)}, p95 ${ms(r.scroll.value.p95)}, p99 ${ms(r.scroll.value.p99)}, ${r.scroll.value.missed} missed the pace, ${r.scroll.value.over50} over 50 ms, max ${ms(r.scroll.value.max)} (idle page ${ms(r.scroll.value.idleMedian)}) ${at(r.scroll)}`,
     ],
     ["cover requests while scrolling", (r) => `${r.coverRequestsWhileScrolling} (${r.rowsOnScreenAtEnd} rows in the page where it stopped; at most ${r.scroll.value.maxRows})`],
     ["app RSS, idle with the page connected", (r) => `${r.rssIdleMb.value.toFixed(0)} MiB ${at(r.rssIdleMb)}`],
