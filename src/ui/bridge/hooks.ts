@@ -1,4 +1,4 @@
-import { createContext, useContext, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { ListItem, ListName, ServiceName, ServiceState } from "../../bridge/contract";
 import type { ListKind, ListQuery, QueryOf, WindowItem } from "../../bridge/lists";
 import type { TrackView } from "../../bridge/protocol";
@@ -111,10 +111,9 @@ export interface TrackFlags {
  */
 export function useTrackFlags(track: TrackView): TrackFlags {
   const client = useBridge();
-  const code = useSyncExternalStore(
-    (listener) => client.subscribe(listener),
-    () => flagCode(client, track),
-  );
+  // The same function on every render: a new one would subscribe the row anew each time it renders.
+  const subscribe = useCallback((listener: () => void) => client.subscribe(listener), [client]);
+  const code = useSyncExternalStore(subscribe, () => flagCode(client, track));
   return useMemo(() => decodeFlags(code), [code]);
 }
 

@@ -134,7 +134,7 @@ const SongTableRow = memo(function SongTableRow({ track, index, list, actions, t
   onFocusRow: (index: number) => void;
 }) {
   const flags = useTrackFlags(track);
-  const { mounted: menuMounted, open: menuOpen, setOpen: setMenuOpen, openMenu } = useLazyRowMenu();
+  const { mounted: menuMounted, open: menuOpen, setOpen: setMenuOpen, openMenu } = useLazyRowMenu(track.id);
   const play = useCallback(() => void actions.playWithResume(track, list), [actions, track, list]);
   const { current, removed, downloaded, downloading } = flags;
 

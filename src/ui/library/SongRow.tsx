@@ -24,7 +24,7 @@ export const SongRow = memo(function SongRow({ track, list, playlistName = null,
   const flags = useTrackFlags(track);
   const { downloaded, downloading, removed, current } = flags;
   const progress = downloading ? (flags.progress ?? 0) : null;
-  const menu = useLazyRowMenu();
+  const menu = useLazyRowMenu(track.id);
   return (
     <div className="rivla-song-row" data-key={`song-row-${track.id}`} data-current={current ? "true" : undefined}>
       <button type="button" className="rivla-song-row-main" onClick={() => void actions.playWithResume(track, list)}>
@@ -57,16 +57,16 @@ export const SongRow = memo(function SongRow({ track, list, playlistName = null,
 
 /**
  * A row's menu is made when it is first opened: a scrolling list draws many
- * new rows a frame, and a menu each would be most of their cost.
+ * new rows a frame, and a menu each would be most of their cost. It belongs
+ * to one track: a row that shows another track (a list's rows take over the
+ * elements of rows that scrolled away) has none until it is opened again.
  */
-export function useLazyRowMenu(): { mounted: boolean; open: boolean; setOpen: (open: boolean) => void; openMenu: () => void } {
-  const [open, setOpen] = useState(false);
-  const [mounted, setMounted] = useState(false);
-  const openMenu = useCallback(() => {
-    setMounted(true);
-    setOpen(true);
-  }, []);
-  return { mounted, open, setOpen, openMenu };
+export function useLazyRowMenu(trackId: string): { mounted: boolean; open: boolean; setOpen: (open: boolean) => void; openMenu: () => void } {
+  const [menu, setMenu] = useState<{ trackId: string; open: boolean } | null>(null);
+  const mounted = menu?.trackId === trackId;
+  const setOpen = useCallback((open: boolean) => setMenu({ trackId, open }), [trackId]);
+  const openMenu = useCallback(() => setMenu({ trackId, open: true }), [trackId]);
+  return { mounted, open: mounted && menu.open, setOpen, openMenu };
 }
 
 /** The menu's button before the menu is made: the same button, which makes and opens it as the menu's own would. */
