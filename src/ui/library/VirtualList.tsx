@@ -6,8 +6,13 @@ import { evenRowRange } from "./row-range";
 /** By a list's data-key, the offset its rows started at when it was last laid out. */
 const lastListTop = new Map<string, number>();
 
-/** Rows beyond the view that are kept drawn (and asked for): in a list of even rows, ahead of the scrolling only. */
+/** Rows beyond the view that are kept drawn (and asked for) on either side of a list of measured rows. */
 const OVERSCAN = 8;
+/**
+ * Rows of a list of even rows drawn ahead of the scrolling: those the
+ * compositor may show before the page has drawn the next frame.
+ */
+const EVEN_ROWS_AHEAD = 4;
 
 interface VirtualListProps {
   header?: ReactNode;
@@ -68,7 +73,7 @@ function useListTop(scroller: RefObject<HTMLDivElement | null>, list: RefObject<
  * the scrolling are let go at once: each drawn row is a row fewer to style,
  * lay out and paint in every frame of a fling.
  */
-function EvenRows({ header, count, rowHeight, rowKey, renderRow, footer, className, dataKey, onRange, overscan = OVERSCAN }: VirtualListProps & { rowHeight: number }) {
+function EvenRows({ header, count, rowHeight, rowKey, renderRow, footer, className, dataKey, onRange, overscan = EVEN_ROWS_AHEAD }: VirtualListProps & { rowHeight: number }) {
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const listTop = useListTop(scroller, list, dataKey);

@@ -26,3 +26,4 @@ export function evenRowRange({ top, height, rowHeight, count, ahead, direction }
   const start = Math.max(0, Math.min(end, Math.floor(top / rowHeight) - before));
   return [start, end];
 }
+
