@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ListQuery, ListRef } from "../../bridge/lists";
 import type { TrackView, WindowMessage, WindowRequest } from "../../bridge/protocol";
 import { trackView } from "../testing/track-views";
-import { ListView, ListWindows, PAGE_ROWS, type WindowTransport } from "./list-windows";
+import { ListView, ListWindows, PAGE_ROWS, rowsAhead, type WindowTransport } from "./list-windows";
 
 /** A host that holds a list of `size` songs at `version`, answering when the test says. */
 class FakeHost implements WindowTransport {
@@ -195,6 +195,53 @@ describe("the screens' list windows", () => {
     windows.reset();
     await settle();
     expect(host.sent.map((r) => r.offset)).toEqual([0]);
+  });
+
+  it.each([
+    { name: "standing still: nothing", start: 100, end: 120, step: 0, expected: [120, 120] },
+    { name: "a slow move down: the next page's worth below", start: 100, end: 120, step: 3, expected: [120, 120 + PAGE_ROWS] },
+    { name: "a slow move up: a page's worth above", start: 100, end: 120, step: -3, expected: [100 - PAGE_ROWS, 100] },
+    { name: "a fling: twice its step", start: 1000, end: 1020, step: 65, expected: [1020, 1150] },
+    { name: "a faster fling: one request's pages at most", start: 10_000, end: 10_020, step: 900, expected: [10_020, 10_020 + 4 * PAGE_ROWS] },
+    { name: "up near the top: never before the first row", start: 20, end: 40, step: -10, expected: [0, 20] },
+  ] as const)("has the rows ahead of the scrolling ready: $name", ({ start, end, step, expected }) => {
+    expect(rowsAhead(start, end, step)).toEqual(expected);
+  });
+
+  it("asks for the page ahead of the scrolling once the rows in view are here, in either direction, and for none while the list stands", async () => {
+    const host = new FakeHost();
+    const { windows, view } = shownView(host, songs());
+    view.setRange(0, 20);
+    await settle();
+    host.answer(windows, host.sent[0]!);
+    await settle();
+    // Shown, not moved: nothing more.
+    expect(host.sent.map((r) => r.offset)).toEqual([0]);
+
+    view.setRange(10, 30);
+    await settle();
+    expect(host.sent.map((r) => [r.offset, r.count])).toEqual([
+      [0, PAGE_ROWS],
+      [PAGE_ROWS, PAGE_ROWS],
+    ]);
+    host.answer(windows, host.sent[1]!);
+    // Into the page that came ahead: its rows are here before they are in view.
+    view.setRange(40, 60);
+    expect(view.getSnapshot().item(59)?.title).toBe("Låt 59");
+    await settle();
+    expect(host.sent.at(-1)!.offset).toBe(2 * PAGE_ROWS);
+
+    // Far down: the page in view first, then the ones below it.
+    view.setRange(320, 340);
+    await settle();
+    expect(host.sent.at(-1)!.offset).toBe(300);
+    host.answer(windows, host.sent.at(-1)!);
+    await settle();
+    expect(host.sent.at(-1)!.offset).toBe(350);
+    // Back up a little: the page above, nothing of what is in view.
+    view.setRange(310, 330);
+    await settle();
+    expect([host.sent.at(-1)!.offset, host.sent.at(-1)!.count]).toEqual([250, PAGE_ROWS]);
   });
 
   it("asks for the count alone while no row is in view", async () => {
