@@ -201,8 +201,9 @@ describe("the screens' list windows", () => {
     { name: "standing still: nothing", start: 100, end: 120, step: 0, expected: [120, 120] },
     { name: "a slow move down: the next page's worth below", start: 100, end: 120, step: 3, expected: [120, 120 + PAGE_ROWS] },
     { name: "a slow move up: a page's worth above", start: 100, end: 120, step: -3, expected: [100 - PAGE_ROWS, 100] },
-    { name: "a fling: twice its step", start: 1000, end: 1020, step: 65, expected: [1020, 1150] },
-    { name: "a faster fling: one request's pages at most", start: 10_000, end: 10_020, step: 900, expected: [10_020, 10_020 + 4 * PAGE_ROWS] },
+    { name: "a fling of a view a frame: a page's worth", start: 1000, end: 1020, step: 9, expected: [1020, 1020 + PAGE_ROWS] },
+    { name: "a page or more a frame: nothing", start: 10_000, end: 10_020, step: PAGE_ROWS, expected: [10_020, 10_020] },
+    { name: "as fast upwards: nothing", start: 10_000, end: 10_020, step: -900, expected: [10_020, 10_020] },
     { name: "up near the top: never before the first row", start: 20, end: 40, step: -10, expected: [0, 20] },
   ] as const)("has the rows ahead of the scrolling ready: $name", ({ start, end, step, expected }) => {
     expect(rowsAhead(start, end, step)).toEqual(expected);
@@ -231,11 +232,14 @@ describe("the screens' list windows", () => {
     await settle();
     expect(host.sent.at(-1)!.offset).toBe(2 * PAGE_ROWS);
 
-    // Far down: the page in view first, then the ones below it.
+    // A jump far down: the page in view, and nothing ahead of a move that fast.
     view.setRange(320, 340);
     await settle();
-    expect(host.sent.at(-1)!.offset).toBe(300);
     host.answer(windows, host.sent.at(-1)!);
+    await settle();
+    expect(host.sent.at(-1)!.offset).toBe(300);
+    // Then on at a view a frame: the page below.
+    view.setRange(325, 345);
     await settle();
     expect(host.sent.at(-1)!.offset).toBe(350);
     // Back up a little: the page above, nothing of what is in view.

@@ -24,13 +24,13 @@ export interface WindowTransport {
 /**
  * The rows to have ready ahead of a list whose rows `start` up to `end` are
  * in view after a move of `step` rows (positive: towards the end): a page's
- * worth past the view in that direction, or twice the step when the list
- * moves faster, at most one request's pages. None while it stands still.
+ * worth past the view in that direction. None while it stands still, nor
+ * while it moves a page or more a frame: rows that fly past that fast are in
+ * view a frame at most, and asking ahead would only ask for most rows twice.
  */
 export function rowsAhead(start: number, end: number, step: number): [number, number] {
-  if (step === 0 || end <= start) return [end, end];
-  const rows = Math.min(PAGE_ROWS * PAGES_PER_REQUEST, Math.max(PAGE_ROWS, 2 * Math.abs(step)));
-  return step > 0 ? [end, end + rows] : [Math.max(0, start - rows), start];
+  if (step === 0 || Math.abs(step) >= PAGE_ROWS || end <= start) return [end, end];
+  return step > 0 ? [end, end + PAGE_ROWS] : [Math.max(0, start - PAGE_ROWS), start];
 }
 
 /** One list as a query shows it, page by page as the host sent them. */
