@@ -262,8 +262,15 @@ export class MusicLibrary extends ChangeNotifier {
     await load(() => this._importLegacyCatalog());
     const last = (await load(() => this._preferences.getString(LAST_SERVER_KEY))) ?? null;
     if (last !== null) {
+      // A large catalog takes seconds to read; the screens show it loading, as during a refresh.
+      this.remoteLoading = true;
+      this.notifyListeners();
       await load(async () => {
-        await this._readRemote(last);
+        try {
+          await this._readRemote(last);
+        } finally {
+          this.remoteLoading = false;
+        }
         // Named only with its catalog: a pass must not take an unread catalog for an empty one.
         this.catalogServer = last;
       });
