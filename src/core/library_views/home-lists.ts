@@ -21,10 +21,18 @@ export function recentlyPlayedTracks(songs: readonly Track[], recentIds: readonl
  * time a track was added, so the order of the ids is the order of adding.
  */
 export function recentlyAddedTracks(catalog: readonly Track[]): Track[] {
-  return catalog
-    .filter((t) => t.remote)
-    .sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0))
-    .slice(0, HOME_ROW_LENGTH);
+  // The greatest ids in one pass: sorting a catalog of 500,000 for a row of twelve took most of a second.
+  const top: Track[] = [];
+  for (const track of catalog) {
+    if (!track.remote) continue;
+    if (top.length === HOME_ROW_LENGTH && !(track.id > top[top.length - 1]!.id)) continue;
+    // After the equal ones, as a stable sort would place it.
+    let at = top.length;
+    while (at > 0 && track.id > top[at - 1]!.id) at--;
+    top.splice(at, 0, track);
+    if (top.length > HOME_ROW_LENGTH) top.pop();
+  }
+  return top;
 }
 
 export interface HomeFeature {

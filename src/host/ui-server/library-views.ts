@@ -280,6 +280,8 @@ export class LibraryViews extends ChangeNotifier {
     const synced = this._library.catalogSynced;
     if (from && from[0] === this._songs.version && from[1] === catalog && from[2] === synced) return this.removedIds;
     this._removedFrom = [this._songs.version, catalog, synced];
+    // Nothing counts as removed before a refresh succeeded: the start's songs need no look through.
+    if (!synced) return [];
     return this._songs.tracks.filter((t) => this._library.removedFromKerbo(t)).map((t) => t.id);
   }
 
@@ -290,6 +292,8 @@ export class LibraryViews extends ChangeNotifier {
    */
   private _playlistCounts(): Record<string, number> {
     const library = this._library;
+    // Without playlists there is nothing to count, and no set of every song's id to make.
+    if (library.playlists.size === 0) return {};
     const from = this._knownFrom;
     if (!from || from[0] !== this._songs.version || from[1] !== library.phoneTracks || from[2] !== library.importedTracks) {
       this._knownFrom = [this._songs.version, library.phoneTracks, library.importedTracks];
