@@ -201,7 +201,8 @@ export class LibraryViews extends ChangeNotifier {
     const favoritesFrom = [...library.favoriteIds].join("\u0000");
     if (changed || rebased || favoritesFrom !== this._favoritesFrom) {
       this._favoritesFrom = favoritesFrom;
-      const favorites = this._songs.tracks.filter((t) => library.favoriteIds.has(t.id));
+      // No favorites need no look through every song (a third of a second at 500,000).
+      const favorites = library.favoriteIds.size === 0 ? [] : this._songs.tracks.filter((t) => library.favoriteIds.has(t.id));
       if (changed || !sameTracks(this._favorites.tracks, favorites)) {
         this._favorites = new ListIndex(Object.freeze(favorites), this._favorites.version + 1);
         this.favoriteRow = favorites.slice(0, HOME_ROW_LENGTH);
