@@ -43,6 +43,15 @@ export function TrackListTab({ albums, actions }: { albums: boolean; actions: So
   );
   // The songs list, or on the albums tab the count of the songs the search shows.
   const songs = useListWindow(songsQuery);
+  const { setQuery } = screen;
+  const searchSongs = useCallback(
+    (text: string) => {
+      // Asked of the host before the screen renders the key, so the answer is on its way meanwhile.
+      songs.view.setQuery({ ...songsQuery, search: text }, { now: true });
+      setQuery(text);
+    },
+    [songs.view, songsQuery, setQuery],
+  );
   // Without a search, the snapshot's size is the count at once, before any window came.
   const shown = songs.window.current ? songs.window.total : search === "" ? listTotal : (songs.window.total ?? listTotal);
 
@@ -52,6 +61,7 @@ export function TrackListTab({ albums, actions }: { albums: boolean; actions: So
       showSync={signedIn && !albums && !desktop}
       showFavorites={desktop && !albums}
       count={countLine(shown ?? 0, signedIn, lastRefreshAt)}
+      onSearch={searchSongs}
     />
   );
   const empty = songs.window.current && songs.window.total === 0;
@@ -68,7 +78,7 @@ export function TrackListTab({ albums, actions }: { albums: boolean; actions: So
   );
 }
 
-function ListHeader({ title, showSync, showFavorites, count }: { title: string; showSync: boolean; showFavorites: boolean; count: string }) {
+function ListHeader({ title, showSync, showFavorites, count, onSearch }: { title: string; showSync: boolean; showFavorites: boolean; count: string; onSearch: (text: string) => void }) {
   const screen = useLibraryScreen();
   const bridge = useBridge();
   const notice = useNotice();
@@ -98,7 +108,7 @@ function ListHeader({ title, showSync, showFavorites, count }: { title: string; 
           onClick={() => void bridge.call("MusicLibrary", "scanPhone").catch((error: Error) => notice(error.message))}
         />
       </div>
-      <SearchField value={screen.query} hint="Sök låt, artist eller album" dataKey="library-search" onChange={screen.setQuery} />
+      <SearchField value={screen.query} hint="Sök låt, artist eller album" dataKey="library-search" onChange={onSearch} />
       <div className="rivla-count-line rivla-muted" data-key="library-count">
         <span>{count}</span>
         {remoteLoading && <span className="rivla-spinner" role="progressbar" aria-label="Hämtar från Kerbo" />}
