@@ -54,6 +54,7 @@ export function TrackListTab({ albums, actions }: { albums: boolean; actions: So
   );
   // Without a search, the snapshot's size is the count at once, before any window came.
   const shown = songs.window.current ? songs.window.total : search === "" ? listTotal : (songs.window.total ?? listTotal);
+  const rows = useKeptRows(songs.window, songsQuery);
 
   const header = (
     <ListHeader
@@ -68,14 +69,26 @@ export function TrackListTab({ albums, actions }: { albums: boolean; actions: So
   if (desktop && albums) return <AlbumGrid search={search} header={header} empty={empty} emptyText={NO_MATCHES} signedIn={signedIn} actions={actions} />;
   if (desktop) {
     return (
-      <SongTable window={songs.window} view={songs.view} count={shown ?? 0} query={songsQuery} sort={tableSort} header={header} empty={empty} emptyText={NO_MATCHES} actions={actions} />
+      <SongTable window={rows.window} view={songs.view} count={shown ?? 0} query={rows.query} sort={tableSort} header={header} empty={empty} emptyText={NO_MATCHES} actions={actions} />
     );
   }
   return albums ? (
     <AlbumList search={search} header={header} empty={empty} signedIn={signedIn} actions={actions} />
   ) : (
-    <SongList window={songs.window} view={songs.view} count={shown ?? 0} query={songsQuery} header={header} empty={empty} actions={actions} />
+    <SongList window={rows.window} view={songs.view} count={shown ?? 0} query={rows.query} header={header} empty={empty} actions={actions} />
   );
+}
+
+/**
+ * The rows to show: while another search of the same list is on its way, those
+ * of the last one answered stay, with their query (which a row plays within),
+ * rather than placeholders replaced again a moment later on every keystroke.
+ */
+function useKeptRows<T>(window: ListWindow<T>, query: QueryOf<"songs" | "favorites">): { window: ListWindow<T>; query: QueryOf<"songs" | "favorites"> } {
+  const [kept, setKept] = useState({ window, query });
+  if (window.current && (kept.window !== window || kept.query !== query)) setKept({ window, query });
+  const sameList = kept.query.list.kind === query.list.kind && kept.query.sort === query.sort;
+  return window.current || !sameList || !kept.window.current ? { window, query } : kept;
 }
 
 function ListHeader({ title, showSync, showFavorites, count, onSearch }: { title: string; showSync: boolean; showFavorites: boolean; count: string; onSearch: (text: string) => void }) {
