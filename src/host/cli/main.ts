@@ -236,6 +236,11 @@ async function start(values: Record<string, string | boolean | undefined>): Prom
         // The screens come first and show the start-up as it goes, which begins once their address is out
         // (opening the stores and reading the catalog would hold it up); how it ended is printed when it has.
         ui = await launchUi(app, { open: values["no-open"] !== true });
+        // The screens show a signed-in start as one from their first look, while the catalog is still being read.
+        await app.server.readStoredSession().catch((error: unknown) => {
+          // The start-up's restore reads the store again and reports what fails.
+          app.platform.log.log(`RIVLA stored session read failed: ${errorType(error)}`);
+        });
         instance.startUp();
         reportStartUp(app, () => stop.requested);
       }
