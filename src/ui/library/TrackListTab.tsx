@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { AlbumView, ListQuery, QueryOf } from "../../bridge/lists";
 import type { TrackView } from "../../bridge/protocol";
 import type { SongActions } from "../actions/song-actions";
@@ -79,16 +79,28 @@ export function TrackListTab({ albums, actions }: { albums: boolean; actions: So
   );
 }
 
+/** How long the rows of the last answered search stay while a new one is on its way. */
+const KEPT_ROWS_MS = 250;
+
 /**
  * The rows to show: while another search of the same list is on its way, those
- * of the last one answered stay, with their query (which a row plays within),
- * rather than placeholders replaced again a moment later on every keystroke.
+ * of the last one answered stay for a moment, with their query (which a row
+ * plays within), rather than placeholders replaced again a moment later on
+ * every keystroke. An answer slower than that shows the placeholders, so old
+ * rows never stand for long under a new search.
  */
 function useKeptRows<T>(window: ListWindow<T>, query: QueryOf<"songs" | "favorites">): { window: ListWindow<T>; query: QueryOf<"songs" | "favorites"> } {
   const [kept, setKept] = useState({ window, query });
+  const [expired, setExpired] = useState<QueryOf<"songs" | "favorites"> | null>(null);
   if (window.current && (kept.window !== window || kept.query !== query)) setKept({ window, query });
   const sameList = kept.query.list.kind === query.list.kind && kept.query.sort === query.sort;
-  return window.current || !sameList || !kept.window.current ? { window, query } : kept;
+  const waiting = !window.current && sameList && kept.window.current;
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setTimeout(() => setExpired(query), KEPT_ROWS_MS);
+    return () => clearTimeout(timer);
+  }, [waiting, query]);
+  return waiting && expired !== query ? kept : { window, query };
 }
 
 function ListHeader({ title, showSync, showFavorites, count, onSearch }: { title: string; showSync: boolean; showFavorites: boolean; count: string; onSearch: (text: string) => void }) {
