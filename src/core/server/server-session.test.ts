@@ -74,6 +74,13 @@ describe("sign-in", () => {
     expect(notifications()).toBe(1);
     expect(http.requests).toHaveLength(0);
     expect(locker.held.size).toBe(0);
+    // The start-up's restore that follows never shows it signed out while it reads the store again.
+    const seen: boolean[] = [];
+    session.addListener(() => seen.push(session.signedIn));
+    const restoring = session.restore();
+    expect(session.signedIn).toBe(true);
+    await restoring;
+    expect(seen.every((signedIn) => signedIn)).toBe(true);
   });
 
   it("keeps the previous session when the password is refused", async () => {

@@ -143,7 +143,9 @@ export class ServerSession extends ChangeNotifier {
   async restore(): Promise<void> {
     this.credentialStoreLocked = false;
     this.sessionExpired = false;
-    this._forgetSession();
+    // A session read before (`readStoredSession`) stays until the store has answered: no screen sees a signed-out moment.
+    this.accessToken = null;
+    this.accessExpiresAt = 0;
     try {
       await this._authLock(async () => {
         const root = await this._primary.read(ROOT_KEY);
@@ -165,6 +167,7 @@ export class ServerSession extends ChangeNotifier {
         this.deviceId = legacyDevice;
       });
     } catch (error) {
+      this._forgetSession();
       if (!(error instanceof PlatformError)) throw error;
       this.credentialStoreLocked = true;
     }
