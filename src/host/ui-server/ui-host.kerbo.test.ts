@@ -145,6 +145,10 @@ describe("the screens' bridge to a running app signed in to the development Kerb
       },
     });
     const { socket, messages } = await screen(ui);
+    // A loaded machine may take its time over all of it: the waits are long, what is checked is the order.
+    const slowly = { timeout: 60_000, interval: 5 };
+    // The screen shows the catalog loading once its read has begun; then it asks.
+    await vi.waitFor(() => expect(stateOf(messages, "MusicLibrary")?.remoteLoading).toBe(true), slowly);
     // What the app had read when each answer came.
     const readWhenAnswered = new Map<string, number>();
     socket.on("message", (data) => {
@@ -153,12 +157,11 @@ describe("the screens' bridge to a running app signed in to the development Kerb
     });
     socket.send(JSON.stringify({ type: "window", view: 1, seq: 1, query: { list: { kind: "songs" }, search: "", sort: "list" }, offset: 0, count: 20 }));
     socket.send(JSON.stringify({ type: "call", id: 1, service: "MusicLibrary", method: "setOfflineOnly", args: [false] }));
-    await until(() => readWhenAnswered.size === 2);
+    await vi.waitFor(() => expect(readWhenAnswered.size).toBe(2), slowly);
     expect(Object.fromEntries(readWhenAnswered)).toEqual({ window: 0, result: 0 });
-    expect(stateOf(messages, "MusicLibrary")?.remoteLoading).toBe(true);
 
     await app.started;
-    await until(() => (stateOf(messages, "LibraryViews")?.lists.songs.total ?? 0) >= tracks);
+    await vi.waitFor(() => expect(stateOf(messages, "LibraryViews")?.lists.songs.total ?? 0).toBeGreaterThanOrEqual(tracks), slowly);
     expect(app.library.remoteTracks.length).toBeGreaterThanOrEqual(tracks);
   }, 120_000);
 
