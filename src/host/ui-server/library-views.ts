@@ -283,6 +283,10 @@ export class LibraryViews extends ChangeNotifier {
     this._removedFrom = [this._songs.version, catalog, synced];
     // Nothing counts as removed before a refresh succeeded: the start's songs need no look through.
     if (!synced) return [];
+    // The songs are the catalog (whose ids the store keeps unique) and the offline tracks it lacks; as many songs as
+    // catalog tracks leaves none of the latter, so none that Kerbo removed: 500,000 songs need no look after a refresh.
+    const server = this._options.server;
+    if (server && !this._library.offlineOnly && this._library.catalogServer === server.root && this._songs.size === catalog.length) return [];
     return this._songs.tracks.filter((t) => this._library.removedFromKerbo(t)).map((t) => t.id);
   }
 
