@@ -288,7 +288,8 @@ export class MusicLibrary extends ChangeNotifier {
     this.notifyListeners();
     if (this.backgroundMode || !(options.scanMusic ?? true)) return;
     const startupError = this.libraryError;
-    await this.scanPhone({ askPermission: false });
+    // The host's music, signed in or not: the start's session may be known by now, and its refresh is a later step.
+    await this._scanMusic({ askPermission: false });
     // A scan starts by clearing the text; the start-up failure must still be seen unless the scan has its own.
     if (startupError !== null && this.libraryError === null) {
       this.libraryError = startupError;
@@ -481,6 +482,10 @@ export class MusicLibrary extends ChangeNotifier {
       await this.refreshRemote();
       return;
     }
+    await this._scanMusic(options);
+  }
+
+  private async _scanMusic(options: ScanOptions): Promise<void> {
     if (this.scanning) return;
     this.scanning = true;
     this.permissionMissing = false;
