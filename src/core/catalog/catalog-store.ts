@@ -57,6 +57,9 @@ const UPSERT_TRACK = "INSERT OR REPLACE INTO catalog_tracks(server,id,payload,de
 const SELECT_LIVE_PAYLOAD = "SELECT payload FROM catalog_tracks WHERE server=? AND id=? AND deleted=0";
 const UPDATE_LIVE_PAYLOAD = "UPDATE catalog_tracks SET payload=? WHERE server=? AND id=? AND deleted=0";
 const COMPLETE_BACKFILL = "UPDATE catalog_backfill SET completed=1 WHERE key=?";
+const SELECT_LIVE_TRACKS = "SELECT payload FROM catalog_tracks WHERE server=? AND deleted=0 ORDER BY id ASC";
+/** About 10 ms of reading and decoding a turn, so the screens' requests wait no longer than that. */
+const TRACKS_PER_SLICE = 1000;
 
 /** Fields of a stored track whose texts repeat across the tracks of an album or an artist. */
 const SHARED_FIELDS = ["artist", "album", "artistId", "albumId", "artworkUri"] as const;
@@ -130,25 +133,30 @@ export class CatalogStore {
   }
 
   /**
-   * The server's live tracks in id order. Texts that many tracks share (an
-   * album's artist, name, ids and cover address) are one string for all of
-   * them, not one per track: a catalog of 500,000 tracks holds a few tens of
-   * thousands of albums.
+   * The server's live tracks in id order, as one state of the file. Texts
+   * that many tracks share (an album's artist, name, ids and cover address)
+   * are one string for all of them, not one per track: a catalog of 500,000
+   * tracks holds a few tens of thousands of albums. Read a slice at a time,
+   * so the app answers its screens while a large catalog loads.
    */
   async tracks(server: string): Promise<Track[]> {
+    const db = this._database;
     const shared = new Map<string, string>();
     const tracks: Track[] = [];
-    // Row by row: the stored JSON of every track at once would be several times the size of the tracks.
-    for (const row of this._database.iterate("SELECT payload FROM catalog_tracks WHERE server=? AND deleted=0 ORDER BY id ASC", [server])) {
-      const json = JSON.parse(String(row["payload"])) as TrackJson;
-      for (const key of SHARED_FIELDS) {
-        const value = json[key];
-        if (typeof value !== "string") continue;
-        const known = shared.get(value);
-        if (known === undefined) shared.set(value, value);
-        else json[key] = known;
+    for await (const slice of db.readSlices(SELECT_LIVE_TRACKS, [server], TRACKS_PER_SLICE)) {
+      // Closed meanwhile (the app stopping): what is left of the read has no one to go to.
+      if (this._handle !== db) throw new StateError("SQLite catalog not initialized");
+      for (const row of slice) {
+        const json = JSON.parse(String(row["payload"])) as TrackJson;
+        for (const key of SHARED_FIELDS) {
+          const value = json[key];
+          if (typeof value !== "string") continue;
+          const known = shared.get(value);
+          if (known === undefined) shared.set(value, value);
+          else json[key] = known;
+        }
+        tracks.push(Track.fromJson(json));
       }
-      tracks.push(Track.fromJson(json));
     }
     return tracks;
   }

@@ -81,11 +81,10 @@ export class SongListCache {
 
   songs(sources: SongSources): Track[] {
     if (!sources.signedIn) return [...this._local(sources.phoneTracks, sources.importedTracks)];
-    const catalogIds = trackIds(sources.catalog);
     const extras: Track[] = [];
     const extraIds = new Set<string>();
     for (const track of sources.verifiedOffline) {
-      if (catalogIds.has(track.id) || extraIds.has(track.id)) continue;
+      if (trackIds(sources.catalog).has(track.id) || extraIds.has(track.id)) continue;
       extraIds.add(track.id);
       extras.push(track);
     }
@@ -96,8 +95,9 @@ export class SongListCache {
   private _sorted(catalog: readonly Track[]): TitleSorted {
     if (this._catalog !== catalog || !Object.isFrozen(catalog)) {
       this._catalog = catalog;
-      // Through a map like the fresh computation, so a repeated id counts once, at its first place with its last value.
-      this._sortedCatalog = keyedByTitle([...new Map(catalog.map((t) => [t.id, t] as const)).values()]);
+      // Through a map like the fresh computation, so a repeated id counts once, at its first place with its last value;
+      // a catalog in strict id order (as the store reads it) has none, and 500,000 tracks need no map to show it.
+      this._sortedCatalog = keyedByTitle(strictlyById(catalog) ? catalog : [...new Map(catalog.map((t) => [t.id, t] as const)).values()]);
     }
     return this._sortedCatalog;
   }
@@ -110,6 +110,11 @@ export class SongListCache {
     }
     return this._sortedLocal;
   }
+}
+
+function strictlyById(tracks: readonly Track[]): boolean {
+  for (let i = 1; i < tracks.length; i++) if (!(tracks[i - 1]!.id < tracks[i]!.id)) return false;
+  return true;
 }
 
 /** Merges two title-sorted lists; on equal titles `first` goes first, as a stable sort of both would. */

@@ -262,8 +262,15 @@ export class MusicLibrary extends ChangeNotifier {
     await load(() => this._importLegacyCatalog());
     const last = (await load(() => this._preferences.getString(LAST_SERVER_KEY))) ?? null;
     if (last !== null) {
+      // A large catalog takes seconds to read; the screens show it loading, as during a refresh.
+      this.remoteLoading = true;
+      this.notifyListeners();
       await load(async () => {
-        await this._readRemote(last);
+        try {
+          await this._readRemote(last);
+        } finally {
+          this.remoteLoading = false;
+        }
         // Named only with its catalog: a pass must not take an unread catalog for an empty one.
         this.catalogServer = last;
       });
@@ -281,7 +288,8 @@ export class MusicLibrary extends ChangeNotifier {
     this.notifyListeners();
     if (this.backgroundMode || !(options.scanMusic ?? true)) return;
     const startupError = this.libraryError;
-    await this.scanPhone({ askPermission: false });
+    // The host's music, signed in or not: the start's session may be known by now, and its refresh is a later step.
+    await this._scanMusic({ askPermission: false });
     // A scan starts by clearing the text; the start-up failure must still be seen unless the scan has its own.
     if (startupError !== null && this.libraryError === null) {
       this.libraryError = startupError;
@@ -474,6 +482,10 @@ export class MusicLibrary extends ChangeNotifier {
       await this.refreshRemote();
       return;
     }
+    await this._scanMusic(options);
+  }
+
+  private async _scanMusic(options: ScanOptions): Promise<void> {
     if (this.scanning) return;
     this.scanning = true;
     this.permissionMissing = false;

@@ -1,4 +1,5 @@
 import { errorMessage, FormatError, HttpException, StateError } from "../foundation/errors.js";
+import { trackIds } from "./library-songs.js";
 import type { PreferenceStore } from "../platform/preference-store.js";
 import type { RivlaServer } from "../server/rivla-server.js";
 import { CANONICAL_ID, type Track } from "../track/track.js";
@@ -251,7 +252,8 @@ export class Playlists {
   /** An entry Kerbo may hold: canonical, and in the catalog once one has been fetched this run. */
   sharedTest(): (id: string) => boolean {
     if (!this._host.catalogSynced()) return (id) => CANONICAL_ID.test(id);
-    const catalog = new Set(this._host.remoteTracks().map((track) => track.id));
+    // The catalog's one id set, shared with the song list and made once per catalog, not once per sync.
+    const catalog = trackIds(this._host.remoteTracks());
     return (id) => CANONICAL_ID.test(id) && catalog.has(id);
   }
 

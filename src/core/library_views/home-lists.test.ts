@@ -25,6 +25,16 @@ describe("recentlyAddedTracks", () => {
     const shown = recentlyAddedTracks([...catalog].reverse().concat(song("ZZZ", false)));
     expect(ids(shown)).toEqual(ids(catalog).reverse().slice(0, 12));
   });
+
+  it.each([
+    ["in id order", (n: number) => n],
+    ["in reverse id order", (n: number) => 999 - n],
+    ["shuffled, with repeated ids", (n: number) => (n * 7919) % 40],
+  ])("picks the same row as sorting the whole catalog would, given the tracks %s", (_, idAt) => {
+    const catalog = Array.from({ length: 200 }, (_, i) => new Track({ id: `t${String(idAt(i)).padStart(3, "0")}`, uri: `file:///${i}.mp3`, title: `Låt ${i}`, remote: i % 9 !== 0 }));
+    const sorted = catalog.filter((t) => t.remote).sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+    expect(recentlyAddedTracks(catalog)).toEqual(sorted.slice(0, 12));
+  });
 });
 
 describe("the feature card", () => {

@@ -21,10 +21,20 @@ export function recentlyPlayedTracks(songs: readonly Track[], recentIds: readonl
  * time a track was added, so the order of the ids is the order of adding.
  */
 export function recentlyAddedTracks(catalog: readonly Track[]): Track[] {
-  return catalog
-    .filter((t) => t.remote)
-    .sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0))
-    .slice(0, HOME_ROW_LENGTH);
+  // The greatest ids in one pass, from the end: the catalog comes in id order, so after the first twelve each
+  // track costs one comparison (sorting 500,000 tracks for a row of twelve took most of a second).
+  const top: Track[] = [];
+  for (let i = catalog.length - 1; i >= 0; i--) {
+    const track = catalog[i]!;
+    if (!track.remote) continue;
+    if (top.length === HOME_ROW_LENGTH && track.id < top[top.length - 1]!.id) continue;
+    // Before the equal ones met so far, which came later in the catalog, as a stable sort would place it.
+    let at = top.length;
+    while (at > 0 && track.id >= top[at - 1]!.id) at--;
+    top.splice(at, 0, track);
+    if (top.length > HOME_ROW_LENGTH) top.pop();
+  }
+  return top;
 }
 
 export interface HomeFeature {

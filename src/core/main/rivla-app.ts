@@ -38,6 +38,8 @@ import type { RivlaSettings } from "./settings.js";
 
 export const FRESH_CHECK_PERIOD_MS = 45_000;
 export const ARTWORK_RETRY_MS = 5 * 60_000;
+/** How long the screens must have asked for nothing before the artwork prefetch fetches its next cover. */
+export const PREFETCH_QUIET_MS = 500;
 
 /** Application lifecycle states as the host reports them. */
 export type LifecycleState = "resumed" | "paused";
@@ -104,6 +106,9 @@ export class RivlaApp implements AppLifecycle {
   private _prefetchDraining = false;
   private _prefetchScanned: readonly Track[] | null = null;
   private _prefetchScannedFor: string | null = null;
+  /** When the screens last asked for something (a window, a call): the prefetch keeps out of their way. */
+  private _screensAskedAt = Number.NEGATIVE_INFINITY;
+  private _prefetchPause: { timer: TimerHandle; resume: () => void } | null = null;
 
   constructor(
     readonly platform: Platform,
@@ -307,6 +312,14 @@ export class RivlaApp implements AppLifecycle {
     if (scope !== this.history.currentScope) void this.history.openScope(scope).catch(() => {});
   }
 
+  /**
+   * The screens asked for something: background work that competes with their
+   * answers (the artwork prefetch) waits until they have been quiet for a moment.
+   */
+  noteScreenRequest(): void {
+    this._screensAskedAt = this.platform.clock.now();
+  }
+
   /** Queues the covers of the catalog that are not fetched yet; each is fetched at most once per run. */
   _scheduleArtworkPrefetch(): void {
     const root = this.server.root;
@@ -318,9 +331,13 @@ export class RivlaApp implements AppLifecycle {
     if (tracks === this._prefetchScanned && this.server.deviceId === this._prefetchScannedFor && !retryDue) return;
     this._prefetchScanned = tracks;
     this._prefetchScannedFor = this.server.deviceId;
+    // The tracks of an album share one cover address: each is looked at once, not once per track of 500,000.
+    const seen = new Set<string>();
     for (const track of tracks) {
       const uri = track.artworkUri;
-      if (!uri || !RivlaServer.isTrustedArtworkUri(root, uri)) continue;
+      if (!uri || seen.has(uri)) continue;
+      seen.add(uri);
+      if (!RivlaServer.isTrustedArtworkUri(root, uri)) continue;
       const key = `${this.server.deviceId}|${uri}`;
       const retryAt = this.prefetchRetryAt.get(key);
       if (retryAt !== undefined && now < retryAt) continue;
@@ -335,10 +352,13 @@ export class RivlaApp implements AppLifecycle {
     }
   }
 
+  /** One cover at a time, each once the screens have been quiet for `PREFETCH_QUIET_MS`. */
   async _drainArtworkPrefetch(): Promise<void> {
     this._prefetchDraining = true;
     try {
       while (this._prefetchQueue.length > 0 && this.server.signedIn && !this._disposed) {
+        await this._screensQuiet();
+        if (this._disposed || !this.server.signedIn) break;
         const { track, key } = this._prefetchQueue.shift()!;
         try {
           await this.artwork.icon.cachedArtwork(track, this.server);
@@ -350,6 +370,21 @@ export class RivlaApp implements AppLifecycle {
       }
     } finally {
       this._prefetchDraining = false;
+    }
+  }
+
+  /** Resolves once the screens have asked for nothing for `PREFETCH_QUIET_MS`, or the app is disposed. */
+  private async _screensQuiet(): Promise<void> {
+    for (;;) {
+      const wait = this._screensAskedAt + PREFETCH_QUIET_MS - this.platform.clock.now();
+      if (wait <= 0 || this._disposed) return;
+      await new Promise<void>((resume) => {
+        const timer = this.platform.clock.setTimeout(() => {
+          this._prefetchPause = null;
+          resume();
+        }, wait);
+        this._prefetchPause = { timer, resume };
+      });
     }
   }
 
@@ -372,6 +407,11 @@ export class RivlaApp implements AppLifecycle {
     this._cast?.dispose();
     this._player?.dispose();
     this._library?.removeListener(this._prefetchListener);
+    if (this._prefetchPause) {
+      this.platform.clock.clearTimeout(this._prefetchPause.timer);
+      this._prefetchPause.resume();
+      this._prefetchPause = null;
+    }
     this._library?.dispose();
     this.history.dispose();
     // The stream cache finishes its stores and writes its access stamps meanwhile.

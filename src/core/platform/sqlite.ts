@@ -34,6 +34,17 @@ export interface SqliteDatabase {
    * (SQLite's statement is busy until then).
    */
   iterate(sql: string, params?: readonly SqlValue[]): IterableIterator<SqlRow>;
+  /**
+   * The rows of one query, at most `rows` at a time, all from one state of
+   * the file: they are read through a connection of their own in one read
+   * transaction, so nothing written meanwhile (through this database or by
+   * another process) shows in a later slice, and this database's other
+   * statements may run between slices. The event loop gets a turn between
+   * two slices. Leaving the loop early ends the read. An in-memory database
+   * has no second connection: its rows are read at once and handed out in
+   * slices.
+   */
+  readSlices(sql: string, params: readonly SqlValue[], rows: number): AsyncIterableIterator<SqlRow[]>;
   transaction<T>(action: () => T): T;
   /** PRAGMA user_version: the schema version number. */
   getUserVersion(): number;

@@ -63,6 +63,26 @@ describe("sign-in", () => {
     expect(locker.held.size).toBe(0);
   });
 
+  it("reads a stored session without asking Kerbo anything, and takes none that is not whole", async () => {
+    const { http, session, stores, storeSession, notifications, locker } = setup(() => tokens(1));
+    await stores.open(PRIMARY_NAMESPACE).write(ROOT_KEY, ROOT);
+    await session.readStoredSession();
+    expect([session.signedIn, notifications()]).toEqual([false, 0]);
+    await storeSession();
+    await session.readStoredSession();
+    expect(session).toMatchObject({ signedIn: true, root: ROOT, deviceId: "device-1", accessToken: null });
+    expect(notifications()).toBe(1);
+    expect(http.requests).toHaveLength(0);
+    expect(locker.held.size).toBe(0);
+    // The start-up's restore that follows never shows it signed out while it reads the store again.
+    const seen: boolean[] = [];
+    session.addListener(() => seen.push(session.signedIn));
+    const restoring = session.restore();
+    expect(session.signedIn).toBe(true);
+    await restoring;
+    expect(seen.every((signedIn) => signedIn)).toBe(true);
+  });
+
   it("keeps the previous session when the password is refused", async () => {
     const { session, storeSession, stores } = setup(refreshing(() => ({ status: 422 })));
     await storeSession();

@@ -115,10 +115,37 @@ export class ServerSession extends ChangeNotifier {
 
   // ---- session ----
 
+  /**
+   * Reads the stored session (root, refresh token and device id) and asks
+   * Kerbo nothing, so that the screens tell a signed-in start from a signed-
+   * out one before `restore` has run; `restore` reads it again and reports
+   * a store that cannot be read. Only a whole stored session is taken.
+   */
+  async readStoredSession(): Promise<void> {
+    const stored: { session: [string, string, string] | null } = { session: null };
+    try {
+      await this._authLock(async () => {
+        const root = await this._primary.read(ROOT_KEY);
+        const refresh = await this._primary.read(REFRESH_KEY);
+        const device = await this._primary.read(DEVICE_KEY);
+        if (root !== null && refresh !== null && device !== null) stored.session = [root, refresh, device];
+      });
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+      // `restore` meets the same store and shows it as locked.
+      return;
+    }
+    if (stored.session === null || this.signedIn) return;
+    [this.root, this.refreshToken, this.deviceId] = stored.session;
+    this.notifyListeners();
+  }
+
   async restore(): Promise<void> {
     this.credentialStoreLocked = false;
     this.sessionExpired = false;
-    this._forgetSession();
+    // A session read before (`readStoredSession`) stays until the store has answered: no screen sees a signed-out moment.
+    this.accessToken = null;
+    this.accessExpiresAt = 0;
     try {
       await this._authLock(async () => {
         const root = await this._primary.read(ROOT_KEY);
@@ -140,6 +167,7 @@ export class ServerSession extends ChangeNotifier {
         this.deviceId = legacyDevice;
       });
     } catch (error) {
+      this._forgetSession();
       if (!(error instanceof PlatformError)) throw error;
       this.credentialStoreLocked = true;
     }

@@ -219,7 +219,7 @@ async function start(values: Record<string, string | boolean | undefined>): Prom
     const settings = loadHostSettings();
     let instance;
     try {
-      instance = await startAppInstance(settings);
+      instance = await startAppInstance(settings, { startUp: "later" });
     } catch (error) {
       if (errorMessage(error) !== ALREADY_RUNNING) throw error;
       // The running app is asked for a way back in; another command holding the lock (a sign-in) has none to give.
@@ -233,8 +233,15 @@ async function start(values: Record<string, string | boolean | undefined>): Prom
     let ui: UiHost | null = null;
     try {
       if (!stop.requested) {
-        // The screens come at once and show the start-up as it goes; how it ended is printed when it has.
+        // The screens come first and show the start-up as it goes, which begins once their address is out
+        // (opening the stores and reading the catalog would hold it up); how it ended is printed when it has.
         ui = await launchUi(app, { open: values["no-open"] !== true });
+        // The screens show a signed-in start as one from their first look, while the catalog is still being read.
+        await app.server.readStoredSession().catch((error: unknown) => {
+          // The start-up's restore reads the store again and reports what fails.
+          app.platform.log.log(`RIVLA stored session read failed: ${errorType(error)}`);
+        });
+        instance.startUp();
         reportStartUp(app, () => stop.requested);
       }
       await stop.stopped;

@@ -16,6 +16,8 @@ export interface AppInstance {
   platform: HostPlatform;
   ports: HostAppPorts;
   app: RivlaApp;
+  /** Begins the start-up sequence (`initState`) when it was left for later; a second call does nothing. */
+  startUp(): void;
   /**
    * Tears the app down in order, promptly whatever is still running: the last listening event is written (and
    * delivered when Kerbo answers within the grace) before the stores close; requests still open after it are abandoned.
@@ -26,17 +28,23 @@ export interface AppInstance {
 /**
  * Starts an app instance over the data directory: mpv must be there and no
  * other instance may run. The start-up sequence is under way when this
- * returns; `app.started` tells how it ended. Throws with the message to show.
+ * returns, unless `startUp` is "later": then it begins with the instance's
+ * `startUp()`, so that what must come first (the screens' server) is not
+ * held up by it. `app.started` tells how it ended. Throws with the message to show.
  */
-export async function startAppInstance(settings: HostSettings): Promise<AppInstance> {
-  if (!mpvAvailable()) throw new Error(MPV_MISSING);
+export async function startAppInstance(settings: HostSettings, options: { startUp?: "now" | "later" } = {}): Promise<AppInstance> {
+  // mpv answers from a process of its own while the lock is taken and the platform opened.
+  const mpv = mpvAvailable();
   const lock = await InstanceLock.tryAcquire(settings.dataDir);
-  if (!lock) throw new Error(ALREADY_RUNNING);
+  if (!lock) {
+    throw new Error((await mpv) ? ALREADY_RUNNING : MPV_MISSING);
+  }
   let platform: HostPlatform | null = null;
   let ports: HostAppPorts | null = null;
   try {
     platform = createHostPlatform(settings);
     ports = await createAppPorts(platform, settings);
+    if (!(await mpv)) throw new Error(MPV_MISSING);
   } catch (error) {
     await ports?.close();
     platform?.close();
@@ -46,12 +54,19 @@ export async function startAppInstance(settings: HostSettings): Promise<AppInsta
   // The first line also makes the log file, so the one the documentation names is there from the first start.
   platform.log.log(`RIVLA app start (pid ${process.pid})`);
   const app = new RivlaApp(platform, settings, ports);
-  app.initState();
+  let startedUp = false;
+  const startUp = (): void => {
+    if (startedUp) return;
+    startedUp = true;
+    app.initState();
+  };
+  if (options.startUp !== "later") startUp();
   const stopLoggingPlayer = logPlayerFailures(app.player, platform.log);
   const opened = { platform, ports };
   return {
     ...opened,
     app,
+    startUp,
     close: async () => {
       stopLoggingPlayer();
       await app.dispose();

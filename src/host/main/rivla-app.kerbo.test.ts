@@ -1,7 +1,7 @@
 import { rmSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
-import { FRESH_CHECK_PERIOD_MS, RivlaApp } from "../../core/main/rivla-app.js";
+import { FRESH_CHECK_PERIOD_MS, PREFETCH_QUIET_MS, RivlaApp } from "../../core/main/rivla-app.js";
 import { missingMusicLibraryChannel } from "../../core/platform/missing-host-channels.js";
 import type { MusicLibraryChannel } from "../../core/platform/music-library-channel.js";
 import { FakeAudioEngine } from "../../core/platform/testing/fake-audio-engine.js";
@@ -140,6 +140,26 @@ describe("app start-up against the development Kerbo", () => {
     app._scheduleArtworkPrefetch();
     await vi.waitFor(async () => expect(await artworkRequests()).toBe(covers.size), { timeout: 30_000 });
     expect([...app.prefetchKeys].every((key) => key.startsWith(`${app.server.deviceId}|`))).toBe(true);
+  });
+
+  it("fetches covers into the cache only once the screens have asked for nothing for a moment", async () => {
+    const { app, clock } = await makeApp({ signedIn: true });
+    const artworkRequests = async () => (await kerbo.adminClient.requests()).filter((r) => /\/(artwork|cover)$/.test(r.path)).length;
+    // A screen asks for its first windows as the app starts.
+    app.noteScreenRequest();
+    app.initState();
+    await app.started;
+    const covers = new Set(app.library.remoteTracks.map((t) => t.artworkUri).filter((u) => u !== null));
+    expect(covers.size).toBeGreaterThan(1);
+    expect(app.prefetchKeys.size).toBe(covers.size);
+    expect(await artworkRequests()).toBe(0);
+    // Asked again just before the quiet moment was over: it starts over from there.
+    await clock.advance(PREFETCH_QUIET_MS - 1);
+    app.noteScreenRequest();
+    await clock.advance(PREFETCH_QUIET_MS - 1);
+    expect(await artworkRequests()).toBe(0);
+    await clock.advance(1);
+    await vi.waitFor(async () => expect(await artworkRequests()).toBe(covers.size), { timeout: 30_000 });
   });
 
   it("follows the server's account with the history scope", async () => {

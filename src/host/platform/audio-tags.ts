@@ -1,4 +1,3 @@
-import { parseFile } from "music-metadata";
 import type { AudioTags } from "../../core/platform/audio-file-picker.js";
 
 /**
@@ -8,6 +7,7 @@ import type { AudioTags } from "../../core/platform/audio-file-picker.js";
  * once anyway.
  */
 export async function readAudioTags(path: string): Promise<AudioTags | null> {
+  const { parseFile } = await musicMetadata();
   let metadata;
   try {
     metadata = await parseFile(path, { skipCovers: true, duration: true });
@@ -24,4 +24,9 @@ export async function readAudioTags(path: string): Promise<AudioTags | null> {
     album: text(common.album),
     durationMs: seconds !== undefined && Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : null,
   };
+}
+
+/** Loaded on the first file it reads: a tenth of a second of the app's start that its screens need not wait for. */
+function musicMetadata(): Promise<typeof import("music-metadata")> {
+  return import("music-metadata");
 }

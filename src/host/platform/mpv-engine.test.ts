@@ -233,8 +233,8 @@ describe("MpvEngine", () => {
     }
   });
 
-  it("is found on this machine", () => {
-    expect(mpvAvailable()).toBe(true);
-    expect(mpvAvailable("/nonexistent/mpv")).toBe(false);
+  it("is found on this machine", async () => {
+    expect(await mpvAvailable()).toBe(true);
+    expect(await mpvAvailable("/nonexistent/mpv")).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
@@ -31,10 +31,11 @@ const SYSTEM_CA_BUNDLE = "/etc/ssl/certs/ca-certificates.crt";
 const TIME_POS = 1;
 const PAUSED_FOR_CACHE = 2;
 
-/** Whether the mpv program can be started at all. */
-export function mpvAvailable(mpvPath = "mpv"): boolean {
-  const probe = spawnSync(mpvPath, ["--version"], { stdio: "ignore", timeout: 10_000 });
-  return probe.error === undefined && probe.status === 0;
+/** Whether the mpv program can be started at all; other start-up work may go on meanwhile. */
+export function mpvAvailable(mpvPath = "mpv"): Promise<boolean> {
+  return new Promise((resolve) => {
+    execFile(mpvPath, ["--version"], { timeout: 10_000 }, (error) => resolve(error === null));
+  });
 }
 
 /** The folders of mpv's sockets: "rivla-mpv-" + the owning process's pid + "-" + a random part. */

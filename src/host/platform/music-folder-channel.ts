@@ -5,7 +5,6 @@ import { access, readdir, realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { extname, join, parse as parsePath, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { parseFile } from "music-metadata";
 import { NO_PERMISSION } from "../../core/catalog/music-scan.js";
 import { HostChannelError } from "../../core/platform/host-channel-error.js";
 import type { MusicLibraryChannel } from "../../core/platform/music-library-channel.js";
@@ -131,6 +130,7 @@ async function audioFiles(root: string): Promise<string[]> {
 
 /** One file's track, or null when it cannot be read as audio. */
 async function readTrack(path: string): Promise<TrackJson | null> {
+  const { parseFile } = await musicMetadata();
   let metadata;
   try {
     metadata = await parseFile(path, { skipCovers: true, duration: false });
@@ -159,4 +159,9 @@ async function readTrack(path: string): Promise<TrackJson | null> {
     byteSize: null,
     artworkUri: null,
   };
+}
+
+/** Loaded on the first file it reads: a tenth of a second of the app's start that its screens need not wait for. */
+function musicMetadata(): Promise<typeof import("music-metadata")> {
+  return import("music-metadata");
 }

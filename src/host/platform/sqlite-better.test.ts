@@ -48,6 +48,77 @@ describe("BetterSqliteDriver", () => {
     expect(db.run("INSERT INTO t(name) VALUES (?)", ["d"]).changes).toBe(1);
   });
 
+  describe("readSlices", () => {
+    const names = (slice: readonly Record<string, unknown>[]) => slice.map((row) => row["name"]);
+    const insert = (target: SqliteDatabase, ...list: string[]) => {
+      for (const name of list) target.run("INSERT INTO t(name) VALUES (?)", [name]);
+    };
+
+    it.each([
+      { rows: 2, expected: [["b", "c"], ["d", "e"], ["f"]] },
+      { rows: 5, expected: [["b", "c", "d", "e", "f"]] },
+      { rows: 9, expected: [["b", "c", "d", "e", "f"]] },
+    ])("hands out the rows in slices of at most $rows, in the query's order", async ({ rows, expected }) => {
+      insert(db, "a", "b", "c", "d", "e", "f");
+      const slices: unknown[][] = [];
+      for await (const slice of db.readSlices("SELECT name FROM t WHERE id > ? ORDER BY id", [1], rows)) slices.push(names(slice));
+      expect(slices).toEqual(expected);
+    });
+
+    it("reads one state of the file while this connection and another one write between the slices", async () => {
+      insert(db, "a", "b", "c", "d");
+      const other = driver.open(join(dir, "nested", "rivla", "catalog.sqlite"));
+      try {
+        const slices: unknown[][] = [];
+        for await (const slice of db.readSlices("SELECT name FROM t ORDER BY name", [], 2)) {
+          // This connection is free between slices, and no write of either shows in the read.
+          if (slices.push(names(slice)) > 1) continue;
+          db.run("UPDATE t SET name = 'z' || name");
+          insert(db, "aa");
+          insert(other, "ab");
+          db.transaction(() => insert(db, "ac"));
+        }
+        expect(slices).toEqual([
+          ["a", "b"],
+          ["c", "d"],
+        ]);
+      } finally {
+        other.close();
+      }
+      expect(db.all("SELECT name FROM t ORDER BY name").map((row) => row["name"])).toEqual(["aa", "ab", "ac", "za", "zb", "zc", "zd"]);
+    });
+
+    it("gives the event loop a turn between slices", async () => {
+      insert(db, "a", "b", "c");
+      const seen: string[] = [];
+      setImmediate(() => seen.push("turn"));
+      for await (const slice of db.readSlices("SELECT name FROM t ORDER BY id", [], 1)) seen.push(String(slice[0]!["name"]));
+      expect(seen).toEqual(["a", "turn", "b", "c"]);
+    });
+
+    it("ends its read when the loop is left early, so the log can be folded in whole", async () => {
+      insert(db, "a", "b", "c");
+      for await (const slice of db.readSlices("SELECT name FROM t ORDER BY id", [], 1)) if (slice[0]!["name"] === "a") break;
+      insert(db, "d");
+      // A reader still holding its snapshot would keep the checkpoint from finishing.
+      expect(db.get("PRAGMA wal_checkpoint(TRUNCATE)")).toMatchObject({ busy: 0 });
+    });
+
+    it("slices an in-memory database's rows, which have no second connection, and refuses a slice of no rows", async () => {
+      const memory = driver.open(":memory:");
+      try {
+        memory.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)");
+        insert(memory, "a", "b", "c");
+        const slices: unknown[][] = [];
+        for await (const slice of memory.readSlices("SELECT name FROM t ORDER BY id", [], 2)) slices.push(names(slice));
+        expect(slices).toEqual([["a", "b"], ["c"]]);
+        await expect(memory.readSlices("SELECT name FROM t", [], 0).next()).rejects.toThrow(RangeError);
+      } finally {
+        memory.close();
+      }
+    });
+  });
+
   it("returns blobs as plain Uint8Array and integers beyond 2^53 as bigint", () => {
     const big = 2n ** 60n + 1n;
     db.run("INSERT INTO t (id, size, data) VALUES (?, ?, ?)", [1, big, new Uint8Array([0, 255, 7])]);

@@ -41,7 +41,7 @@ export class BetterSqliteDriver implements SqliteDriver {
       if (DAMAGED_CODES.has((error as { code?: unknown }).code as string)) throw new DamagedDatabaseError(path, { cause: error });
       throw new PlatformError(`Cannot open the database ${path}`, { cause: error });
     }
-    return new BetterSqliteDatabase(db);
+    return new BetterSqliteDatabase(db, onDisk ? path : null);
   }
 }
 
@@ -62,7 +62,11 @@ class BetterSqliteDatabase implements SqliteDatabase {
   /** The statement used last: a loop that runs one statement per row skips the cache's reordering. */
   private _last: { sql: string; statement: Database.Statement } | null = null;
 
-  constructor(private readonly _db: Database.Database) {}
+  constructor(
+    private readonly _db: Database.Database,
+    /** The file, for a second connection; null in memory. */
+    private readonly _path: string | null,
+  ) {}
 
   exec(sql: string): void {
     this._db.exec(sql);
@@ -85,6 +89,51 @@ class BetterSqliteDatabase implements SqliteDatabase {
 
   *iterate(sql: string, params: readonly SqlValue[] = []): IterableIterator<SqlRow> {
     for (const row of this._statement(sql).iterate(...params) as IterableIterator<Record<string, unknown>>) yield toSqlRow(row);
+  }
+
+  async *readSlices(sql: string, params: readonly SqlValue[], rows: number): AsyncIterableIterator<SqlRow[]> {
+    if (!Number.isInteger(rows) || rows < 1) throw new RangeError(`Invalid slice size: ${rows}`);
+    if (this._path === null) {
+      const all = this.all(sql, params);
+      for (let at = 0; at < all.length; at += rows) {
+        yield all.slice(at, at + rows);
+        await nextTurn();
+      }
+      return;
+    }
+    let reader: Database.Database;
+    try {
+      reader = new Database(this._path, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
+    } catch (error) {
+      throw new PlatformError(`Cannot open the database ${this._path}`, { cause: error });
+    }
+    try {
+      // One read transaction across the slices: the snapshot is taken at the first read and holds to the end.
+      reader.exec("BEGIN");
+      const cursor = (reader.prepare(sql).safeIntegers(true).iterate(...params) as IterableIterator<Record<string, unknown>>)[Symbol.iterator]();
+      try {
+        for (;;) {
+          const slice: SqlRow[] = [];
+          let done = false;
+          while (slice.length < rows) {
+            const next = cursor.next();
+            if (next.done) {
+              done = true;
+              break;
+            }
+            slice.push(toSqlRow(next.value));
+          }
+          if (slice.length > 0) yield slice;
+          if (done) break;
+          await nextTurn();
+        }
+      } finally {
+        cursor.return?.();
+      }
+      reader.exec("COMMIT");
+    } finally {
+      reader.close();
+    }
   }
 
   transaction<T>(action: () => T): T {
@@ -138,6 +187,11 @@ class BetterSqliteDatabase implements SqliteDatabase {
     }
     return statement;
   }
+}
+
+/** A turn of the event loop: timers, I/O and other messages run before the next slice. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);

@@ -40,7 +40,8 @@ const CACHED_SESSIONS_PER_ORIGIN = 4;
  * run of requests does not pay a full handshake for each.
  */
 export class UndiciHttpClient implements HttpClient {
-  private readonly _secureContext: SecureContext;
+  private readonly _ca: string[];
+  private _context: SecureContext | null = null;
   private readonly _connectTimeoutMs: number;
   /** The connection of every request not yet done with: what `abandonInFlight` ends. */
   private readonly _live = new Set<Client>();
@@ -66,7 +67,13 @@ export class UndiciHttpClient implements HttpClient {
       }
     }
     if (options.extraCaFile) ca.push(readCaFile(options.extraCaFile));
-    this._secureContext = createSecureContext({ ca });
+    this._ca = ca;
+  }
+
+  /** Made on the first request: parsing the roots takes about 0.1 s, which the app's start should not wait for. */
+  private get _secureContext(): SecureContext {
+    this._context ??= createSecureContext({ ca: this._ca });
+    return this._context;
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {

@@ -27,11 +27,19 @@ export type Cleanups = Array<() => Promise<void> | void>;
 export async function appWithUiHost(
   kerbo: KerboDev,
   cleanups: Cleanups,
-  options: { filePicker?: (dataDir: string) => AudioFilePicker; audioEngine?: FakeAudioEngine } = {},
+  options: {
+    filePicker?: (dataDir: string) => AudioFilePicker;
+    audioEngine?: FakeAudioEngine;
+    /** Runs over the signed-in data directory before the app opens it. */
+    prepare?: (dataDir: string) => Promise<void>;
+    /** "serving": the screens' host is up as soon as it listens, while the start-up still runs (as `rivla start` has it). */
+    until?: "started" | "serving";
+  } = {},
 ): Promise<{ app: RivlaApp; ui: UiHost; dataDir: string }> {
   const settings = testSettings(kerbo);
   const login = await serverUnderTest(kerbo, { dataDir: settings.dataDir });
   login.close();
+  await options.prepare?.(settings.dataDir);
   const platform = { ...createHostPlatform(settings), clock: new FakeClock(Date.now()) };
   const app = new RivlaApp(platform, settings, {
     audioEngine: options.audioEngine ?? new FakeAudioEngine(),
@@ -46,10 +54,16 @@ export async function appWithUiHost(
     platform.close();
     rmSync(settings.dataDir, { recursive: true, force: true });
   });
-  app.initState();
-  await app.started;
   const staticDir = join(settings.dataDir, "no-ui");
   mkdirSync(staticDir);
+  if (options.until === "serving") {
+    const ui = await startUiHost(app, { staticDir });
+    cleanups.push(() => ui.close());
+    app.initState();
+    return { app, ui, dataDir: settings.dataDir };
+  }
+  app.initState();
+  await app.started;
   const ui = await startUiHost(app, { staticDir });
   cleanups.push(() => ui.close());
   return { app, ui, dataDir: settings.dataDir };

@@ -201,7 +201,8 @@ export class LibraryViews extends ChangeNotifier {
     const favoritesFrom = [...library.favoriteIds].join("\u0000");
     if (changed || rebased || favoritesFrom !== this._favoritesFrom) {
       this._favoritesFrom = favoritesFrom;
-      const favorites = this._songs.tracks.filter((t) => library.favoriteIds.has(t.id));
+      // No favorites need no look through every song (a third of a second at 500,000).
+      const favorites = library.favoriteIds.size === 0 ? [] : this._songs.tracks.filter((t) => library.favoriteIds.has(t.id));
       if (changed || !sameTracks(this._favorites.tracks, favorites)) {
         this._favorites = new ListIndex(Object.freeze(favorites), this._favorites.version + 1);
         this.favoriteRow = favorites.slice(0, HOME_ROW_LENGTH);
@@ -280,6 +281,12 @@ export class LibraryViews extends ChangeNotifier {
     const synced = this._library.catalogSynced;
     if (from && from[0] === this._songs.version && from[1] === catalog && from[2] === synced) return this.removedIds;
     this._removedFrom = [this._songs.version, catalog, synced];
+    // Nothing counts as removed before a refresh succeeded: the start's songs need no look through.
+    if (!synced) return [];
+    // The songs are the catalog (whose ids the store keeps unique) and the offline tracks it lacks; as many songs as
+    // catalog tracks leaves none of the latter, so none that Kerbo removed: 500,000 songs need no look after a refresh.
+    const server = this._options.server;
+    if (server && !this._library.offlineOnly && this._library.catalogServer === server.root && this._songs.size === catalog.length) return [];
     return this._songs.tracks.filter((t) => this._library.removedFromKerbo(t)).map((t) => t.id);
   }
 
@@ -290,6 +297,8 @@ export class LibraryViews extends ChangeNotifier {
    */
   private _playlistCounts(): Record<string, number> {
     const library = this._library;
+    // Without playlists there is nothing to count, and no set of every song's id to make.
+    if (library.playlists.size === 0) return {};
     const from = this._knownFrom;
     if (!from || from[0] !== this._songs.version || from[1] !== library.phoneTracks || from[2] !== library.importedTracks) {
       this._knownFrom = [this._songs.version, library.phoneTracks, library.importedTracks];

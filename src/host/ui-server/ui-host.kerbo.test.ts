@@ -2,6 +2,11 @@ import { request as httpRequest } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startKerboDev, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import type { ServiceName } from "../../bridge/contract.js";
+import { CatalogStore } from "../../core/catalog/catalog-store.js";
+import { LAST_SERVER_KEY } from "../../core/catalog/music-library.js";
+import { Track } from "../../core/track/track.js";
+import { BetterSqliteDriver } from "../platform/sqlite-better.js";
+import { openPreferenceStore } from "../platform/sqlite-preference-store.js";
 import { type ErrorMessage, type HostMessage, type SnapshotMessage, type WindowMessage } from "../../bridge/protocol.js";
 import { appWithUiHost, openScreen, stateOf } from "../testing/ui-host-under-test.js";
 import type { UiHost } from "./ui-host.js";
@@ -118,6 +123,47 @@ describe("the screens' bridge to a running app signed in to the development Kerb
     expect(messages.some((m) => m.type === "result" && m.id === 2)).toBe(true);
     await until(() => stateOf(messages, "OfflineDownloads")?.storedAssetIds.includes(track.assetId!) ?? false);
   });
+
+  it("answers a screen's window requests and calls while a large stored catalog is still being read, and shows it loading", async () => {
+    const tracks = 60_000;
+    const { app, ui } = await appWithUiHost(kerbo, cleanups, {
+      until: "serving",
+      // The catalog of an earlier run, as a second start finds it.
+      prepare: async (dataDir) => {
+        const driver = new BetterSqliteDriver();
+        const store = new CatalogStore({ sqlite: driver, dataDir });
+        await store.initialize();
+        const stored = Array.from({ length: tracks }, (_, i) => {
+          const id = `01J${String(i).padStart(23, "0")}`;
+          return new Track({ id, uri: `${kerbo.origin}/api/v1/assets/${id}/stream`, title: `Låt ${i}`, artist: `Artist ${i % 500}`, album: `Album ${i % 2000}`, remote: true, assetId: id });
+        });
+        await store.replaceSnapshot(kerbo.origin, stored);
+        await store.close();
+        const preferences = openPreferenceStore(driver, dataDir);
+        preferences.setString(LAST_SERVER_KEY, kerbo.origin);
+        preferences.close();
+      },
+    });
+    const { socket, messages } = await screen(ui);
+    // A loaded machine may take its time over all of it: the waits are long, what is checked is the order.
+    const slowly = { timeout: 60_000, interval: 5 };
+    // The screen shows the catalog loading once its read has begun; then it asks.
+    await vi.waitFor(() => expect(stateOf(messages, "MusicLibrary")?.remoteLoading).toBe(true), slowly);
+    // What the app had read when each answer came.
+    const readWhenAnswered = new Map<string, number>();
+    socket.on("message", (data) => {
+      const message = JSON.parse(data.toString()) as HostMessage;
+      if (message.type === "window" || message.type === "result") readWhenAnswered.set(message.type, app.library.remoteTracks.length);
+    });
+    socket.send(JSON.stringify({ type: "window", view: 1, seq: 1, query: { list: { kind: "songs" }, search: "", sort: "list" }, offset: 0, count: 20 }));
+    socket.send(JSON.stringify({ type: "call", id: 1, service: "MusicLibrary", method: "setOfflineOnly", args: [false] }));
+    await vi.waitFor(() => expect(readWhenAnswered.size).toBe(2), slowly);
+    expect(Object.fromEntries(readWhenAnswered)).toEqual({ window: 0, result: 0 });
+
+    await app.started;
+    await vi.waitFor(() => expect(stateOf(messages, "LibraryViews")?.lists.songs.total ?? 0).toBeGreaterThanOrEqual(tracks), slowly);
+    expect(app.library.remoteTracks.length).toBeGreaterThanOrEqual(tracks);
+  }, 120_000);
 
   it("pauses the app while no screen is connected and visible", async () => {
     const { app, ui } = await startedApp();

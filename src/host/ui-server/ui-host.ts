@@ -59,6 +59,7 @@ export async function startUiHost(app: RivlaApp, options: { port?: number; stati
       dataDir: app.settings.dataDir,
       positions: playerPositions(app.player),
       onLifecycle: (state) => app.didChangeAppLifecycleState(state),
+      onRequest: () => app.noteScreenRequest(),
       windows: services.windows,
       artwork: async (trackId) => {
         // Through the id maps: a cover request looks through no list. An id of no track has no cover.

@@ -103,6 +103,8 @@ describe("UiServer", () => {
   const cleanups: Array<() => void> = [];
   /** The window requests the server passed on, and how to answer each (by default at once). */
   let windowRequests: CheckedWindowRequest[];
+  /** How many calls and window requests the server told of, and how many it had answered then. */
+  let requestsTold: number[];
   let answerWindow: (request: CheckedWindowRequest) => Promise<WindowAnswer>;
 
   async function startServer(staticDir: string): Promise<void> {
@@ -128,6 +130,7 @@ describe("UiServer", () => {
         return videoId === "coverVideo0" ? Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 4, 5]) : null;
       },
       onLifecycle: (state) => lifecycle.push(state),
+      onRequest: () => requestsTold.push(windowRequests.length),
       dataDir: join(dir, "data"),
       maxUploadBytes: 64 * 1024,
       windows: (request) => {
@@ -141,6 +144,7 @@ describe("UiServer", () => {
     dir = mkdtempSync(join(tmpdir(), "rivla-ui-"));
     counter = new Counter();
     windowRequests = [];
+    requestsTold = [];
     answerWindow = async (request) => ({ version: 1, total: 3, size: 3, offset: request.offset, items: [request.query.search] });
     clock = new FakeClock();
     lifecycle = [];
@@ -372,6 +376,18 @@ describe("UiServer", () => {
       screen.socket.send(request(4, 9, "eko"));
       await until(() => windows(screen.messages).length === 1);
       expect(windows(screen.messages)).toEqual([{ type: "window", view: 4, seq: 9, version: 1, total: 3, size: 3, offset: 0, items: ["eko"] }]);
+    });
+
+    it("tells of every window request and call before it answers them, even of those it drops or refuses", async () => {
+      const screen = await open(await signIn());
+      screen.socket.send(request(1, 1, "e"));
+      screen.socket.send(request(1, 2, "ek"));
+      screen.socket.send(request(2, 1, "", { count: -1 }));
+      screen.socket.send(JSON.stringify({ type: "call", id: 1, service: "MusicPlayer", method: "add", args: [1] }));
+      await until(() => screen.messages.some((m) => m.type === "result") && windows(screen.messages).length === 2);
+      // Each was told of, the first before any window was asked of the list.
+      expect(requestsTold).toHaveLength(4);
+      expect(requestsTold[0]).toBe(0);
     });
 
     it("serves only the latest of requests that come faster than it answers, per view", async () => {

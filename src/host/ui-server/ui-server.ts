@@ -57,6 +57,8 @@ export interface UiServerOptions {
   port?: number;
   positions?: PositionSource;
   onLifecycle?: (state: LifecycleState) => void;
+  /** Told of every call and window request of a screen, before it is answered. */
+  onRequest?: () => void;
   /** The windows of the library's lists; without it every window request is refused. */
   windows?: WindowSource;
   /** The cover of a track by id, from the artwork cache; null when it has none. Served at /artwork/ID. */
@@ -425,11 +427,13 @@ export class UiServer {
         this._lifecycle.visibility(connection.id, message.visible);
         return;
       case "call": {
+        this._options.onRequest?.();
         const outcome = await this._options.registry.call(message.service, message.method, message.args);
         this._send(connection, outcome.ok ? { type: "result", id: message.id, value: outcome.value } : { type: "error", id: message.id, error: outcome.error });
         return;
       }
       case "window":
+        this._options.onRequest?.();
         this._queueWindow(connection, message);
         return;
       case "invalid":

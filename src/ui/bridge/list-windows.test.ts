@@ -135,6 +135,23 @@ describe("the screens' list windows", () => {
     expect(host.sent).toHaveLength(2);
   });
 
+  it("asks for a new query's rows at once when told to, before any render, and only once", async () => {
+    const host = new FakeHost();
+    const { windows, view } = shownView(host, songs());
+    view.setRange(0, 10);
+    await settle();
+    host.answer(windows, host.sent[0]!);
+    view.setQuery(songs("e"), { now: true });
+    expect(host.sent.map((r) => [r.query.search, r.offset, r.count])).toEqual([
+      ["", 0, PAGE_ROWS],
+      ["e", 0, PAGE_ROWS],
+    ]);
+    // The render that follows shows the same query: nothing more is asked.
+    view.setQuery(songs("e"));
+    await settle();
+    expect(host.sent).toHaveLength(2);
+  });
+
   it("asks only for the pages in view again when the host's version of the list changed, and keeps unchanged rows the same objects", async () => {
     const host = new FakeHost();
     const { windows, view } = shownView(host, songs());

@@ -231,7 +231,12 @@ export class ListView<K extends ListKind> {
     return this._cache?.query ?? null;
   }
 
-  setQuery(query: ListQuery | null): void {
+  /**
+   * Shows another query. `now` asks the host for its rows at once rather
+   * than once the screen has rendered: a search field's keystroke, whose
+   * answer then travels while the screen renders the key.
+   */
+  setQuery(query: ListQuery | null, options: { now?: boolean } = {}): void {
     const cache = query === null ? null : this._windows.cache(query);
     if (cache === this._cache) return;
     if (this._cache) {
@@ -241,6 +246,7 @@ export class ListView<K extends ListKind> {
     this._cache = cache;
     if (cache && this._listeners.size > 0) cache.views.add(this as ListView<ListKind>);
     this._waiting = null;
+    if (options.now && this._listeners.size > 0) this._fetch();
     this._changed();
     this._schedule();
   }

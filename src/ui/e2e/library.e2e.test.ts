@@ -365,6 +365,8 @@ describe("the library screen with 50,000 songs", () => {
   });
 
   it("keeps only the rows in view in the page, and scrolls to the end", async () => {
+    // The count comes with the snapshot, the rows with their first window: on a loaded machine a moment later.
+    await songRows(page).nth(5).waitFor(WAIT);
     const inPage = await songRows(page).count();
     expect(inPage).toBeGreaterThan(5);
     expect(inPage).toBeLessThan(60);

@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { AlbumView, ListQuery, QueryOf } from "../../bridge/lists";
 import type { TrackView } from "../../bridge/protocol";
 import type { SongActions } from "../actions/song-actions";
@@ -43,8 +43,18 @@ export function TrackListTab({ albums, actions }: { albums: boolean; actions: So
   );
   // The songs list, or on the albums tab the count of the songs the search shows.
   const songs = useListWindow(songsQuery);
+  const { setQuery } = screen;
+  const searchSongs = useCallback(
+    (text: string) => {
+      // Asked of the host before the screen renders the key, so the answer is on its way meanwhile.
+      songs.view.setQuery({ ...songsQuery, search: text }, { now: true });
+      setQuery(text);
+    },
+    [songs.view, songsQuery, setQuery],
+  );
   // Without a search, the snapshot's size is the count at once, before any window came.
   const shown = songs.window.current ? songs.window.total : search === "" ? listTotal : (songs.window.total ?? listTotal);
+  const rows = useKeptRows(songs.window, songsQuery);
 
   const header = (
     <ListHeader
@@ -52,24 +62,61 @@ export function TrackListTab({ albums, actions }: { albums: boolean; actions: So
       showSync={signedIn && !albums && !desktop}
       showFavorites={desktop && !albums}
       count={countLine(shown ?? 0, signedIn, lastRefreshAt)}
+      onSearch={searchSongs}
     />
   );
   const empty = songs.window.current && songs.window.total === 0;
   if (desktop && albums) return <AlbumGrid search={search} header={header} empty={empty} emptyText={NO_MATCHES} signedIn={signedIn} actions={actions} />;
   if (desktop) {
     return (
-      <SongTable window={songs.window} view={songs.view} count={shown ?? 0} query={songsQuery} sort={tableSort} header={header} empty={empty} emptyText={NO_MATCHES} actions={actions} />
+      <SongTable window={rows.window} view={songs.view} count={shown ?? 0} query={rows.query} sort={tableSort} header={header} empty={empty} emptyText={NO_MATCHES} actions={actions} />
     );
   }
   return albums ? (
     <AlbumList search={search} header={header} empty={empty} signedIn={signedIn} actions={actions} />
   ) : (
-    <SongList window={songs.window} view={songs.view} count={shown ?? 0} query={songsQuery} header={header} empty={empty} actions={actions} />
+    <SongList window={rows.window} view={songs.view} count={shown ?? 0} query={rows.query} header={header} empty={empty} actions={actions} />
   );
 }
 
+/** How long the rows of the last answered search stay while a new one is on its way. */
+const KEPT_ROWS_MS = 250;
+
+/**
+ * The rows to show: while another search of the same list is on its way, those
+ * of the last one answered stay for a moment, with their query (which a row
+ * plays within), rather than placeholders replaced again a moment later on
+ * every keystroke. An answer slower than that shows the placeholders, so old
+ * rows never stand for long under a new search.
+ */
+function useKeptRows<T>(window: ListWindow<T>, query: QueryOf<"songs" | "favorites">): { window: ListWindow<T>; query: QueryOf<"songs" | "favorites"> } {
+  const [kept, setKept] = useState({ window, query });
+  const [expired, setExpired] = useState<QueryOf<"songs" | "favorites"> | null>(null);
+  if (window.current && (kept.window !== window || kept.query !== query)) setKept({ window, query });
+  const sameList = kept.query.list.kind === query.list.kind && kept.query.sort === query.sort;
+  const waiting = !window.current && sameList && kept.window.current;
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setTimeout(() => setExpired(query), KEPT_ROWS_MS);
+    return () => clearTimeout(timer);
+  }, [waiting, query]);
+  return waiting && expired !== query ? kept : { window, query };
+}
+
 // Its own: a window arriving while the list scrolls renders the tab again, not the heading and the search.
-const ListHeader = memo(function ListHeader({ title, showSync, showFavorites, count }: { title: string; showSync: boolean; showFavorites: boolean; count: string }) {
+const ListHeader = memo(function ListHeader({
+  title,
+  showSync,
+  showFavorites,
+  count,
+  onSearch,
+}: {
+  title: string;
+  showSync: boolean;
+  showFavorites: boolean;
+  count: string;
+  onSearch: (text: string) => void;
+}) {
   const screen = useLibraryScreen();
   const bridge = useBridge();
   const notice = useNotice();
@@ -99,7 +146,7 @@ const ListHeader = memo(function ListHeader({ title, showSync, showFavorites, co
           onClick={() => void bridge.call("MusicLibrary", "scanPhone").catch((error: Error) => notice(error.message))}
         />
       </div>
-      <SearchField value={screen.query} hint="Sök låt, artist eller album" dataKey="library-search" onChange={screen.setQuery} />
+      <SearchField value={screen.query} hint="Sök låt, artist eller album" dataKey="library-search" onChange={onSearch} />
       <div className="rivla-count-line rivla-muted" data-key="library-count">
         <span>{count}</span>
         {remoteLoading && <span className="rivla-spinner" role="progressbar" aria-label="Hämtar från Kerbo" />}
