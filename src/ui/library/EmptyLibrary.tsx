@@ -12,9 +12,15 @@ export function EmptyLibrary({ busy, onSelectFile }: { busy: boolean; onSelectFi
     <div className="rivla-empty" data-key="library-empty">
       <Icon name="library_music" size={72} className="rivla-empty-icon" />
       <h2>Ditt musikbibliotek</h2>
-      <p className="rivla-muted">
-        {signedIn ? "Kerbo-biblioteket är tomt eller kan inte hämtas." : "Spela musik som finns på datorn eller importera ljudfiler."}
-      </p>
+      {/* A large catalog takes seconds to read at start: no empty-library text while it comes. */}
+      {signedIn && (library?.remoteLoading ?? false) ? (
+        <p className="rivla-muted rivla-empty-loading" data-key="library-loading">
+          <span className="rivla-spinner" role="progressbar" aria-label="Hämtar biblioteket" />
+          Hämtar biblioteket…
+        </p>
+      ) : (
+        <p className="rivla-muted">{signedIn ? "Kerbo-biblioteket är tomt eller kan inte hämtas." : "Spela musik som finns på datorn eller importera ljudfiler."}</p>
+      )}
       {!signedIn && (
         <div className="rivla-empty-actions">
           <button
