@@ -3,7 +3,7 @@
 // folder (the empty view, importing an audio file, refusing another file).
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CatalogRow } from "../../../kerbo-dev/src/testing.js";
+import { startKerboDev, type CatalogRow, type KerboDev } from "../../../kerbo-dev/src/testing.js";
 import { encodeMp3 } from "../../../kerbo-dev/src/content/mp3.js";
 import { SAMPLE_RATE } from "../../../kerbo-dev/src/content/synth.js";
 import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, startRivlaE2E, type RivlaE2E } from "../testing/e2e-harness.js";
@@ -327,6 +327,43 @@ describe("the library screen, signed out with an empty music folder", () => {
     await row.waitFor(WAIT);
     await countLine(page).getByText(/^1 låt$/).waitFor(WAIT);
     await e2e.screenshot("library-imported");
+  });
+});
+
+describe("the library screen while its first catalog comes", () => {
+  let kerbo: KerboDev;
+  let e2e: RivlaE2E | undefined;
+
+  beforeAll(async () => {
+    kerbo = await startKerboDev();
+  }, 300_000);
+
+  afterAll(async () => {
+    await e2e?.close();
+    await kerbo?.close();
+  });
+
+  it.each([
+    ["phone", false],
+    ["desktop", true],
+  ] as const)("says the library is on its way, not that Kerbo's is empty (%s)", async (form, desktop) => {
+    // The first refresh of the new device is held by Kerbo for a while.
+    await kerbo.adminClient.addFault({ path: "^/api/v1/(library/tracks|sync/changes)$", delayMs: 6_000, count: 1 });
+    e2e = await startRivlaE2E({ signedIn: true, kerbo: { use: kerbo }, desktop });
+    const page = e2e.page;
+    try {
+      const loading = page.locator('[data-key="library-loading"]');
+      await tab(page, 1).click(WAIT);
+      await loading.getByText("Hämtar biblioteket…").waitFor(WAIT);
+      expect(await page.getByText("Kerbo-biblioteket är tomt eller kan inte hämtas.").count()).toBe(0);
+      await e2e.screenshot(`library-loading-${form}`);
+      await loading.waitFor({ state: "detached", timeout: 60_000 });
+      await songRows(page).first().waitFor(WAIT);
+    } finally {
+      await e2e.close();
+      e2e = undefined;
+      await kerbo.adminClient.clearFaults();
+    }
   });
 });
 
