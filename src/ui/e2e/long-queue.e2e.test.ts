@@ -5,7 +5,7 @@
 import type { Locator, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_PATH } from "../../bridge/protocol.js";
-import { startRivlaE2E, type RivlaE2E } from "../testing/e2e-harness.js";
+import { pauseInMiniPlayer, startRivlaE2E, type RivlaE2E } from "../testing/e2e-harness.js";
 
 const WAIT = { timeout: 30_000 };
 const QUEUE_LENGTH = 5000;
@@ -56,10 +56,7 @@ describe("a queue of 5,000 entries", () => {
     const ids = (await e2e.admin.tracks()).map((track) => track.id);
     callFromTest!("playTracks", [Array.from({ length: QUEUE_LENGTH }, (_, i) => ids[i % ids.length]), 0, 0]);
     await key(page, "rivla-mini-player").waitFor(WAIT);
-    // Paused, no short demo song ends and moves the queue on under the test.
-    await page.getByRole("button", { name: "Pausa" }).and(key(page, "rivla-mini-play-pause")).waitFor(WAIT);
-    await key(page, "rivla-mini-play-pause").click();
-    await page.getByRole("button", { name: "Spela", exact: true }).and(key(page, "rivla-mini-play-pause")).waitFor(WAIT);
+    await pauseInMiniPlayer(page);
   }, 300_000);
 
   afterAll(async () => {

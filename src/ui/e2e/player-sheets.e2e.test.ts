@@ -6,7 +6,7 @@
 import type { Locator, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_PATH } from "../../bridge/protocol.js";
-import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, startRivlaE2E, type RivlaE2E } from "../testing/e2e-harness.js";
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, pauseInMiniPlayer, startRivlaE2E, type RivlaE2E } from "../testing/e2e-harness.js";
 
 const WAIT = { timeout: 20_000 };
 
@@ -81,10 +81,7 @@ describe("the player sheets, signed in", () => {
     order = await songRows(page).evaluateAll((rows) => rows.map((row) => row.getAttribute("data-key")!.slice("song-row-".length)));
     await songRows(page).first().locator(".rivla-song-row-main").click();
     await key(page, "rivla-mini-player").waitFor(WAIT);
-    // Paused, no short demo song ends and moves the queue on under the tests.
-    await page.getByRole("button", { name: "Pausa" }).and(key(page, "rivla-mini-play-pause")).waitFor(WAIT);
-    await key(page, "rivla-mini-play-pause").click();
-    await page.getByRole("button", { name: "Spela", exact: true }).and(key(page, "rivla-mini-play-pause")).waitFor(WAIT);
+    await pauseInMiniPlayer(page);
   }, 300_000);
 
   afterAll(async () => {

@@ -393,3 +393,14 @@ async function stopApp(app: ChildProcess, exited: Promise<void>): Promise<void> 
   await exited;
   clearTimeout(timer);
 }
+
+/**
+ * Pauses what the mini player plays and waits until it shows it paused, so
+ * that no short demo song ends and moves the queue on under a test.
+ */
+export async function pauseInMiniPlayer(page: Page, timeout = 20_000): Promise<void> {
+  const button = page.locator('[data-key="rivla-mini-play-pause"]');
+  await page.getByRole("button", { name: "Pausa" }).and(button).waitFor({ timeout });
+  await button.click();
+  await page.getByRole("button", { name: "Spela", exact: true }).and(button).waitFor({ timeout });
+}
