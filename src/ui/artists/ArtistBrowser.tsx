@@ -1,11 +1,10 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useLayoutEffect, useMemo, useRef, useState } from "react";
-import type { ArtistRow, QueryOf } from "../../bridge/lists";
-import { useListWindow } from "../bridge/hooks";
+import { useLayoutEffect, useRef, useState } from "react";
+import type { ArtistRow } from "../../bridge/lists";
 import { ArtworkIcon } from "../components/ArtworkIcon";
 import { Icon } from "../components/Icon";
-import { SearchField } from "../components/SearchField";
-import { artistCardLine, artistCountLine } from "./artist-views";
+import { artistCardLine } from "./artist-views";
+import { ArtistsHeading, useArtistsWindow } from "./ArtistsHeading";
 
 /** Every card is this high (66 of artwork and the padding), so the list can skip what is off screen. */
 const CARD_HEIGHT = 86;
@@ -25,9 +24,7 @@ export function ArtistBrowser({ onOpen, search, onSearch, scrollOffset }: {
   const scrollRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const [listTop, setListTop] = useState(0);
-  const query = useMemo<QueryOf<"artists">>(() => ({ list: { kind: "artists" }, search, sort: "list" }), [search]);
-  const { window, view } = useListWindow(query);
-  const shown = window.total ?? 0;
+  const { window, view, shown } = useArtistsWindow(search);
 
   useLayoutEffect(() => {
     const list = listRef.current;
@@ -65,12 +62,7 @@ export function ArtistBrowser({ onOpen, search, onSearch, scrollOffset }: {
       data-key="artist-browser"
       onScroll={(event) => (scrollOffset.current = event.currentTarget.scrollTop)}
     >
-      <div className="rivla-artist-browser-head">
-        <h2 className="rivla-artist-browser-title">Artister</h2>
-        {/* Every artist, not only those the search shows. */}
-        <div className="rivla-muted">{window.size === null ? " " : artistCountLine(window.size)}</div>
-        <SearchField value={search} hint="Sök bland dina artister" dataKey="artist-search" className="rivla-artist-search" onChange={onSearch} />
-      </div>
+      <ArtistsHeading className="rivla-artist-browser-head" size={window.size} search={search} onSearch={onSearch} />
       <div ref={listRef} className="rivla-artist-list" style={{ height: virtualizer.getTotalSize() }}>
         {items.map((item) => {
           const artist = window.item(item.index);

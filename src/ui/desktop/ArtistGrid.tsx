@@ -1,10 +1,9 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useLayoutEffect, useMemo, useRef, useState } from "react";
-import type { ArtistRow, QueryOf } from "../../bridge/lists";
-import { useListWindow } from "../bridge/hooks";
+import { useLayoutEffect, useRef, useState } from "react";
+import type { ArtistRow } from "../../bridge/lists";
 import { ArtworkIcon } from "../components/ArtworkIcon";
-import { SearchField } from "../components/SearchField";
-import { artistCardLine, artistCountLine } from "../artists/artist-views";
+import { artistCardLine } from "../artists/artist-views";
+import { ArtistsHeading, useArtistsWindow } from "../artists/ArtistsHeading";
 import { gridColumns, GRID_GAP, TILE_WIDTH } from "./grid-layout";
 
 /** A card: the round picture, the name and the counts, and the gap below. */
@@ -28,9 +27,7 @@ export function ArtistGrid({ onOpen, search, onSearch, scrollOffset }: {
   const listRef = useRef<HTMLDivElement>(null);
   const [listTop, setListTop] = useState(0);
   const [width, setWidth] = useState(0);
-  const query = useMemo<QueryOf<"artists">>(() => ({ list: { kind: "artists" }, search, sort: "list" }), [search]);
-  const { window, view } = useListWindow(query);
-  const shown = window.total ?? 0;
+  const { window, view, shown } = useArtistsWindow(search);
 
   useLayoutEffect(() => {
     const list = listRef.current;
@@ -73,12 +70,7 @@ export function ArtistGrid({ onOpen, search, onSearch, scrollOffset }: {
       data-key="artist-browser"
       onScroll={(event) => (scrollOffset.current = event.currentTarget.scrollTop)}
     >
-      <div className="rivla-artist-grid-head">
-        <h2 className="rivla-artist-browser-title">Artister</h2>
-        {/* Every artist, not only those the search shows. */}
-        <div className="rivla-muted">{window.size === null ? " " : artistCountLine(window.size)}</div>
-        <SearchField value={search} hint="Sök bland dina artister" dataKey="artist-search" className="rivla-artist-search" onChange={onSearch} />
-      </div>
+      <ArtistsHeading className="rivla-artist-grid-head" size={window.size} search={search} onSearch={onSearch} />
       <div ref={listRef} className="rivla-artist-grid-list" style={{ height: virtualizer.getTotalSize() }}>
         {items.map((item) => (
           <div
