@@ -9,12 +9,16 @@ import { SAMPLE_RATE } from "../../../kerbo-dev/src/content/synth.js";
 import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, startRivlaE2E, type RivlaE2E } from "../testing/e2e-harness.js";
 
 const WAIT = { timeout: 20_000 };
+/** The song rows' height in the phone's list. */
+const SONG_ROW_HEIGHT = 72;
 
 /** The little of the page's globals that functions run in the page use (this file compiles without the DOM's types). */
 interface PageElement {
   textContent: string | null;
-  getBoundingClientRect(): { bottom: number };
+  getBoundingClientRect(): { top: number; bottom: number };
   getAttribute(name: string): string | null;
+  querySelector(selector: string): PageElement | null;
+  querySelectorAll(selector: string): ArrayLike<PageElement>;
 }
 declare function getComputedStyle(element: PageElement): { pointerEvents: string };
 declare const document: {
@@ -367,13 +371,42 @@ describe("the library screen while its first catalog comes", () => {
   });
 });
 
+/**
+ * The rows in the songs list's view once every one of them shows its song, each as its place in the
+ * list and its key; waits while the view has an empty place, a placeholder or the fling's placeholders.
+ */
+async function songsInView(page: Page): Promise<{ index: number; key: string | null }[]> {
+  const handle = await page.waitForFunction(
+    (rowHeight) => {
+      const scroller = document.querySelector('[data-key="library-songs"]')!;
+      if (scroller.querySelector('[data-key="list-fling"]') !== null) return null;
+      const view = scroller.getBoundingClientRect();
+      const list = scroller.querySelector(".rivla-virtual-list")!.getBoundingClientRect();
+      const rows = Array.from(scroller.querySelectorAll(".rivla-virtual-row"))
+        .map((row) => ({ rect: row.getBoundingClientRect(), key: row.querySelector('[data-key^="song-row-"]')?.getAttribute("data-key") ?? null }))
+        .filter(({ rect }) => rect.bottom > view.top && rect.top < view.bottom)
+        .sort((a, b) => a.rect.top - b.rect.top);
+      if (rows.length === 0 || rows.some((row) => row.key === null)) return null;
+      // Every place from the view's top to its bottom has its row, one after the other.
+      const joined = rows.every((row, i) => i === 0 || Math.abs(row.rect.top - rows[i - 1]!.rect.bottom) < 0.5);
+      const top = rows[0]!.rect.top <= Math.max(view.top, list.top) + 0.5;
+      const bottom = rows[rows.length - 1]!.rect.bottom >= Math.min(view.bottom, list.bottom) - 0.5;
+      return joined && top && bottom ? rows.map((row) => ({ index: Math.round((row.rect.top - list.top) / rowHeight), key: row.key })) : null;
+    },
+    SONG_ROW_HEIGHT,
+    WAIT,
+  );
+  return (await handle.jsonValue())!;
+}
+
 describe("the library screen with 50,000 songs", () => {
   let e2e: RivlaE2E;
   let page: Page;
   const SONGS = 50_000;
-  /** The largest bridge frame the page received, and the covers it asked for. */
+  /** The largest bridge frame the page received, the covers and the windows of rows it asked for. */
   let largestFrame = 0;
   const covers: string[] = [];
+  let windowRequests = 0;
 
   beforeAll(async () => {
     e2e = await startRivlaE2E({
@@ -381,11 +414,14 @@ describe("the library screen with 50,000 songs", () => {
       kerbo: { tracks: SONGS },
       startTimeoutMs: 120_000,
       beforeOpen: (opened) => {
-        opened.on("websocket", (socket) =>
+        opened.on("websocket", (socket) => {
           socket.on("framereceived", ({ payload }) => {
             largestFrame = Math.max(largestFrame, typeof payload === "string" ? Buffer.byteLength(payload) : payload.length);
-          }),
-        );
+          });
+          socket.on("framesent", ({ payload }) => {
+            if (typeof payload === "string" && payload.startsWith('{"type":"window"')) windowRequests++;
+          });
+        });
         opened.on("request", (request) => {
           if (new URL(request.url()).pathname.startsWith("/artwork/")) covers.push(request.url());
         });
@@ -449,6 +485,44 @@ describe("the library screen with 50,000 songs", () => {
     expect(covers.length - before).toBeLessThanOrEqual(rows * (2 + slowFrames));
     expect(slowFrames).toBeLessThan(150);
     expect(largestFrame).toBeLessThan(256 * 1024);
+  });
+
+  it("draws placeholders and asks for no rows in a fling, and the songs where it stops", async () => {
+    const scroller = page.locator('[data-key="library-songs"]');
+    await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
+    await songRows(page).nth(5).waitFor(WAIT);
+    await page.waitForTimeout(300);
+    const asked = windowRequests;
+    // Eight views a frame, as a dragged scrollbar moves a long list. A frame that comes late on a loaded
+    // machine is a pause, after which the list draws where it stands: those frames are counted.
+    const fling = await scroller.evaluate(async (element) => {
+      let slow = 0;
+      let withRows = 0;
+      let withPlaceholders = 0;
+      let last = performance.now();
+      for (let i = 0; i < 60; i++) {
+        element.scrollTop += element.clientHeight * 8;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const now = performance.now();
+        if (now - last >= 90) slow++;
+        last = now;
+        if (element.querySelector('[data-key^="song-row-"]') !== null) withRows++;
+        if (element.querySelector('[data-key="list-fling"] .rivla-song-row-placeholder') !== null) withPlaceholders++;
+      }
+      return { slow, withRows, withPlaceholders, top: element.scrollTop };
+    });
+    expect(fling.slow).toBeLessThan(30);
+    // The first frame starts from a standstill and draws its rows; the others are the fling's.
+    expect(fling.withPlaceholders).toBeGreaterThanOrEqual(59 - 2 * fling.slow);
+    expect(fling.withRows).toBeLessThanOrEqual(1 + 2 * fling.slow);
+    expect(windowRequests - asked).toBeLessThanOrEqual(1 + 2 * fling.slow);
+    const stopped = await songsInView(page);
+    // The same songs as a jump straight to that place shows, after one to the top.
+    await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
+    await page.waitForFunction(() => document.querySelector('[data-key="library-songs"] .rivla-virtual-row [data-key^="song-row-"]') !== null, undefined, WAIT);
+    await page.waitForTimeout(300);
+    await scroller.evaluate((element, top) => element.scrollTo({ top }), fling.top);
+    expect(await songsInView(page)).toEqual(stopped);
   });
 
   // How fast it answers is measured by bench/ui-library.ts (npm run bench:ui-library), not here.

@@ -156,6 +156,7 @@ const ListHeader = memo(function ListHeader({
 });
 
 const indexKey = (i: number) => String(i);
+const songPlaceholder = () => <SongRowPlaceholder />;
 
 function SongList({ window, view, count, query, header, empty, actions }: {
   window: ListWindow<TrackView>;
@@ -179,6 +180,7 @@ function SongList({ window, view, count, query, header, empty, actions }: {
         const track = window.item(i);
         return track ? <SongRow track={track} list={query} actions={actions} /> : <SongRowPlaceholder />;
       }}
+      renderPlaceholder={songPlaceholder}
       footer={empty && <p className="rivla-list-empty rivla-muted">{NO_MATCHES}</p>}
     />
   );

@@ -1,7 +1,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
 import { flushSync } from "react-dom";
-import { evenRowRange } from "./row-range";
+import { evenRowRange, flingRows, isFling } from "./row-range";
 
 /** By a list's data-key, the offset its rows started at when it was last laid out. */
 const lastListTop = new Map<string, number>();
@@ -21,6 +21,8 @@ interface VirtualListProps {
   rowHeight: number | ((index: number) => number);
   rowKey: (index: number) => string;
   renderRow: (index: number) => ReactNode;
+  /** A list of even rows only: the look of a row whose data is not here, drawn instead of the rows while the list flings. */
+  renderPlaceholder?: () => ReactNode;
   footer?: ReactNode;
   className?: string;
   dataKey?: string;
@@ -72,44 +74,99 @@ function useListTop(scroller: RefObject<HTMLDivElement | null>, list: RefObject<
  * where a measuring virtualizer lays out all 500,000 rows again. Rows behind
  * the scrolling are let go at once: each drawn row is a row fewer to style,
  * lay out and paint in every frame of a fling.
+ *
+ * With `renderPlaceholder`, a list that flings (several views a frame: a
+ * dragged scrollbar, a jump through half a million songs) draws the same few
+ * placeholders moved along with the view instead of new rows, and asks for no
+ * rows, until a frame passes without a move or it slows down.
  */
-function EvenRows({ header, count, rowHeight, rowKey, renderRow, footer, className, dataKey, onRange, overscan = EVEN_ROWS_AHEAD }: VirtualListProps & { rowHeight: number }) {
+function EvenRows({ header, count, rowHeight, rowKey, renderRow, renderPlaceholder, footer, className, dataKey, onRange, overscan = EVEN_ROWS_AHEAD }: VirtualListProps & { rowHeight: number }) {
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const listTop = useListTop(scroller, list, dataKey);
-  const [range, setRange] = useState<readonly [number, number]>([0, 0]);
+  // The rows drawn, or while flinging the first row under the placeholders (the rows stay as they were).
+  const [shown, setShown] = useState<{ start: number; end: number; fling: { first: number; slots: number } | null }>({ start: 0, end: 0, fling: null });
 
-  // Where the view was when the rows were last chosen, for the direction of scrolling.
+  // Where the view was when the rows were last chosen, for the direction and speed of scrolling.
   const lastTop = useRef(0);
+  const lastMoveAt = useRef(Number.NEGATIVE_INFINITY);
   const direction = useRef<1 | -1>(1);
+  const flinging = useRef(false);
+  const canFling = renderPlaceholder !== undefined;
 
   useLayoutEffect(() => {
     const container = scroller.current;
     if (!container) return;
+    let movedThisFrame = false;
+    let frame = 0;
     const update = () => {
       const top = container.scrollTop - listTop;
+      const height = container.clientHeight;
       if (top !== lastTop.current) direction.current = top > lastTop.current ? 1 : -1;
       lastTop.current = top;
-      const [start, end] = evenRowRange({ top, height: container.clientHeight, rowHeight, count, ahead: overscan, direction: direction.current });
-      setRange((current) => (current[0] === start && current[1] === end ? current : [start, end]));
+      if (flinging.current) {
+        const [first, slots] = flingRows({ top, height, rowHeight, count });
+        setShown((current) => (current.fling?.first === first && current.fling.slots === slots ? current : { ...current, fling: { first, slots } }));
+        return;
+      }
+      const [start, end] = evenRowRange({ top, height, rowHeight, count, ahead: overscan, direction: direction.current });
+      setShown((current) => (current.start === start && current.end === end && current.fling === null ? current : { start, end, fling: null }));
+    };
+    // A frame with no move ends a fling: the rows where the list stands are drawn and asked for.
+    const watchFling = () => {
+      frame = 0;
+      if (!flinging.current) return;
+      if (movedThisFrame) {
+        movedThisFrame = false;
+        frame = requestAnimationFrame(watchFling);
+        return;
+      }
+      flinging.current = false;
+      flushSync(update);
     };
     update();
-    // Drawn before the frame that shows the new scroll position, as the measuring virtualizer does.
-    const onScroll = () => flushSync(update);
+    const onScroll = () => {
+      if (canFling) {
+        const now = performance.now();
+        const fling = isFling(container.scrollTop - listTop - lastTop.current, now - lastMoveAt.current, container.clientHeight);
+        lastMoveAt.current = now;
+        flinging.current = fling;
+        movedThisFrame = true;
+        if (fling && frame === 0) frame = requestAnimationFrame(watchFling);
+      }
+      // Drawn before the frame that shows the new scroll position, as the measuring virtualizer does.
+      flushSync(update);
+    };
     container.addEventListener("scroll", onScroll, { passive: true });
     const observer = new ResizeObserver(update);
     observer.observe(container);
+    if (flinging.current) frame = requestAnimationFrame(watchFling);
     return () => {
       container.removeEventListener("scroll", onScroll);
       observer.disconnect();
+      cancelAnimationFrame(frame);
     };
-  }, [count, rowHeight, listTop, overscan]);
+  }, [count, rowHeight, listTop, overscan, canFling]);
 
-  const [start, end] = range;
-  useLayoutEffect(() => onRange?.(start, end), [onRange, start, end]);
+  const { start, end, fling } = shown;
+  const drawing = fling === null;
+  useLayoutEffect(() => {
+    if (drawing) onRange?.(start, end);
+  }, [onRange, start, end, drawing]);
+
+  const slots = fling?.slots ?? 0;
+  const placeholders = useMemo(
+    () =>
+      Array.from({ length: slots }, (_, i) => (
+        <div key={i} className="rivla-virtual-fling-row" style={{ height: rowHeight }}>
+          {renderPlaceholder?.()}
+        </div>
+      )),
+    [slots, rowHeight, renderPlaceholder],
+  );
 
   const rows: ReactNode[] = [];
-  for (let index = start; index < end; index++) {
+  for (let index = start; drawing && index < end; index++) {
     rows.push(
       <div key={rowKey(index)} className="rivla-virtual-row" style={{ height: rowHeight, transform: `translateY(${index * rowHeight}px)` }}>
         {renderRow(index)}
@@ -121,6 +178,12 @@ function EvenRows({ header, count, rowHeight, rowKey, renderRow, footer, classNa
       <div className="rivla-virtual-header">{header}</div>
       <div ref={list} className="rivla-virtual-list" style={{ height: count * rowHeight }}>
         {rows}
+        {fling !== null && (
+          // One block moved with the view: the same few placeholders in every frame of the fling.
+          <div className="rivla-virtual-fling" data-key="list-fling" aria-hidden="true" style={{ transform: `translateY(${fling.first * rowHeight}px)` }}>
+            {placeholders}
+          </div>
+        )}
       </div>
       {footer}
     </div>

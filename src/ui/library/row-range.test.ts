@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { evenRowRange } from "./row-range";
+import { evenRowRange, flingRows, isFling } from "./row-range";
 
 const ROW = 72;
 const VIEW = 620;
@@ -16,5 +16,30 @@ describe("the rows a list of even rows draws", () => {
   ] as const)("$name", ({ top, direction, ahead, expected }) => {
     expect(evenRowRange({ top, height: VIEW, rowHeight: ROW, count: 1000, ahead, direction })).toEqual(expected);
   });
+});
 
+describe("a fling", () => {
+  const FRAME = 1000 / 60;
+  it.each([
+    { name: "one view a frame is no fling: its rows are drawn", delta: VIEW, elapsed: FRAME, fling: false },
+    { name: "two views a frame, not yet", delta: 2 * VIEW, elapsed: FRAME, fling: false },
+    { name: "seven and a half views a frame", delta: 7.5 * VIEW, elapsed: FRAME, fling: true },
+    { name: "upwards as well", delta: -7.5 * VIEW, elapsed: FRAME, fling: true },
+    { name: "a move within one frame counts as a frame's", delta: 3 * VIEW, elapsed: 2, fling: true },
+    { name: "three views over two frames (one missed) is one and a half a frame", delta: 3 * VIEW, elapsed: 2 * FRAME, fling: false },
+    { name: "a jump after a pause lands: no fling", delta: 400_000 * ROW, elapsed: 5000, fling: false },
+    { name: "a list with no height yet", delta: 10 * VIEW, elapsed: FRAME, fling: false, view: 0 },
+  ])("$name", ({ delta, elapsed, fling, view = VIEW }) => {
+    expect(isFling(delta, elapsed, view)).toBe(fling);
+  });
+
+  it.each([
+    { name: "a view between two rows takes one more", top: 72 * 100 + 30, count: 1000, expected: [100, 10] },
+    { name: "a view on a row's edge", top: 72 * 100, count: 1000, expected: [100, 10] },
+    { name: "with the header in view, from the first row", top: -200, count: 1000, expected: [0, 10] },
+    { name: "at the end, the last rows", top: 72 * 998, count: 1000, expected: [990, 10] },
+    { name: "a list shorter than the view", top: 0, count: 3, expected: [0, 3] },
+  ])("places its placeholders: $name", ({ top, count, expected }) => {
+    expect(flingRows({ top, height: VIEW, rowHeight: ROW, count })).toEqual(expected);
+  });
 });

@@ -27,3 +27,36 @@ export function evenRowRange({ top, height, rowHeight, count, ahead, direction }
   return [start, end];
 }
 
+
+/**
+ * A list that moves more than this many views a frame flings: its rows
+ * would be on screen for one frame at most and gone the next, too fast to
+ * read, so it draws placeholders and asks for no rows until it slows down.
+ * Well above one view a frame, which still draws every row.
+ */
+export const FLING_VIEWS_PER_FRAME = 2;
+/** The browser's usual frame. */
+const FRAME_MS = 1000 / 60;
+/** A move this long after the one before starts afresh: a jump, or the first step of a drag. */
+const PAUSE_MS = 100;
+
+/**
+ * Whether a move of `deltaPx` in `elapsedMs` since the move before is a
+ * fling of a view `viewPx` high. A move after a pause (a jump to the end,
+ * the first step of a drag) is none: it stops where it lands.
+ */
+export function isFling(deltaPx: number, elapsedMs: number, viewPx: number): boolean {
+  if (viewPx <= 0 || elapsedMs >= PAUSE_MS) return false;
+  const frames = Math.max(1, elapsedMs / FRAME_MS);
+  return Math.abs(deltaPx) > FLING_VIEWS_PER_FRAME * viewPx * frames;
+}
+
+/**
+ * The first row of the placeholders drawn in a fling, and how many: enough
+ * to cover a view `height` high wherever it stands between two rows.
+ */
+export function flingRows({ top, height, rowHeight, count }: Omit<EvenRowView, "ahead" | "direction">): [number, number] {
+  const slots = Math.min(count, Math.ceil(height / rowHeight) + 1);
+  const first = Math.max(0, Math.min(count - slots, Math.floor(top / rowHeight)));
+  return [first, slots];
+}
