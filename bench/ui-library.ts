@@ -47,6 +47,7 @@ interface PageElement {
   clientHeight: number;
   querySelector(selector: string): PageElement | null;
   querySelectorAll(selector: string): ArrayLike<PageElement>;
+  getAttribute(name: string): string | null;
   click(): void;
 }
 interface PageEvent {
@@ -128,6 +129,8 @@ interface Results {
   }>;
   coverRequestsWhileScrolling: number;
   rowsOnScreenAtEnd: number;
+  /** The place in the list (from 1) of the last row drawn where the scrolling stopped: the list's size when its end was reached. */
+  lastRowAtEnd: number;
   rssIdleMb: Loaded<number>;
   rssScrollMaxMb: Loaded<number>;
 }
@@ -278,7 +281,7 @@ async function measureTabs(page: Page): Promise<number[]> {
 async function measureScroll(
   page: Page,
   stepPx: number,
-): Promise<{ idle: number[]; intervals: number[]; maxRows: number; endRows: number; scrolledPx: number; stepPx: number }> {
+): Promise<{ idle: number[]; intervals: number[]; maxRows: number; endRows: number; lastRow: number; scrolledPx: number; stepPx: number }> {
   // No named functions inside: tsx would wrap them in a helper the page does not have.
   return page.evaluate(
     async ({ list, row, stepPx, maxFrames }) => {
@@ -308,7 +311,8 @@ async function measureScroll(
         previous = time;
         maxRows = Math.max(maxRows, scroller.querySelectorAll(row).length);
       }
-      return { idle, intervals, maxRows, endRows: scroller.querySelectorAll(row).length, scrolledPx: scroller.scrollTop, stepPx: step };
+      const places = Array.from(scroller.querySelectorAll("[data-index]")).map((element) => Number(element.getAttribute("data-index")) + 1);
+      return { idle, intervals, maxRows, endRows: scroller.querySelectorAll(row).length, lastRow: Math.max(0, ...places), scrolledPx: scroller.scrollTop, stepPx: step };
     },
     { list: SONGS_LIST, row: SONG_ROW, stepPx, maxFrames: SCROLL_MAX_FRAMES },
   );
@@ -440,6 +444,7 @@ async function run(tracks: number, stepPx: number, hostBuilt: boolean, trace: st
       scroll,
       coverRequestsWhileScrolling: watched.covers - coversBefore,
       rowsOnScreenAtEnd: scrolled.endRows,
+      lastRowAtEnd: scrolled.lastRow,
       rssIdleMb,
       rssScrollMaxMb,
     };
@@ -472,6 +477,7 @@ function report(results: readonly Results[]): void {
         `${r.scroll.value.frames} frames of ${r.scroll.value.stepPx} px: median ${ms(r.scroll.value.median)}, p95 ${ms(r.scroll.value.p95)}, p99 ${ms(r.scroll.value.p99)}, ${r.scroll.value.missed} missed the pace, ${r.scroll.value.over50} over 50 ms, max ${ms(r.scroll.value.max)} (idle page ${ms(r.scroll.value.idleMedian)}) ${at(r.scroll)}`,
     ],
     ["cover requests while scrolling", (r) => `${r.coverRequestsWhileScrolling} (${r.rowsOnScreenAtEnd} rows in the page where it stopped; at most ${r.scroll.value.maxRows})`],
+    ["last row drawn at the end of the list", (r) => `${r.lastRowAtEnd} of ${r.tracks}`],
     ["app RSS, idle with the page connected", (r) => `${r.rssIdleMb.value.toFixed(0)} MiB ${at(r.rssIdleMb)}`],
     ["app RSS, most while scrolling", (r) => `${r.rssScrollMaxMb.value.toFixed(0)} MiB ${at(r.rssScrollMaxMb)}`],
   ];

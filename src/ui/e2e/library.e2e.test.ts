@@ -9,8 +9,6 @@ import { SAMPLE_RATE } from "../../../kerbo-dev/src/content/synth.js";
 import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, startRivlaE2E, type RivlaE2E } from "../testing/e2e-harness.js";
 
 const WAIT = { timeout: 20_000 };
-/** The song rows' height in the phone's list. */
-const SONG_ROW_HEIGHT = 72;
 
 /** The little of the page's globals that functions run in the page use (this file compiles without the DOM's types). */
 interface PageElement {
@@ -377,13 +375,13 @@ describe("the library screen while its first catalog comes", () => {
  */
 async function songsInView(page: Page): Promise<{ index: number; key: string | null }[]> {
   const handle = await page.waitForFunction(
-    (rowHeight) => {
+    () => {
       const scroller = document.querySelector('[data-key="library-songs"]')!;
       if (scroller.querySelector('[data-key="list-fling"]') !== null) return null;
       const view = scroller.getBoundingClientRect();
       const list = scroller.querySelector(".rivla-virtual-list")!.getBoundingClientRect();
       const rows = Array.from(scroller.querySelectorAll(".rivla-virtual-row"))
-        .map((row) => ({ rect: row.getBoundingClientRect(), key: row.querySelector('[data-key^="song-row-"]')?.getAttribute("data-key") ?? null }))
+        .map((row) => ({ rect: row.getBoundingClientRect(), index: row.getAttribute("data-index"), key: row.querySelector('[data-key^="song-row-"]')?.getAttribute("data-key") ?? null }))
         .filter(({ rect }) => rect.bottom > view.top && rect.top < view.bottom)
         .sort((a, b) => a.rect.top - b.rect.top);
       if (rows.length === 0 || rows.some((row) => row.key === null)) return null;
@@ -391,9 +389,9 @@ async function songsInView(page: Page): Promise<{ index: number; key: string | n
       const joined = rows.every((row, i) => i === 0 || Math.abs(row.rect.top - rows[i - 1]!.rect.bottom) < 0.5);
       const top = rows[0]!.rect.top <= Math.max(view.top, list.top) + 0.5;
       const bottom = rows[rows.length - 1]!.rect.bottom >= Math.min(view.bottom, list.bottom) - 0.5;
-      return joined && top && bottom ? rows.map((row) => ({ index: Math.round((row.rect.top - list.top) / rowHeight), key: row.key })) : null;
+      return joined && top && bottom ? rows.map((row) => ({ index: Number(row.index), key: row.key })) : null;
     },
-    SONG_ROW_HEIGHT,
+    undefined,
     WAIT,
   );
   return (await handle.jsonValue())!;

@@ -1,7 +1,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
 import { flushSync } from "react-dom";
-import { evenRowRange, flingRows, isFling } from "./row-range";
+import { evenRowRange, flingRows, isFling, listShift, MAX_LIST_PX } from "./row-range";
 
 /** By a list's data-key, the offset its rows started at when it was last laid out. */
 const lastListTop = new Map<string, number>();
@@ -84,10 +84,20 @@ function EvenRows({ header, count, rowHeight, rowKey, renderRow, renderPlacehold
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const listTop = useListTop(scroller, list, dataKey);
-  // The rows drawn, or while flinging the first row under the placeholders (the rows stay as they were).
-  const [shown, setShown] = useState<{ start: number; end: number; fling: { first: number; slots: number } | null }>({ start: 0, end: 0, fling: null });
+  // The rows drawn, or while flinging the first row under the placeholders (the rows stay as they were);
+  // and how far the rows stand above their place in the page, in a list taller than a page can be.
+  const [shown, setShown] = useState<{ start: number; end: number; shift: number; fling: { first: number; slots: number } | null }>({
+    start: 0,
+    end: 0,
+    shift: 0,
+    fling: null,
+  });
+  const full = count * rowHeight;
+  const laidOut = Math.min(full, MAX_LIST_PX);
 
-  // Where the view was when the rows were last chosen, for the direction and speed of scrolling.
+  // Where the view was in the page and in the list when the rows were last chosen, for the direction and speed of scrolling.
+  const lastScrolled = useRef(0);
+  const shift = useRef(0);
   const lastTop = useRef(0);
   const lastMoveAt = useRef(Number.NEGATIVE_INFINITY);
   const direction = useRef<1 | -1>(1);
@@ -99,18 +109,31 @@ function EvenRows({ header, count, rowHeight, rowKey, renderRow, renderPlacehold
     if (!container) return;
     let movedThisFrame = false;
     let frame = 0;
-    const update = () => {
-      const top = container.scrollTop - listTop;
+    const update = (moved = false) => {
+      const scrolled = container.scrollTop - listTop;
       const height = container.clientHeight;
+      const by = listShift({ scrolled, before: lastScrolled.current, shift: shift.current, height, full, laidOut });
+      lastScrolled.current = scrolled;
+      shift.current = by;
+      const top = scrolled + by;
+      if (moved && canFling) {
+        const now = performance.now();
+        flinging.current = isFling(top - lastTop.current, now - lastMoveAt.current, height);
+        lastMoveAt.current = now;
+        movedThisFrame = true;
+        if (flinging.current && frame === 0) frame = requestAnimationFrame(watchFling);
+      }
       if (top !== lastTop.current) direction.current = top > lastTop.current ? 1 : -1;
       lastTop.current = top;
       if (flinging.current) {
         const [first, slots] = flingRows({ top, height, rowHeight, count });
-        setShown((current) => (current.fling?.first === first && current.fling.slots === slots ? current : { ...current, fling: { first, slots } }));
+        setShown((current) =>
+          current.fling?.first === first && current.fling.slots === slots && current.shift === by ? current : { ...current, shift: by, fling: { first, slots } },
+        );
         return;
       }
       const [start, end] = evenRowRange({ top, height, rowHeight, count, ahead: overscan, direction: direction.current });
-      setShown((current) => (current.start === start && current.end === end && current.fling === null ? current : { start, end, fling: null }));
+      setShown((current) => (current.start === start && current.end === end && current.shift === by && current.fling === null ? current : { start, end, shift: by, fling: null }));
     };
     // A frame with no move ends a fling: the rows where the list stands are drawn and asked for.
     const watchFling = () => {
@@ -122,23 +145,13 @@ function EvenRows({ header, count, rowHeight, rowKey, renderRow, renderPlacehold
         return;
       }
       flinging.current = false;
-      flushSync(update);
+      flushSync(() => update());
     };
     update();
-    const onScroll = () => {
-      if (canFling) {
-        const now = performance.now();
-        const fling = isFling(container.scrollTop - listTop - lastTop.current, now - lastMoveAt.current, container.clientHeight);
-        lastMoveAt.current = now;
-        flinging.current = fling;
-        movedThisFrame = true;
-        if (fling && frame === 0) frame = requestAnimationFrame(watchFling);
-      }
-      // Drawn before the frame that shows the new scroll position, as the measuring virtualizer does.
-      flushSync(update);
-    };
+    // Drawn before the frame that shows the new scroll position, as the measuring virtualizer does.
+    const onScroll = () => flushSync(() => update(true));
     container.addEventListener("scroll", onScroll, { passive: true });
-    const observer = new ResizeObserver(update);
+    const observer = new ResizeObserver(() => update());
     observer.observe(container);
     if (flinging.current) frame = requestAnimationFrame(watchFling);
     return () => {
@@ -146,9 +159,11 @@ function EvenRows({ header, count, rowHeight, rowKey, renderRow, renderPlacehold
       observer.disconnect();
       cancelAnimationFrame(frame);
     };
-  }, [count, rowHeight, listTop, overscan, canFling]);
+  }, [count, rowHeight, full, laidOut, listTop, overscan, canFling]);
 
   const { start, end, fling } = shown;
+  // A list that is no longer taller than a page can be has its rows in their places.
+  const by = full > laidOut ? shown.shift : 0;
   const drawing = fling === null;
   useLayoutEffect(() => {
     if (drawing) onRange?.(start, end);
@@ -168,7 +183,7 @@ function EvenRows({ header, count, rowHeight, rowKey, renderRow, renderPlacehold
   const rows: ReactNode[] = [];
   for (let index = start; drawing && index < end; index++) {
     rows.push(
-      <div key={rowKey(index)} className="rivla-virtual-row" style={{ height: rowHeight, transform: `translateY(${index * rowHeight}px)` }}>
+      <div key={rowKey(index)} className="rivla-virtual-row" data-index={index} style={{ height: rowHeight, transform: `translateY(${index * rowHeight - by}px)` }}>
         {renderRow(index)}
       </div>,
     );
@@ -176,11 +191,11 @@ function EvenRows({ header, count, rowHeight, rowKey, renderRow, renderPlacehold
   return (
     <div ref={scroller} className={`rivla-virtual-scroller${className ? ` ${className}` : ""}`} data-key={dataKey}>
       <div className="rivla-virtual-header">{header}</div>
-      <div ref={list} className="rivla-virtual-list" style={{ height: count * rowHeight }}>
+      <div ref={list} className="rivla-virtual-list" style={{ height: laidOut }}>
         {rows}
         {fling !== null && (
           // One block moved with the view: the same few placeholders in every frame of the fling.
-          <div className="rivla-virtual-fling" data-key="list-fling" aria-hidden="true" style={{ transform: `translateY(${fling.first * rowHeight}px)` }}>
+          <div className="rivla-virtual-fling" data-key="list-fling" aria-hidden="true" style={{ transform: `translateY(${fling.first * rowHeight - by}px)` }}>
             {placeholders}
           </div>
         )}

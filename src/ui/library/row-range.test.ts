@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { evenRowRange, flingRows, isFling } from "./row-range";
+import { evenRowRange, flingRows, isFling, listShift, MAX_LIST_PX } from "./row-range";
 
 const ROW = 72;
 const VIEW = 620;
@@ -41,5 +41,41 @@ describe("a fling", () => {
     { name: "a list shorter than the view", top: 0, count: 3, expected: [0, 3] },
   ])("places its placeholders: $name", ({ top, count, expected }) => {
     expect(flingRows({ top, height: VIEW, rowHeight: ROW, count })).toEqual(expected);
+  });
+});
+
+describe("a list taller than a page can be", () => {
+  const full = 500_000 * ROW;
+  const end = MAX_LIST_PX - VIEW;
+  const wholeEnd = full - VIEW;
+  const at = (scrolled: number) => Math.round((scrolled * wholeEnd) / end - scrolled);
+  it.each([
+    { name: "a list that fits keeps its rows in place", scrolled: 5000, before: 0, shift: 0, rows: 50_000, expected: 0 },
+    { name: "a jump places the view in proportion to the scrollbar", scrolled: end / 2, before: 0, shift: 0, expected: at(end / 2) },
+    { name: "a wheel's move keeps the shift: the rows scroll as the page", scrolled: end / 2 + 300, before: end / 2, shift: at(end / 2), expected: at(end / 2) },
+    { name: "a move of more than a view is placed again", scrolled: end / 2 + VIEW + 1, before: end / 2, shift: 0, expected: at(end / 2 + VIEW + 1) },
+    { name: "the scrollbar's end is the list's end", scrolled: end, before: end - 10, shift: 0, expected: full - MAX_LIST_PX },
+    { name: "its start is the list's start", scrolled: 0, before: 10, shift: 5000, expected: 0 },
+    { name: "with the header in view, no shift", scrolled: -100, before: 10, shift: 5000, expected: 0 },
+    { name: "a kept shift never goes past the list's last row", scrolled: end - 5, before: end - 10, shift: wholeEnd, expected: wholeEnd - (end - 5) },
+  ])("$name", ({ scrolled, before, shift, rows = 500_000, expected }) => {
+    const whole = rows * ROW;
+    expect(listShift({ scrolled, before, shift, height: VIEW, full: whole, laidOut: Math.min(whole, MAX_LIST_PX) })).toBe(expected);
+  });
+
+  it("reaches every row between its ends", () => {
+    // A fling from the top to the end in steps of three views of the page: the list's last view is reached.
+    let shift = 0;
+    let before = 0;
+    let top = 0;
+    for (let scrolled = 0; scrolled <= end; scrolled = Math.min(end, scrolled + 3 * VIEW)) {
+      shift = listShift({ scrolled, before, shift, height: VIEW, full, laidOut: MAX_LIST_PX });
+      expect(scrolled + shift).toBeGreaterThanOrEqual(top);
+      top = scrolled + shift;
+      before = scrolled;
+      if (scrolled === end) break;
+    }
+    expect(top).toBe(wholeEnd);
+    expect(evenRowRange({ top, height: VIEW, rowHeight: ROW, count: 500_000, ahead: 4, direction: 1 })[1]).toBe(500_000);
   });
 });

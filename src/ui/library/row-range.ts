@@ -60,3 +60,47 @@ export function flingRows({ top, height, rowHeight, count }: Omit<EvenRowView, "
   const first = Math.max(0, Math.min(count - slots, Math.floor(top / rowHeight)));
   return [first, slots];
 }
+
+/**
+ * The tallest list laid out as it is. Browsers cap an element's height (Chromium
+ * near 33.5 million pixels, Firefox near 17.9 million): 500,000 songs of 72
+ * pixels are 36 million, and past the cap the last songs could not be reached.
+ */
+export const MAX_LIST_PX = 15_000_000;
+
+export interface ListScroll {
+  /** The view's top below the list's top in the page (negative while a header is in view). */
+  scrolled: number;
+  /** Where it was at the move before. */
+  before: number;
+  /** How far the list's rows stood above their place in the page until now. */
+  shift: number;
+  /** The view's height. */
+  height: number;
+  /** The whole list's height, and the height laid out in the page (MAX_LIST_PX at most). */
+  full: number;
+  laidOut: number;
+}
+
+/**
+ * How far the rows of a list taller than MAX_LIST_PX stand above their place
+ * in the page, so that its shorter height reaches every row: the view's top is
+ * at `scrolled + shift` of the whole list. A move of up to a view (a wheel, the
+ * arrow keys, a row focused into view) keeps the shift, so the rows scroll as
+ * the page does; a longer one (a dragged scrollbar, a fling, a jump) and either
+ * end place the view in proportion to the scrollbar, so its ends are the list's.
+ */
+export function listShift({ scrolled, before, shift, height, full, laidOut }: ListScroll): number {
+  if (full <= laidOut) return 0;
+  const end = laidOut - height;
+  const wholeEnd = full - height;
+  if (end <= 0) return 0;
+  const atEnd = scrolled >= end - 1;
+  if (scrolled <= 0 || atEnd || Math.abs(scrolled - before) > height) {
+    const at = Math.min(scrolled, end);
+    // Whole pixels, so the rows' text stays sharp.
+    return scrolled <= 0 ? 0 : Math.round((at * wholeEnd) / end - at);
+  }
+  // Kept within the list: a view never starts above its first row or past its last.
+  return Math.max(0, Math.min(wholeEnd - scrolled, shift));
+}
