@@ -80,6 +80,7 @@ export function SongTable({ window, view, count, query, sort, sortable = true, h
             <SongTableRowPlaceholder />
           );
         }}
+        flingClassName="rivla-song-table-fling"
         footer={empty && <p className="rivla-list-empty rivla-muted">{emptyText}</p>}
       />
     </div>

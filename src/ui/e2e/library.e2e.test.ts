@@ -371,13 +371,13 @@ describe("the library screen while its first catalog comes", () => {
 
 /**
  * The rows in the songs list's view once every one of them shows its song, each as its place in the
- * list and its key; waits while the view has an empty place, a placeholder or the fling's placeholders.
+ * list and its key; waits while the list flings or the view has an empty place or a placeholder.
  */
 async function songsInView(page: Page): Promise<{ index: number; key: string | null }[]> {
   const handle = await page.waitForFunction(
     () => {
       const scroller = document.querySelector('[data-key="library-songs"]')!;
-      if (scroller.querySelector('[data-key="list-fling"]') !== null) return null;
+      if (scroller.querySelector('[data-fling="true"]') !== null) return null;
       const view = scroller.getBoundingClientRect();
       const list = scroller.querySelector(".rivla-virtual-list")!.getBoundingClientRect();
       const rows = Array.from(scroller.querySelectorAll(".rivla-virtual-row"))
@@ -505,7 +505,7 @@ describe("the library screen with 50,000 songs", () => {
         if (now - last >= 90) slow++;
         last = now;
         if (element.querySelector('[data-key^="song-row-"]') !== null) withRows++;
-        if (element.querySelector('[data-key="list-fling"] .rivla-song-row-placeholder') !== null) withPlaceholders++;
+        if (element.querySelector('.rivla-virtual-list[data-fling="true"]') !== null) withPlaceholders++;
       }
       return { slow, withRows, withPlaceholders, top: element.scrollTop };
     });

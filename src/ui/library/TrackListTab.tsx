@@ -156,7 +156,6 @@ const ListHeader = memo(function ListHeader({
 });
 
 const indexKey = (i: number) => String(i);
-const songPlaceholder = () => <SongRowPlaceholder />;
 
 function SongList({ window, view, count, query, header, empty, actions }: {
   window: ListWindow<TrackView>;
@@ -180,7 +179,7 @@ function SongList({ window, view, count, query, header, empty, actions }: {
         const track = window.item(i);
         return track ? <SongRow track={track} list={query} actions={actions} /> : <SongRowPlaceholder />;
       }}
-      renderPlaceholder={songPlaceholder}
+      flingClassName="rivla-song-list-fling"
       footer={empty && <p className="rivla-list-empty rivla-muted">{NO_MATCHES}</p>}
     />
   );

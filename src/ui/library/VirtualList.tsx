@@ -1,7 +1,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { flushSync } from "react-dom";
-import { evenRowRange, flingRows, isFling, listShift, MAX_LIST_PX } from "./row-range";
+import { evenRowRange, isFling, listShift, MAX_LIST_PX } from "./row-range";
 
 /** By a list's data-key, the offset its rows started at when it was last laid out. */
 const lastListTop = new Map<string, number>();
@@ -21,8 +21,11 @@ interface VirtualListProps {
   rowHeight: number | ((index: number) => number);
   rowKey: (index: number) => string;
   renderRow: (index: number) => ReactNode;
-  /** A list of even rows only: the look of a row whose data is not here, drawn instead of the rows while the list flings. */
-  renderPlaceholder?: () => ReactNode;
+  /**
+   * A list of even rows only: the list's class while it flings, which draws placeholder rows as its
+   * own background (every row's place at once, wherever the view is): no rows are drawn then.
+   */
+  flingClassName?: string;
   footer?: ReactNode;
   className?: string;
   dataKey?: string;
@@ -75,25 +78,22 @@ function useListTop(scroller: RefObject<HTMLDivElement | null>, list: RefObject<
  * the scrolling are let go at once: each drawn row is a row fewer to style,
  * lay out and paint in every frame of a fling.
  *
- * With `renderPlaceholder`, a list that flings (several views a frame: a
- * dragged scrollbar, a jump through half a million songs) draws the same few
- * placeholders moved along with the view instead of new rows, and asks for no
- * rows, until a frame passes without a move or it slows down.
+ * With `flingClassName`, a list that flings (several views a frame: a
+ * dragged scrollbar, a jump through half a million songs) draws no rows and
+ * asks for none: its background shows placeholder rows, which are where the
+ * view is in every frame even though the page hears of each move a frame
+ * late. A frame without a move, or a slower move, draws the rows again.
  */
-function EvenRows({ header, count, rowHeight, rowKey, renderRow, renderPlaceholder, footer, className, dataKey, onRange, overscan = EVEN_ROWS_AHEAD }: VirtualListProps & { rowHeight: number }) {
+function EvenRows({ header, count, rowHeight, rowKey, renderRow, flingClassName, footer, className, dataKey, onRange, overscan = EVEN_ROWS_AHEAD }: VirtualListProps & { rowHeight: number }) {
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const listTop = useListTop(scroller, list, dataKey);
-  // The rows drawn, or while flinging the first row under the placeholders (the rows stay as they were);
-  // and how far the rows stand above their place in the page, in a list taller than a page can be.
-  const [shown, setShown] = useState<{ start: number; end: number; shift: number; fling: { first: number; slots: number } | null }>({
-    start: 0,
-    end: 0,
-    shift: 0,
-    fling: null,
-  });
+  // The rows drawn (none while flinging), and how far they stand above their place in the page in a list
+  // taller than a page can be.
+  const [shown, setShown] = useState<{ start: number; end: number; shift: number; fling: boolean }>({ start: 0, end: 0, shift: 0, fling: false });
   const full = count * rowHeight;
-  const laidOut = Math.min(full, MAX_LIST_PX);
+  // Whole rows, so a list's rows and its fling background stay in step.
+  const laidOut = Math.min(full, Math.floor(MAX_LIST_PX / rowHeight) * rowHeight);
 
   // Where the view was in the page and in the list when the rows were last chosen, for the direction and speed of scrolling.
   const lastScrolled = useRef(0);
@@ -102,7 +102,7 @@ function EvenRows({ header, count, rowHeight, rowKey, renderRow, renderPlacehold
   const lastMoveAt = useRef(Number.NEGATIVE_INFINITY);
   const direction = useRef<1 | -1>(1);
   const flinging = useRef(false);
-  const canFling = renderPlaceholder !== undefined;
+  const canFling = flingClassName !== undefined;
 
   useLayoutEffect(() => {
     const container = scroller.current;
@@ -112,7 +112,7 @@ function EvenRows({ header, count, rowHeight, rowKey, renderRow, renderPlacehold
     const update = (moved = false) => {
       const scrolled = container.scrollTop - listTop;
       const height = container.clientHeight;
-      const by = listShift({ scrolled, before: lastScrolled.current, shift: shift.current, height, full, laidOut });
+      const by = listShift({ scrolled, before: lastScrolled.current, shift: shift.current, height, full, laidOut, step: rowHeight });
       lastScrolled.current = scrolled;
       shift.current = by;
       const top = scrolled + by;
@@ -126,14 +126,12 @@ function EvenRows({ header, count, rowHeight, rowKey, renderRow, renderPlacehold
       if (top !== lastTop.current) direction.current = top > lastTop.current ? 1 : -1;
       lastTop.current = top;
       if (flinging.current) {
-        const [first, slots] = flingRows({ top, height, rowHeight, count });
-        setShown((current) =>
-          current.fling?.first === first && current.fling.slots === slots && current.shift === by ? current : { ...current, shift: by, fling: { first, slots } },
-        );
+        // Nothing to draw in the frames of a fling: the rows stay as they were, hidden.
+        setShown((current) => (current.fling ? current : { ...current, fling: true }));
         return;
       }
       const [start, end] = evenRowRange({ top, height, rowHeight, count, ahead: overscan, direction: direction.current });
-      setShown((current) => (current.start === start && current.end === end && current.shift === by && current.fling === null ? current : { start, end, shift: by, fling: null }));
+      setShown((current) => (current.start === start && current.end === end && current.shift === by && !current.fling ? current : { start, end, shift: by, fling: false }));
     };
     // A frame with no move ends a fling: the rows where the list stands are drawn and asked for.
     const watchFling = () => {
@@ -164,21 +162,10 @@ function EvenRows({ header, count, rowHeight, rowKey, renderRow, renderPlacehold
   const { start, end, fling } = shown;
   // A list that is no longer taller than a page can be has its rows in their places.
   const by = full > laidOut ? shown.shift : 0;
-  const drawing = fling === null;
+  const drawing = !fling;
   useLayoutEffect(() => {
     if (drawing) onRange?.(start, end);
   }, [onRange, start, end, drawing]);
-
-  const slots = fling?.slots ?? 0;
-  const placeholders = useMemo(
-    () =>
-      Array.from({ length: slots }, (_, i) => (
-        <div key={i} className="rivla-virtual-fling-row" style={{ height: rowHeight }}>
-          {renderPlaceholder?.()}
-        </div>
-      )),
-    [slots, rowHeight, renderPlaceholder],
-  );
 
   const rows: ReactNode[] = [];
   for (let index = start; drawing && index < end; index++) {
@@ -191,14 +178,8 @@ function EvenRows({ header, count, rowHeight, rowKey, renderRow, renderPlacehold
   return (
     <div ref={scroller} className={`rivla-virtual-scroller${className ? ` ${className}` : ""}`} data-key={dataKey}>
       <div className="rivla-virtual-header">{header}</div>
-      <div ref={list} className="rivla-virtual-list" style={{ height: laidOut }}>
+      <div ref={list} className={`rivla-virtual-list${fling ? ` ${flingClassName}` : ""}`} data-fling={fling ? "true" : undefined} style={{ height: laidOut }}>
         {rows}
-        {fling !== null && (
-          // One block moved with the view: the same few placeholders in every frame of the fling.
-          <div className="rivla-virtual-fling" data-key="list-fling" aria-hidden="true" style={{ transform: `translateY(${fling.first * rowHeight - by}px)` }}>
-            {placeholders}
-          </div>
-        )}
       </div>
       {footer}
     </div>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { evenRowRange, flingRows, isFling, listShift, MAX_LIST_PX } from "./row-range";
+import { evenRowRange, isFling, listShift, MAX_LIST_PX } from "./row-range";
 
 const ROW = 72;
 const VIEW = 620;
@@ -32,35 +32,27 @@ describe("a fling", () => {
   ])("$name", ({ delta, elapsed, fling, view = VIEW }) => {
     expect(isFling(delta, elapsed, view)).toBe(fling);
   });
-
-  it.each([
-    { name: "a view between two rows takes one more", top: 72 * 100 + 30, count: 1000, expected: [100, 10] },
-    { name: "a view on a row's edge", top: 72 * 100, count: 1000, expected: [100, 10] },
-    { name: "with the header in view, from the first row", top: -200, count: 1000, expected: [0, 10] },
-    { name: "at the end, the last rows", top: 72 * 998, count: 1000, expected: [990, 10] },
-    { name: "a list shorter than the view", top: 0, count: 3, expected: [0, 3] },
-  ])("places its placeholders: $name", ({ top, count, expected }) => {
-    expect(flingRows({ top, height: VIEW, rowHeight: ROW, count })).toEqual(expected);
-  });
 });
 
 describe("a list taller than a page can be", () => {
   const full = 500_000 * ROW;
-  const end = MAX_LIST_PX - VIEW;
+  // Whole rows, as the list lays them out.
+  const laidOut = Math.floor(MAX_LIST_PX / ROW) * ROW;
+  const end = laidOut - VIEW;
   const wholeEnd = full - VIEW;
-  const at = (scrolled: number) => Math.round((scrolled * wholeEnd) / end - scrolled);
+  const at = (scrolled: number) => Math.round(((scrolled * wholeEnd) / end - scrolled) / ROW) * ROW;
   it.each([
     { name: "a list that fits keeps its rows in place", scrolled: 5000, before: 0, shift: 0, rows: 50_000, expected: 0 },
     { name: "a jump places the view in proportion to the scrollbar", scrolled: end / 2, before: 0, shift: 0, expected: at(end / 2) },
     { name: "a wheel's move keeps the shift: the rows scroll as the page", scrolled: end / 2 + 300, before: end / 2, shift: at(end / 2), expected: at(end / 2) },
     { name: "a move of more than a view is placed again", scrolled: end / 2 + VIEW + 1, before: end / 2, shift: 0, expected: at(end / 2 + VIEW + 1) },
-    { name: "the scrollbar's end is the list's end", scrolled: end, before: end - 10, shift: 0, expected: full - MAX_LIST_PX },
+    { name: "the scrollbar's end is the list's end", scrolled: end, before: end - 10, shift: 0, expected: full - laidOut },
     { name: "its start is the list's start", scrolled: 0, before: 10, shift: 5000, expected: 0 },
     { name: "with the header in view, no shift", scrolled: -100, before: 10, shift: 5000, expected: 0 },
-    { name: "a kept shift never goes past the list's last row", scrolled: end - 5, before: end - 10, shift: wholeEnd, expected: wholeEnd - (end - 5) },
+    { name: "a kept shift never goes past the list's last row", scrolled: end - 5, before: end - 10, shift: wholeEnd, expected: Math.floor((wholeEnd - (end - 5)) / ROW) * ROW },
   ])("$name", ({ scrolled, before, shift, rows = 500_000, expected }) => {
     const whole = rows * ROW;
-    expect(listShift({ scrolled, before, shift, height: VIEW, full: whole, laidOut: Math.min(whole, MAX_LIST_PX) })).toBe(expected);
+    expect(listShift({ scrolled, before, shift, height: VIEW, full: whole, laidOut: Math.min(whole, laidOut), step: ROW })).toBe(expected);
   });
 
   it("reaches every row between its ends", () => {
@@ -69,7 +61,8 @@ describe("a list taller than a page can be", () => {
     let before = 0;
     let top = 0;
     for (let scrolled = 0; scrolled <= end; scrolled = Math.min(end, scrolled + 3 * VIEW)) {
-      shift = listShift({ scrolled, before, shift, height: VIEW, full, laidOut: MAX_LIST_PX });
+      shift = listShift({ scrolled, before, shift, height: VIEW, full, laidOut, step: ROW });
+      expect(shift % ROW).toBe(0);
       expect(scrolled + shift).toBeGreaterThanOrEqual(top);
       top = scrolled + shift;
       before = scrolled;

@@ -52,16 +52,6 @@ export function isFling(deltaPx: number, elapsedMs: number, viewPx: number): boo
 }
 
 /**
- * The first row of the placeholders drawn in a fling, and how many: enough
- * to cover a view `height` high wherever it stands between two rows.
- */
-export function flingRows({ top, height, rowHeight, count }: Omit<EvenRowView, "ahead" | "direction">): [number, number] {
-  const slots = Math.min(count, Math.ceil(height / rowHeight) + 1);
-  const first = Math.max(0, Math.min(count - slots, Math.floor(top / rowHeight)));
-  return [first, slots];
-}
-
-/**
  * The tallest list laid out as it is. Browsers cap an element's height (Chromium
  * near 33.5 million pixels, Firefox near 17.9 million): 500,000 songs of 72
  * pixels are 36 million, and past the cap the last songs could not be reached.
@@ -80,6 +70,8 @@ export interface ListScroll {
   /** The whole list's height, and the height laid out in the page (MAX_LIST_PX at most). */
   full: number;
   laidOut: number;
+  /** The rows' height: a shift is of whole rows, so the rows keep the places of a background drawn in rows. */
+  step: number;
 }
 
 /**
@@ -90,7 +82,7 @@ export interface ListScroll {
  * the page does; a longer one (a dragged scrollbar, a fling, a jump) and either
  * end place the view in proportion to the scrollbar, so its ends are the list's.
  */
-export function listShift({ scrolled, before, shift, height, full, laidOut }: ListScroll): number {
+export function listShift({ scrolled, before, shift, height, full, laidOut, step }: ListScroll): number {
   if (full <= laidOut) return 0;
   const end = laidOut - height;
   const wholeEnd = full - height;
@@ -98,9 +90,8 @@ export function listShift({ scrolled, before, shift, height, full, laidOut }: Li
   const atEnd = scrolled >= end - 1;
   if (scrolled <= 0 || atEnd || Math.abs(scrolled - before) > height) {
     const at = Math.min(scrolled, end);
-    // Whole pixels, so the rows' text stays sharp.
-    return scrolled <= 0 ? 0 : Math.round((at * wholeEnd) / end - at);
+    return scrolled <= 0 ? 0 : Math.round(((at * wholeEnd) / end - at) / step) * step;
   }
   // Kept within the list: a view never starts above its first row or past its last.
-  return Math.max(0, Math.min(wholeEnd - scrolled, shift));
+  return Math.max(0, Math.min(Math.floor((wholeEnd - scrolled) / step) * step, shift));
 }
