@@ -513,7 +513,8 @@ describe("the library screen with 50,000 songs", () => {
     // The first frame starts from a standstill and draws its rows; the others are the fling's.
     expect(fling.withPlaceholders).toBeGreaterThanOrEqual(59 - 2 * fling.slow);
     expect(fling.withRows).toBeLessThanOrEqual(1 + 2 * fling.slow);
-    expect(windowRequests - asked).toBeLessThanOrEqual(1 + 2 * fling.slow);
+    // The first frame's rows, and those where it stopped once a frame passed without a move.
+    expect(windowRequests - asked).toBeLessThanOrEqual(2 + 2 * fling.slow);
     const stopped = await songsInView(page);
     // The same songs as a jump straight to that place shows, after one to the top.
     await scroller.evaluate((element) => element.scrollTo({ top: 0 }));
