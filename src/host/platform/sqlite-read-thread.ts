@@ -187,8 +187,8 @@ export async function* readSlicesOnThread(options: ThreadReadOptions): AsyncGene
       }
       worker.postMessage("more");
       yield unpacked(message as PackedSlice);
-      // The next slice may have arrived meanwhile: the event loop still gets its turn first.
-      if (arrived.length > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      // A turn first, also when the next slice is there: a message waiting may be taken before what the turn runs.
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
   } finally {
     if (!finished && !exited) {
