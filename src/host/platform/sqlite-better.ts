@@ -59,7 +59,7 @@ export class BetterSqliteDriver implements SqliteDriver {
       db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       // Reads the file header too, so a file that is not a database fails here.
       db.pragma("journal_mode = WAL");
-      // About 60 ms for a catalog of 50,000 tracks, so every open of an existing file pays it.
+      // Every open of an existing file pays it: about 0.2 s for a catalog of 500,000 tracks (through read calls twice that).
       if (existed && !quickCheckPasses(db)) throw new DamagedDatabaseError(path);
       db.pragma("synchronous = NORMAL");
       db.pragma("foreign_keys = ON");
