@@ -434,6 +434,54 @@ describe("servers never mix", () => {
   });
 });
 
+describe("tracks", () => {
+  const readers = [
+    { mode: "on the event loop", reader: new BetterSqliteDriver({ threadReadFromBytes: Number.POSITIVE_INFINITY }) },
+    { mode: "on a thread", reader: new BetterSqliteDriver({ threadReadFromBytes: 0 }) },
+  ];
+
+  /** The same file, read through a store whose driver reads in the given way. */
+  async function readWith<T>(reader: BetterSqliteDriver, read: (other: CatalogStore) => Promise<T>): Promise<T> {
+    const other = new CatalogStore({ sqlite: reader, dataDir });
+    await other.initialize();
+    try {
+      return await read(other);
+    } finally {
+      await other.close();
+    }
+  }
+
+  it.each(readers)("reads thousands of tracks $mode in id order, each as it was stored", async ({ reader }) => {
+    const count = 2_345;
+    // Some albums' tracks differ in their texts (a compilation's artists, a missing cover), so texts are not taken over blindly.
+    const rows = Array.from({ length: count }, (_, i) =>
+      row(`t${String(count - i).padStart(5, "0")}`, i % 3 === 0 ? { album_id: `album-${i % 7}`, artist: i % 4 === 0 ? "Gäst" : "Artist", ...(i % 2 === 0 ? { artwork_path: null } : {}) } : {}),
+    );
+    await store.replaceSnapshot(A, rows.map((r) => trackFromServerRow(A, r)));
+    const tracks = await readWith(reader, (other) => other.tracks(A));
+    expect(tracks.map((t) => t.id)).toEqual(rows.map((r) => String(r["id"])).sort());
+    expect(tracks.map((t) => t.toJson())).toEqual([...rows].reverse().map((r) => trackFromServerRow(A, r).toJson()));
+  });
+
+  it.each(
+    readers.flatMap(({ mode, reader }) => [
+      { mode, reader, damage: "text that is not JSON", payload: '{"id":"t2",', error: SyntaxError },
+      { mode, reader, damage: "an id that is not text", payload: '{"id":2,"uri":"u"}', error: new TypeError('Track "id" must be text') },
+      { mode, reader, damage: "JSON that is no object", payload: "[1,2]", error: new TypeError("Track JSON must be an object") },
+      { mode, reader, damage: "a year that is text", payload: '{"id":"t2","uri":"u","releaseYear":"1999"}', error: new TypeError('Track "releaseYear" must be a number or null') },
+    ]),
+  )("fails a read $mode over a stored track with $damage", async ({ reader, payload, error }) => {
+    await store.applyPage(A, ["t1", "t2", "t3"].map((id, i) => upsert(i + 1, id)), 3);
+    const db = rawDatabase();
+    try {
+      db.run("UPDATE catalog_tracks SET payload=? WHERE server=? AND id=?", [payload, A, "t2"]);
+    } finally {
+      db.close();
+    }
+    await expect(readWith(reader, (other) => other.tracks(A))).rejects.toThrow(error);
+  });
+});
+
 describe("tracksMark", () => {
   it.each<[string, (other: CatalogStore) => Promise<unknown>, boolean]>([
     ["a read", () => store.tracks(A), false],

@@ -63,6 +63,7 @@ const TRACKS_PER_SLICE = 1000;
 
 /** Fields of a stored track whose texts repeat across the tracks of an album or an artist. */
 const SHARED_FIELDS = ["artist", "album", "artistId", "albumId", "artworkUri"] as const;
+type SharedField = (typeof SHARED_FIELDS)[number];
 
 /**
  * The durable copy of Kerbo's catalog, per server root: tracks, the change
@@ -141,20 +142,14 @@ export class CatalogStore {
    */
   async tracks(server: string): Promise<Track[]> {
     const db = this._database;
-    const shared = new Map<string, string>();
+    const shared = new SharedTexts();
     const tracks: Track[] = [];
     for await (const slice of db.readSlices(SELECT_LIVE_TRACKS, [server], TRACKS_PER_SLICE)) {
       // Closed meanwhile (the app stopping): what is left of the read has no one to go to.
       if (this._handle !== db) throw new StateError("SQLite catalog not initialized");
       for (const row of slice) {
         const json = JSON.parse(String(row["payload"])) as TrackJson;
-        for (const key of SHARED_FIELDS) {
-          const value = json[key];
-          if (typeof value !== "string") continue;
-          const known = shared.get(value);
-          if (known === undefined) shared.set(value, value);
-          else json[key] = known;
-        }
+        shared.share(json);
         tracks.push(Track.fromJson(json));
       }
     }
@@ -368,6 +363,47 @@ export class CatalogStore {
       [decision, server, trackId, revision, "pending"],
     );
     if (result.changes !== 1) throw new StateError("Deletion review was already resolved or superseded");
+  }
+}
+
+/**
+ * Makes equal texts of the shared fields one string. A track whose album was
+ * read before mostly carries that album's texts, so it is compared with the
+ * album's first track (equal strings compare fast) before any text is looked
+ * up by its hash: with a lookup of every text, hashing the cover addresses of
+ * 500,000 tracks took longer than parsing their JSON.
+ */
+class SharedTexts {
+  private readonly _texts = new Map<string, string>();
+  /** Per album id, the first track read of that album, its texts already shared. */
+  private readonly _albums = new Map<string, TrackJson>();
+
+  share(json: TrackJson): void {
+    const albumId = json["albumId"];
+    const first = typeof albumId === "string" ? this._albums.get(albumId) : undefined;
+    if (first === undefined) {
+      for (const key of SHARED_FIELDS) this._shareText(json, key);
+      if (typeof albumId === "string") this._albums.set(albumId, json);
+      return;
+    }
+    json["albumId"] = first["albumId"];
+    // Named one by one: a key read through a variable is a slow, generic lookup.
+    if (json["artist"] === first["artist"]) json["artist"] = first["artist"];
+    else this._shareText(json, "artist");
+    if (json["album"] === first["album"]) json["album"] = first["album"];
+    else this._shareText(json, "album");
+    if (json["artistId"] === first["artistId"]) json["artistId"] = first["artistId"];
+    else this._shareText(json, "artistId");
+    if (json["artworkUri"] === first["artworkUri"]) json["artworkUri"] = first["artworkUri"];
+    else this._shareText(json, "artworkUri");
+  }
+
+  private _shareText(json: TrackJson, key: SharedField): void {
+    const value = json[key];
+    if (typeof value !== "string") return;
+    const known = this._texts.get(value);
+    if (known === undefined) this._texts.set(value, value);
+    else json[key] = known;
   }
 }
 

@@ -97,40 +97,39 @@ export class Track {
     if (map === null || typeof map !== "object" || Array.isArray(map)) {
       throw new TypeError("Track JSON must be an object");
     }
+    // Each key read where it is named: a catalog of 500,000 tracks is decoded through here,
+    // and one lookup helper for every key made each read a slow, generic one.
     return new Track({
-      id: requiredText(map, "id"),
-      uri: requiredText(map, "uri"),
-      title: optionalText(map, "title") ?? UNKNOWN_TITLE,
-      artist: optionalText(map, "artist") ?? UNKNOWN_ARTIST,
-      album: optionalText(map, "album") ?? UNKNOWN_ALBUM,
-      durationMs: optionalNumber(map, "durationMs") ?? 0,
-      releaseYear: optionalNumber(map, "releaseYear"),
+      id: requiredText(map["id"], "id"),
+      uri: requiredText(map["uri"], "uri"),
+      title: optionalText(map["title"], "title") ?? UNKNOWN_TITLE,
+      artist: optionalText(map["artist"], "artist") ?? UNKNOWN_ARTIST,
+      album: optionalText(map["album"], "album") ?? UNKNOWN_ALBUM,
+      durationMs: optionalNumber(map["durationMs"], "durationMs") ?? 0,
+      releaseYear: optionalNumber(map["releaseYear"], "releaseYear"),
       remote: map["remote"] === true,
-      artistId: optionalText(map, "artistId"),
-      albumId: optionalText(map, "albumId"),
-      assetId: optionalText(map, "assetId"),
-      sha256: optionalText(map, "sha256"),
-      artworkUri: optionalText(map, "artworkUri"),
-      byteSize: optionalNumber(map, "byteSize"),
+      artistId: optionalText(map["artistId"], "artistId"),
+      albumId: optionalText(map["albumId"], "albumId"),
+      assetId: optionalText(map["assetId"], "assetId"),
+      sha256: optionalText(map["sha256"], "sha256"),
+      artworkUri: optionalText(map["artworkUri"], "artworkUri"),
+      byteSize: optionalNumber(map["byteSize"], "byteSize"),
     });
   }
 }
 
-function requiredText(map: TrackJson, key: string): string {
-  const value = map[key];
+function requiredText(value: unknown, key: string): string {
   if (typeof value !== "string") throw new TypeError(`Track "${key}" must be text`);
   return value;
 }
 
-function optionalText(map: TrackJson, key: string): string | null {
-  const value = map[key];
+function optionalText(value: unknown, key: string): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") throw new TypeError(`Track "${key}" must be text or null`);
   return value;
 }
 
-function optionalNumber(map: TrackJson, key: string): number | null {
-  const value = map[key];
+function optionalNumber(value: unknown, key: string): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== "number" || !Number.isFinite(value)) throw new TypeError(`Track "${key}" must be a number or null`);
   return Math.trunc(value);

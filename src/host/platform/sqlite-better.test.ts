@@ -48,11 +48,25 @@ describe("BetterSqliteDriver", () => {
     expect(db.run("INSERT INTO t(name) VALUES (?)", ["d"]).changes).toBe(1);
   });
 
-  describe("readSlices", () => {
+  describe.each([
+    { mode: "on the event loop", reader: new BetterSqliteDriver({ threadReadFromBytes: Number.POSITIVE_INFINITY }) },
+    { mode: "on a thread of their own", reader: new BetterSqliteDriver({ threadReadFromBytes: 0 }) },
+  ])("readSlices $mode", ({ reader }) => {
     const names = (slice: readonly Record<string, unknown>[]) => slice.map((row) => row["name"]);
-    const insert = (target: SqliteDatabase, ...list: string[]) => {
+    const insert = (target: SqliteDatabase, ...list: (string | null)[]) => {
       for (const name of list) target.run("INSERT INTO t(name) VALUES (?)", [name]);
     };
+    /** The file the suite made, opened through the driver of this mode. */
+    let db: SqliteDatabase;
+    const path = () => join(dir, "nested", "rivla", "catalog.sqlite");
+
+    beforeEach(() => {
+      db = reader.open(path());
+    });
+
+    afterEach(() => {
+      db.close();
+    });
 
     it.each([
       { rows: 2, expected: [["b", "c"], ["d", "e"], ["f"]] },
@@ -65,9 +79,28 @@ describe("BetterSqliteDriver", () => {
       expect(slices).toEqual(expected);
     });
 
+    it("gives each value as the other reads do: texts beside nulls, large integers, blobs, no rows at all", async () => {
+      db.run("INSERT INTO t(name, size, data) VALUES (?, ?, ?)", ["a", 2n ** 60n, new Uint8Array([1, 2, 3])]);
+      db.run("INSERT INTO t(name, size, data) VALUES (?, ?, ?)", [null, 7, null]);
+      db.run("INSERT INTO t(name, size, data) VALUES (?, ?, ?)", ["", 0, new Uint8Array(0)]);
+      const sql = "SELECT name, size, data FROM t ORDER BY id";
+      const read: unknown[] = [];
+      for await (const slice of db.readSlices(sql, [], 2)) read.push(...slice);
+      expect(read).toEqual(db.all(sql));
+      expect(read[0]).toEqual({ name: "a", size: 2n ** 60n, data: new Uint8Array([1, 2, 3]) });
+      const none: unknown[] = [];
+      for await (const slice of db.readSlices("SELECT name FROM t WHERE id < 0", [], 2)) none.push(slice);
+      expect(none).toEqual([]);
+    });
+
+    it("fails with SQLite's own error", async () => {
+      const slices = db.readSlices("SELECT name FROM missing", [], 2);
+      await expect(slices.next()).rejects.toMatchObject({ message: "no such table: missing", code: "SQLITE_ERROR" });
+    });
+
     it("reads one state of the file while this connection and another one write between the slices", async () => {
       insert(db, "a", "b", "c", "d");
-      const other = driver.open(join(dir, "nested", "rivla", "catalog.sqlite"));
+      const other = driver.open(path());
       try {
         const slices: unknown[][] = [];
         for await (const slice of db.readSlices("SELECT name FROM t ORDER BY name", [], 2)) {
@@ -91,13 +124,16 @@ describe("BetterSqliteDriver", () => {
     it("gives the event loop a turn between slices", async () => {
       insert(db, "a", "b", "c");
       const seen: string[] = [];
-      setImmediate(() => seen.push("turn"));
-      for await (const slice of db.readSlices("SELECT name FROM t ORDER BY id", [], 1)) seen.push(String(slice[0]!["name"]));
-      expect(seen).toEqual(["a", "turn", "b", "c"]);
+      for await (const slice of db.readSlices("SELECT name FROM t ORDER BY id", [], 1)) {
+        const name = String(slice[0]!["name"]);
+        seen.push(name);
+        setImmediate(() => seen.push(`turn after ${name}`));
+      }
+      expect(seen.slice(0, 5)).toEqual(["a", "turn after a", "b", "turn after b", "c"]);
     });
 
     it("ends its read when the loop is left early, so the log can be folded in whole", async () => {
-      insert(db, "a", "b", "c");
+      insert(db, "a", "b", "c", ...Array.from({ length: 40 }, (_, i) => `n${i}`));
       for await (const slice of db.readSlices("SELECT name FROM t ORDER BY id", [], 1)) if (slice[0]!["name"] === "a") break;
       insert(db, "d");
       // A reader still holding its snapshot would keep the checkpoint from finishing.
@@ -105,7 +141,7 @@ describe("BetterSqliteDriver", () => {
     });
 
     it("slices an in-memory database's rows, which have no second connection, and refuses a slice of no rows", async () => {
-      const memory = driver.open(":memory:");
+      const memory = reader.open(":memory:");
       try {
         memory.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)");
         insert(memory, "a", "b", "c");

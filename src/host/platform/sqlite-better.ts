@@ -1,8 +1,9 @@
-import { chmodSync, existsSync, mkdirSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { PlatformError } from "../../core/platform/platform-error.js";
 import { DamagedDatabaseError, type SqlRow, type SqlRunResult, type SqlValue, type SqliteDatabase, type SqliteDriver } from "../../core/platform/sqlite.js";
+import { readSlicesOnThread } from "./sqlite-read-thread.js";
 
 /** Long enough to wait out the other process's longest write transaction. */
 const BUSY_TIMEOUT_MS = 10_000;
@@ -17,8 +18,35 @@ export const PRIVATE_FOLDER_MODE = 0o700;
 /** Statements prepared per connection; dynamic SQL (IN lists) must not grow it without bound. */
 const STATEMENT_CACHE_SIZE = 256;
 
+/**
+ * How much of a file a long read maps into memory instead of copying it page
+ * by page through read calls: a read of 500,000 catalog tracks in id order
+ * (most pages visited out of file order) took 3.6 s through read calls and
+ * 1.4 s mapped. Only for reads that end soon (the quick check, `readSlices`):
+ * the mapping counts as the process's resident memory while it stands.
+ */
+const READ_MAP_BYTES = 2 ** 31;
+
+/**
+ * From this size of a file (with its log) on, `readSlices` reads on a thread
+ * of its own: starting one costs some tens of milliseconds, about what
+ * reading 10,000 catalog tracks costs the event loop.
+ */
+export const THREAD_READ_FROM_BYTES = 8 * 1024 * 1024;
+
+export interface BetterSqliteOptions {
+  /** From what size of a file `readSlices` reads on a thread (tests: 0 for always). */
+  threadReadFromBytes?: number;
+}
+
 /** better-sqlite3 with the settings that let the app and the background worker share a file. */
 export class BetterSqliteDriver implements SqliteDriver {
+  private readonly _threadReadFromBytes: number;
+
+  constructor(options: BetterSqliteOptions = {}) {
+    this._threadReadFromBytes = options.threadReadFromBytes ?? THREAD_READ_FROM_BYTES;
+  }
+
   open(path: string): SqliteDatabase {
     let db: Database.Database | undefined;
     const onDisk = path !== ":memory:";
@@ -31,8 +59,8 @@ export class BetterSqliteDriver implements SqliteDriver {
       db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       // Reads the file header too, so a file that is not a database fails here.
       db.pragma("journal_mode = WAL");
-      // About 60 ms for a catalog of 50,000 tracks, so every open of an existing file pays it.
-      if (existed && db.pragma("quick_check", { simple: true }) !== "ok") throw new DamagedDatabaseError(path);
+      // Every open of an existing file pays it: about 0.2 s for a catalog of 500,000 tracks (through read calls twice that).
+      if (existed && !quickCheckPasses(db)) throw new DamagedDatabaseError(path);
       db.pragma("synchronous = NORMAL");
       db.pragma("foreign_keys = ON");
     } catch (error) {
@@ -41,7 +69,17 @@ export class BetterSqliteDriver implements SqliteDriver {
       if (DAMAGED_CODES.has((error as { code?: unknown }).code as string)) throw new DamagedDatabaseError(path, { cause: error });
       throw new PlatformError(`Cannot open the database ${path}`, { cause: error });
     }
-    return new BetterSqliteDatabase(db, onDisk ? path : null);
+    return new BetterSqliteDatabase(db, onDisk ? path : null, this._threadReadFromBytes);
+  }
+}
+
+/** SQLite's quick check of the whole file, read through a mapping that is let go again afterwards. */
+function quickCheckPasses(db: Database.Database): boolean {
+  db.pragma(`mmap_size = ${READ_MAP_BYTES}`);
+  try {
+    return db.pragma("quick_check", { simple: true }) === "ok";
+  } finally {
+    db.pragma("mmap_size = 0");
   }
 }
 
@@ -66,6 +104,7 @@ class BetterSqliteDatabase implements SqliteDatabase {
     private readonly _db: Database.Database,
     /** The file, for a second connection; null in memory. */
     private readonly _path: string | null,
+    private readonly _threadReadFromBytes: number,
   ) {}
 
   exec(sql: string): void {
@@ -101,10 +140,17 @@ class BetterSqliteDatabase implements SqliteDatabase {
       }
       return;
     }
-    let reader: Database.Database;
+    if (fileBytes(this._path) >= this._threadReadFromBytes) {
+      const options = { path: this._path, sql, params, rows, mapBytes: READ_MAP_BYTES, busyTimeoutMs: BUSY_TIMEOUT_MS };
+      for await (const slice of readSlicesOnThread(options)) yield slice.map(toSqlRow);
+      return;
+    }
+    let reader: Database.Database | undefined;
     try {
       reader = new Database(this._path, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
+      reader.pragma(`mmap_size = ${READ_MAP_BYTES}`);
     } catch (error) {
+      reader?.close();
       throw new PlatformError(`Cannot open the database ${this._path}`, { cause: error });
     }
     try {
@@ -187,6 +233,13 @@ class BetterSqliteDatabase implements SqliteDatabase {
     }
     return statement;
   }
+}
+
+/** The file and its write-ahead log together, as far as they are there. */
+function fileBytes(path: string): number {
+  let bytes = 0;
+  for (const file of [path, `${path}-wal`]) bytes += statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+  return bytes;
 }
 
 /** A turn of the event loop: timers, I/O and other messages run before the next slice. */

@@ -113,7 +113,12 @@ export class LibraryViews extends ChangeNotifier {
 
   /** A song by id, through a map made once per version of the songs. */
   song(id: string): Track | null {
-    this._byId ??= new Map(this._songs.tracks.map((t) => [t.id, t]));
+    if (this._byId === null) {
+      // Without a pair array per song, which cost a fifth of the map's time (about 0.8 s at 500,000 songs).
+      const byId = new Map<string, Track>();
+      for (const track of this._songs.tracks) byId.set(track.id, track);
+      this._byId = byId;
+    }
     return this._byId.get(id) ?? null;
   }
 
@@ -155,19 +160,12 @@ export class LibraryViews extends ChangeNotifier {
     const { server, downloads } = this._options;
     if (!server || !downloads) return null;
     const library = this._library;
+    // Signed out, the list is the scanned and imported music alone; signed in, those play no part in it (a start's
+    // scan, which replaces the scanned list, made 500,000 songs again for nothing).
+    if (!server.signedIn) return [false, library.phoneTracks, library.importedTracks];
     // A stored record is replaced whole when its file changes, so the records' identities tell what the offline files are;
     // each refresh also looks at the disk again, for a file that went missing without its record.
-    return [
-      server.signedIn,
-      server.root,
-      library.catalogServer,
-      library.lastRefreshAt,
-      library.remoteTracks,
-      library.phoneTracks,
-      library.importedTracks,
-      library.offlineOnly,
-      ...downloads.records.values(),
-    ];
+    return [true, server.root, library.catalogServer, library.lastRefreshAt, library.remoteTracks, library.offlineOnly, ...downloads.records.values()];
   }
 
   /** Computes every view; true when one of them changed. */
