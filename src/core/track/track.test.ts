@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Track } from "./track.js";
+import { Track, type TrackFields } from "./track.js";
 
 const KEYS = ["id", "uri", "title", "artist", "album", "durationMs", "releaseYear", "remote", "artistId", "albumId", "assetId", "sha256", "byteSize", "artworkUri"];
 
@@ -39,6 +39,24 @@ describe("Track JSON", () => {
     const twice = Track.fromJson(JSON.parse(JSON.stringify(once.toJson())));
     expect(twice.toJson()).toEqual(full);
     expect(Object.keys(twice.toJson())).toEqual(KEYS);
+  });
+
+  it.each<[string, Partial<TrackFields>]>([
+    ["every field", full],
+    ["only id and uri", { id: "x", uri: "u" }],
+    ["quotes and backslashes", { title: 'Säg "hej"', artist: "AC\\DC", album: '\\"' }],
+    ["control characters", { title: "rad\nrad\tflik\u0000\u001f\u007f", sha256: "\b\f\r" }],
+    ["non-ASCII and line separators", { title: "Kören – Ω \u2028\u2029", artist: "Ärligt" }],
+    ["characters beyond the basic plane", { title: "Musik 🎵", album: "𝄞" }],
+    ["lone surrogates", { title: "a\ud800b", artist: "\udfff", album: "\udc00\ud83c" }],
+    ["empty texts", { id: "", uri: "", title: "", artistId: "" }],
+    ["unusual numbers", { durationMs: -0, releaseYear: 1e21, byteSize: 12.5 }],
+    ["numbers JSON has no form for", { durationMs: Number.NaN, releaseYear: Number.POSITIVE_INFINITY, byteSize: Number.NEGATIVE_INFINITY }],
+    ["a local track", { ...full, remote: false, assetId: null, sha256: null, byteSize: null, artworkUri: null }],
+  ])("writes its JSON text as the serializer writes its map, with %s", (_name, fields) => {
+    const track = new Track({ id: "x", uri: "u", ...fields });
+    // The same text as before, so stored payloads of either writer read back alike.
+    expect(track.toJsonText()).toBe(JSON.stringify(track.toJson()));
   });
 
   it.each([

@@ -25,6 +25,12 @@ export const UNKNOWN_ALBUM = "Okänt album";
 export const CANONICAL_ID = /^[0-9A-HJKMNP-TV-Z]{26}$/i;
 export const CANONICAL_ID_UPPER = /^[0-9A-HJKMNP-TV-Z]{26}$/;
 
+/**
+ * Text that JSON.stringify writes unchanged between its quotes: no quote,
+ * backslash, control character or surrogate (a lone one would be escaped).
+ */
+const PLAIN_JSON_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+
 export function isCanonicalId(value: string): boolean {
   return CANONICAL_ID.test(value);
 }
@@ -92,6 +98,21 @@ export class Track {
     };
   }
 
+  /**
+   * The storage form as JSON text, exactly `JSON.stringify(this.toJson())`.
+   * Made without the map: a feed of many thousand tracks writes one each,
+   * and the map and the general serializer took twice as long as this.
+   */
+  toJsonText(): string {
+    return (
+      `{"id":${jsonValue(this.id)},"uri":${jsonValue(this.uri)},"title":${jsonValue(this.title)},"artist":${jsonValue(this.artist)}` +
+      `,"album":${jsonValue(this.album)},"durationMs":${jsonValue(this.durationMs)},"releaseYear":${jsonValue(this.releaseYear)}` +
+      `,"remote":${jsonValue(this.remote)},"artistId":${jsonValue(this.artistId)},"albumId":${jsonValue(this.albumId)}` +
+      `,"assetId":${jsonValue(this.assetId)},"sha256":${jsonValue(this.sha256)},"byteSize":${jsonValue(this.byteSize)}` +
+      `,"artworkUri":${jsonValue(this.artworkUri)}}`
+    );
+  }
+
   /** Throws TypeError when "id" or "uri" is not text, or any value has the wrong JSON type. */
   static fromJson(map: TrackJson): Track {
     if (map === null || typeof map !== "object" || Array.isArray(map)) {
@@ -116,6 +137,15 @@ export class Track {
       byteSize: optionalNumber(map["byteSize"], "byteSize"),
     });
   }
+}
+
+/** One field's value as JSON.stringify writes it inside an object. */
+function jsonValue(value: string | number | boolean | null): string {
+  if (typeof value === "string") return PLAIN_JSON_TEXT.test(value) ? `"${value}"` : JSON.stringify(value);
+  if (typeof value === "number") return Number.isFinite(value) ? String(value) : "null";
+  if (typeof value === "boolean") return value ? "true" : "false";
+  // Only null by the types; anything else a cast let through is written as the serializer would.
+  return JSON.stringify(value) ?? "null";
 }
 
 function requiredText(value: unknown, key: string): string {
