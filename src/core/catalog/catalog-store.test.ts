@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BetterSqliteDriver } from "../../host/platform/sqlite-better.js";
 import { FormatError, StateError } from "../foundation/errors.js";
-import type { SqliteDatabase } from "../platform/sqlite.js";
+import type { SqlRow, SqliteDatabase } from "../platform/sqlite.js";
 import { CREATE_STATEMENTS } from "./catalog-schema.js";
 import { CatalogStore, type CatalogChange } from "./catalog-store.js";
 import { trackFromServerRow, type ServerRow } from "./server-track.js";
@@ -305,6 +305,98 @@ describe("applyPages", () => {
     expect(await store.cursor(A)).toBe(cursor);
     expect(await ids()).toEqual(stored);
     expect(await store.pendingDeletions(A)).toEqual([]);
+  });
+});
+
+describe("applyPages with long runs of upserts", () => {
+  /** The rows of both tables as stored, in key order. */
+  function storedState(path: string): { tracks: SqlRow[]; reviews: SqlRow[] } {
+    const db = sqlite.open(path);
+    try {
+      return {
+        tracks: db.all("SELECT server, id, payload, deleted FROM catalog_tracks ORDER BY server, id"),
+        reviews: db.all("SELECT server, track_id, revision, review_state FROM pending_deletions ORDER BY server, track_id"),
+      };
+    } finally {
+      db.close();
+    }
+  }
+
+  /** Another store in a folder of its own, given to `use` and closed after it. */
+  async function withOtherStore(use: (other: CatalogStore) => Promise<void>): Promise<{ tracks: SqlRow[]; reviews: SqlRow[] }> {
+    const otherDir = mkdtempSync(join(tmpdir(), "rivla-catalog-"));
+    const other = new CatalogStore({ sqlite, dataDir: otherDir });
+    try {
+      await other.initialize();
+      await use(other);
+      await other.close();
+      return storedState(other.path);
+    } finally {
+      await other.close();
+      rmSync(otherDir, { recursive: true, force: true });
+    }
+  }
+
+  /** Changes over a small set of ids, so that a batch holds runs of every length, repeats and deletions between them. */
+  function mixedChanges(seed: number, count: number, pool: number): CatalogChange[] {
+    let state = seed;
+    const next = (below: number) => {
+      state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return state % below;
+    };
+    return Array.from({ length: count }, (_, i) => {
+      const id = `t${String(next(pool)).padStart(3, "0")}`;
+      const kind = next(10);
+      if (kind === 0) return tombstone(i + 1, id);
+      if (kind === 1) return { sequence: i + 1, entity_type: "track", action: "upsert", track_id: null };
+      return upsert(i + 1, id, { title: `Låt ${id} "${i + 1}"` });
+    });
+  }
+
+  it.each([
+    { seed: 1, count: 400, pool: 150 },
+    { seed: 7, count: 300, pool: 40 },
+    { seed: 23, count: 700, pool: 500 },
+  ])("stores $count changes over $pool ids in one call as one change at a time would (seed $seed)", async ({ seed, count, pool }) => {
+    const changes = mixedChanges(seed, count, pool);
+    const pages = Array.from({ length: Math.ceil(count / 50) }, (_, i) => {
+      const page = changes.slice(i * 50, i * 50 + 50);
+      return { changes: page, nextCursor: Number(page.at(-1)!["sequence"]) };
+    });
+
+    await store.applyPages(A, pages);
+    const oneByOne = await withOtherStore(async (other) => {
+      for (const change of changes) await other.applyPage(A, [change], Number(change["sequence"]));
+    });
+
+    expect(storedState(store.path)).toEqual(oneByOne);
+    expect(await store.cursor(A)).toBe(count);
+  });
+
+  it("drops the reviews of tracks revived in a long run, with reviews from an earlier batch and from this one", async () => {
+    const early = Array.from({ length: 70 }, (_, i) => tombstone(i + 1, `t${String(i).padStart(3, "0")}`));
+    await store.applyPage(A, early, 70);
+    await store.resolveDeletion(A, "t005", 6, "kept");
+    const revived = Array.from({ length: 69 }, (_, i) => upsert(71 + i, `t${String(i).padStart(3, "0")}`));
+
+    await store.applyPages(A, [{ changes: [...revived, tombstone(140, "t100"), upsert(141, "t101")], nextCursor: 141 }]);
+
+    expect(await ids()).toEqual([...revived.map((change) => String(change["track_id"])), "t101"]);
+    expect((await store.pendingDeletions(A)).map((review) => review.track_id)).toEqual(["t100", "t069"]);
+  });
+
+  it.each([1, 4, 15, 16, 17, 63, 64, 65, 129])("keeps the later of two upserts of one track at the end of a run of %i", async (length) => {
+    const first = Array.from({ length }, (_, i) => upsert(i + 1, `t${String(i).padStart(3, "0")}`));
+    const last = `t${String(length - 1).padStart(3, "0")}`;
+
+    await store.applyPages(A, [{ changes: [...first, upsert(length + 1, last, { title: "Senare" })], nextCursor: length + 1 }]);
+
+    const tracks = await store.tracks(A);
+    expect(tracks.map((t) => t.id)).toEqual(first.map((change) => String(change["track_id"])));
+    expect(tracks.at(-1)!.title).toBe("Senare");
+    expect(tracks.slice(0, -1).every((t) => t.title === `Låt ${t.id}`)).toBe(true);
+    const payloads = storedState(store.path).tracks.map((stored) => stored["payload"]);
+    expect(payloads.at(-1)).toBe(JSON.stringify(trackFromServerRow(A, row(last, { title: "Senare" })).toJson()));
   });
 });
 

@@ -54,6 +54,16 @@ export const CATALOG_LOG_PRAGMAS: readonly string[] = [`wal_autocheckpoint=${WAL
 const SELECT_CURSOR = "SELECT cursor FROM sync_cursors WHERE server=?";
 const UPSERT_CURSOR = "INSERT OR REPLACE INTO sync_cursors(server,cursor) VALUES(?,?)";
 const UPSERT_TRACK = "INSERT OR REPLACE INTO catalog_tracks(server,id,payload,deleted) VALUES(?,?,?,0)";
+/**
+ * Rows per statement of a run of upserts, largest first: one call per row
+ * cost more than SQLite's own work for it. Three values a row keep the
+ * largest within SQLite's oldest limit of 999 bound values, and a few fixed
+ * sizes keep the statement cache small.
+ */
+const UPSERT_ROW_COUNTS = [64, 16, 4, 1] as const;
+const UPSERT_TRACKS: ReadonlyMap<number, string> = new Map(
+  UPSERT_ROW_COUNTS.map((rows) => [rows, `INSERT OR REPLACE INTO catalog_tracks(server,id,payload,deleted) VALUES${Array<string>(rows).fill("(?,?,?,0)").join(",")}`]),
+);
 const SELECT_LIVE_PAYLOAD = "SELECT payload FROM catalog_tracks WHERE server=? AND id=? AND deleted=0";
 const UPDATE_LIVE_PAYLOAD = "UPDATE catalog_tracks SET payload=? WHERE server=? AND id=? AND deleted=0";
 const COMPLETE_BACKFILL = "UPDATE catalog_backfill SET completed=1 WHERE key=?";
@@ -200,7 +210,7 @@ export class CatalogStore {
       // key order, which the table's B-tree takes fastest; the sort is stable, so one track's keep theirs.
       writes.sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
       const reviews = { mayExist: db.get("SELECT 1 FROM pending_deletions WHERE server=? LIMIT 1", [server]) !== undefined };
-      for (const write of writes) applyWrite(db, server, write, reviews);
+      applyWrites(db, server, writes, reviews);
       if (accepted > 0) db.run(UPSERT_CURSOR, [server, last]);
     });
     if (accepted < pages.length) throw refused.error;
@@ -225,7 +235,7 @@ export class CatalogStore {
         .filter((id) => !listed.has(id));
       db.run("DELETE FROM catalog_tracks WHERE server=?", [server]);
       for (const track of tracks) {
-        db.run("INSERT INTO catalog_tracks(server,id,payload,deleted) VALUES(?,?,?,0)", [server, track.id, JSON.stringify(track.toJson())]);
+        db.run("INSERT INTO catalog_tracks(server,id,payload,deleted) VALUES(?,?,?,0)", [server, track.id, track.toJsonText()]);
       }
       for (const id of gone) {
         db.run("INSERT OR IGNORE INTO pending_deletions(server,track_id,revision,review_state) VALUES(?,?,?,?)", [server, id, before, "pending"]);
@@ -468,20 +478,60 @@ interface ReviewRows {
   mayExist: boolean;
 }
 
-function applyWrite(db: SqliteDatabase, server: string, write: TrackWrite, reviews: ReviewRows): void {
-  const { id, sequence, track } = write;
-  if (track !== null) {
-    // Made here, just before it is written, rather than with the other checks of its page: a
-    // batch's JSON texts held until its writes begin outlived the young heap, and copying them
-    // out of it took as long as making them.
-    db.run(UPSERT_TRACK, [server, id, JSON.stringify(track.toJson())]);
-    // A track revived after its deletion is no longer deleted, whatever was decided
-    // about it; a replayed older upsert (the feed read again from 0) leaves the review.
-    if (reviews.mayExist) db.run("DELETE FROM pending_deletions WHERE server=? AND track_id=? AND revision<?", [server, id, sequence]);
-    return;
+/**
+ * Applies a batch's writes in their order. A run of upserts goes out as
+ * multi-row statements, which SQLite applies row by row in the order given,
+ * so two upserts of one track in a run still leave the later one; a
+ * deletion ends the run.
+ */
+function applyWrites(db: SqliteDatabase, server: string, writes: readonly TrackWrite[], reviews: ReviewRows): void {
+  let at = 0;
+  while (at < writes.length) {
+    const write = writes[at]!;
+    if (write.track === null) {
+      applyDeletion(db, server, write);
+      reviews.mayExist = true;
+      at++;
+      continue;
+    }
+    let end = at + 1;
+    while (end < writes.length && writes[end]!.track !== null) end++;
+    upsertRun(db, server, writes, at, end, reviews);
+    at = end;
   }
+}
+
+/** The upserts `writes[from]` to `writes[to - 1]`, all with a track. */
+function upsertRun(db: SqliteDatabase, server: string, writes: readonly TrackWrite[], from: number, to: number, reviews: ReviewRows): void {
+  let at = from;
+  for (const rows of UPSERT_ROW_COUNTS) {
+    const sql = UPSERT_TRACKS.get(rows)!;
+    while (to - at >= rows) {
+      const params: SqlValue[] = new Array<SqlValue>(rows * 3);
+      for (let row = 0; row < rows; row++) {
+        const { id, track } = writes[at + row]!;
+        params[row * 3] = server;
+        params[row * 3 + 1] = id;
+        // Made here, just before it is written, rather than with the other checks of its page: a
+        // batch's JSON texts held until its writes begin outlived the young heap, and copying them
+        // out of it took as long as making them.
+        params[row * 3 + 2] = track!.toJsonText();
+      }
+      db.run(sql, params);
+      at += rows;
+    }
+  }
+  if (!reviews.mayExist) return;
+  // A track revived after its deletion is no longer deleted, whatever was decided
+  // about it; a replayed older upsert (the feed read again from 0) leaves the review.
+  for (let index = from; index < to; index++) {
+    const { id, sequence } = writes[index]!;
+    db.run("DELETE FROM pending_deletions WHERE server=? AND track_id=? AND revision<?", [server, id, sequence]);
+  }
+}
+
+function applyDeletion(db: SqliteDatabase, server: string, { id, sequence }: TrackWrite): void {
   db.run("UPDATE catalog_tracks SET deleted=1 WHERE server=? AND id=?", [server, id]);
-  reviews.mayExist = true;
   // Only a newer deletion asks again; a replayed one keeps the user's decision.
   db.run(
     `INSERT INTO pending_deletions(server,track_id,revision,review_state) VALUES(?,?,?,?)
