@@ -5,7 +5,8 @@
 // same payloads go into a new file with a plain better-sqlite3 insert in one
 // transaction; the store/plain ratio of the rates is the figure to watch.
 //
-//   npm run bench:catalog-sync -- [--tracks 50000]   (`npm run bench` runs it with 10,000, `-- --full` with 50,000)
+//   npm run bench:catalog-sync -- [--tracks 50000] [--cpu-prof DIR]   (`npm run bench` runs it with 10,000, `-- --full` with 50,000)
+// --cpu-prof writes a CPU profile of each run's process into DIR.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -159,9 +160,10 @@ async function adminPost(base: string, path: string, body: unknown): Promise<voi
 }
 
 /** Runs one job in a child process (the job, password included, travels on standard input). */
-function runChild(job: Job): Promise<Result> {
+function runChild(job: Job, profileDir: string | undefined): Promise<Result> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", new URL(import.meta.url).pathname, "--child"], { stdio: ["pipe", "pipe", "inherit"] });
+    const profile = profileDir === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${profileDir}`, `--cpu-prof-name=catalog-sync-${job.mode}.cpuprofile`];
+    const child = spawn(process.execPath, [...profile, "--import", "tsx", new URL(import.meta.url).pathname, "--child"], { stdio: ["pipe", "pipe", "inherit"] });
     let out = "";
     child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
     child.on("error", reject);
@@ -209,7 +211,7 @@ function report(results: readonly Result[], catalogTracks: number): void {
   printFigures(figures);
 }
 
-const { values } = parseArgs({ options: { tracks: { type: "string", default: "50000" }, child: { type: "boolean", default: false } } });
+const { values } = parseArgs({ options: { tracks: { type: "string", default: "50000" }, child: { type: "boolean", default: false }, "cpu-prof": { type: "string" } } });
 
 if (values.child) {
   const result = await runJob(JSON.parse(await readStdin()) as Job);
@@ -222,7 +224,7 @@ if (values.child) {
   try {
     const base = { origin: kerbo.origin, caFile: kerbo.caFile, email: kerbo.email, password: kerbo.password, admin: kerbo.admin };
     const results: Result[] = [];
-    for (const mode of ["listing", "feed"] as const) results.push(await runChild({ ...base, mode }));
+    for (const mode of ["listing", "feed"] as const) results.push(await runChild({ ...base, mode }, values["cpu-prof"]));
     for (const r of results) {
       const cursor = r.mode === "listing" ? 0 : tracks;
       if (r.tracks !== tracks || r.cursor !== cursor) throw new Error(`the ${r.mode} run stored ${r.tracks} tracks at cursor ${r.cursor}`);
