@@ -100,16 +100,22 @@ export class Track {
 
   /**
    * The storage form as JSON text, exactly `JSON.stringify(this.toJson())`.
-   * Made without the map: a feed of many thousand tracks writes one each,
-   * and the map and the general serializer took twice as long as this.
+   * Written without the map when no text needs escaping and every number
+   * has a JSON form (as good as always): a feed of many thousand tracks
+   * writes one each, and the map and the general serializer took twice as
+   * long as this.
    */
   toJsonText(): string {
+    const { id, uri, title, artist, album, durationMs, releaseYear, artistId, albumId, assetId, sha256, byteSize, artworkUri } = this;
+    const plain =
+      isPlainText(id) && isPlainText(uri) && isPlainText(title) && isPlainText(artist) && isPlainText(album) &&
+      isPlainOrNull(artistId) && isPlainOrNull(albumId) && isPlainOrNull(assetId) && isPlainOrNull(sha256) && isPlainOrNull(artworkUri) &&
+      Number.isFinite(durationMs) && isFiniteOrNull(releaseYear) && isFiniteOrNull(byteSize) && typeof this.remote === "boolean";
+    if (!plain) return JSON.stringify(this.toJson());
     return (
-      `{"id":${jsonValue(this.id)},"uri":${jsonValue(this.uri)},"title":${jsonValue(this.title)},"artist":${jsonValue(this.artist)}` +
-      `,"album":${jsonValue(this.album)},"durationMs":${jsonValue(this.durationMs)},"releaseYear":${jsonValue(this.releaseYear)}` +
-      `,"remote":${jsonValue(this.remote)},"artistId":${jsonValue(this.artistId)},"albumId":${jsonValue(this.albumId)}` +
-      `,"assetId":${jsonValue(this.assetId)},"sha256":${jsonValue(this.sha256)},"byteSize":${jsonValue(this.byteSize)}` +
-      `,"artworkUri":${jsonValue(this.artworkUri)}}`
+      `{"id":"${id}","uri":"${uri}","title":"${title}","artist":"${artist}","album":"${album}","durationMs":${durationMs}` +
+      `,"releaseYear":${releaseYear},"remote":${this.remote},"artistId":${quoted(artistId)},"albumId":${quoted(albumId)}` +
+      `,"assetId":${quoted(assetId)},"sha256":${quoted(sha256)},"byteSize":${byteSize},"artworkUri":${quoted(artworkUri)}}`
     );
   }
 
@@ -139,13 +145,22 @@ export class Track {
   }
 }
 
-/** One field's value as JSON.stringify writes it inside an object. */
-function jsonValue(value: string | number | boolean | null): string {
-  if (typeof value === "string") return PLAIN_JSON_TEXT.test(value) ? `"${value}"` : JSON.stringify(value);
-  if (typeof value === "number") return Number.isFinite(value) ? String(value) : "null";
-  if (typeof value === "boolean") return value ? "true" : "false";
-  // Only null by the types; anything else a cast let through is written as the serializer would.
-  return JSON.stringify(value) ?? "null";
+/** Typed as text, but a cast may let anything through; that goes to the serializer. */
+function isPlainText(value: unknown): boolean {
+  return typeof value === "string" && PLAIN_JSON_TEXT.test(value);
+}
+
+function isPlainOrNull(value: unknown): boolean {
+  return value === null || isPlainText(value);
+}
+
+function isFiniteOrNull(value: unknown): boolean {
+  return value === null || Number.isFinite(value);
+}
+
+/** A plain text or null as JSON writes it. */
+function quoted(value: string | null): string {
+  return value === null ? "null" : `"${value}"`;
 }
 
 function requiredText(value: unknown, key: string): string {

@@ -112,7 +112,8 @@ class BetterSqliteDatabase implements SqliteDatabase {
   }
 
   run(sql: string, params: readonly SqlValue[] = []): SqlRunResult {
-    const result = this._statement(sql).run(...params);
+    // An array binds its values in order, as separate arguments would, without spreading a long list.
+    const result = this._statement(sql).run(params);
     return { changes: result.changes, lastInsertRowid: narrowInteger(result.lastInsertRowid) };
   }
 
