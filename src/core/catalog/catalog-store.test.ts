@@ -338,14 +338,16 @@ describe("applyPages with long runs of upserts", () => {
   }
 
   /** Changes over a small set of ids, so that a batch holds runs of every length, repeats and deletions between them. */
-  function mixedChanges(seed: number, count: number, pool: number): CatalogChange[] {
+  function mixedChanges(seed: number, count: number, pool: number | readonly string[]): CatalogChange[] {
+    const idOf = (n: number) => (typeof pool === "number" ? `t${String(n).padStart(3, "0")}` : pool[n]!);
+    const size = typeof pool === "number" ? pool : pool.length;
     let state = seed;
     const next = (below: number) => {
       state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
       return state % below;
     };
     return Array.from({ length: count }, (_, i) => {
-      const id = `t${String(next(pool)).padStart(3, "0")}`;
+      const id = idOf(next(size));
       const kind = next(10);
       if (kind === 0) return tombstone(i + 1, id);
       if (kind === 1) return { sequence: i + 1, entity_type: "track", action: "upsert", track_id: null };
@@ -353,11 +355,15 @@ describe("applyPages with long runs of upserts", () => {
     });
   }
 
+  /** Ids that sort by their first characters in every way: empty, one character, shared beginnings, beyond Latin-1. */
+  const oddIds = ["", "a", "A", "a\u0000", "aa", "ab", "b", "\u00e4", "\u00e4a", "\uffff", "\uffffz", "\ud83c\udfb5", "0", "01", "z", "Z9"];
+
   it.each([
-    { seed: 1, count: 400, pool: 150 },
-    { seed: 7, count: 300, pool: 40 },
-    { seed: 23, count: 700, pool: 500 },
-  ])("stores $count changes over $pool ids in one call as one change at a time would (seed $seed)", async ({ seed, count, pool }) => {
+    { name: "150 ids", seed: 1, count: 400, pool: 150 },
+    { name: "40 ids", seed: 7, count: 300, pool: 40 },
+    { name: "500 ids", seed: 23, count: 700, pool: 500 },
+    { name: "ids of every odd form", seed: 5, count: 300, pool: oddIds },
+  ])("stores $count changes over $name in one call as one change at a time would (seed $seed)", async ({ seed, count, pool }) => {
     const changes = mixedChanges(seed, count, pool);
     const pages = Array.from({ length: Math.ceil(count / 50) }, (_, i) => {
       const page = changes.slice(i * 50, i * 50 + 50);

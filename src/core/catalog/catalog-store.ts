@@ -2,7 +2,7 @@ import { FormatError, StateError } from "../foundation/errors.js";
 import type { SqlValue, SqliteDatabase, SqliteDriver } from "../platform/sqlite.js";
 import { Track, type TrackJson } from "../track/track.js";
 import { ARTWORK_BACKFILL_KEY, prepareCatalogSchema, RELEASE_YEAR_BACKFILL_KEY } from "./catalog-schema.js";
-import { hasMediaAsset, isCatalogArtworkPath, trackFromServerRow, type ServerRow } from "./server-track.js";
+import { checkServerRow, hasMediaAsset, isCatalogArtworkPath, trackFromCheckedRow, type ServerRow } from "./server-track.js";
 
 export const CATALOG_FILE_NAME = "catalog.sqlite";
 
@@ -197,7 +197,7 @@ export class CatalogStore {
       const writes: TrackWrite[] = [];
       for (const { changes, nextCursor } of pages) {
         try {
-          for (const write of pageWrites(server, changes, nextCursor, last)) writes.push(write);
+          for (const write of pageWrites(changes, nextCursor, last)) writes.push(write);
         } catch (error) {
           // The pages before a refused one are stored all the same; the refusal is passed on after them.
           refused.error = error;
@@ -207,10 +207,9 @@ export class CatalogStore {
         accepted++;
       }
       // Each write touches the rows of its own track only, so writes of different tracks are done in
-      // key order, which the table's B-tree takes fastest; the sort is stable, so one track's keep theirs.
-      writes.sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
+      // key order, which the table's B-tree takes fastest; one track's writes keep their order.
       const reviews = { mayExist: db.get("SELECT 1 FROM pending_deletions WHERE server=? LIMIT 1", [server]) !== undefined };
-      applyWrites(db, server, writes, reviews);
+      applyWrites(db, server, inIdOrder(writes), reviews);
       if (accepted > 0) db.run(UPSERT_CURSOR, [server, last]);
     });
     if (accepted < pages.length) throw refused.error;
@@ -428,17 +427,19 @@ function backfillPending(db: SqliteDatabase, key: string): boolean {
 }
 
 /**
- * One change of the feed made ready to write: an upsert carries its track, a
- * deletion none. `id` is the only track whose rows it touches.
+ * One change of the feed made ready to write: an upsert carries its checked
+ * row, a deletion none. `id` is the only track whose rows it touches. The
+ * track is made from the row only as it is written, so a batch's tracks
+ * never outlive the young heap.
  */
 interface TrackWrite {
   id: string;
   sequence: number;
-  track: Track | null;
+  row: ServerRow | null;
 }
 
 /** Checks one page after the cursor `last` and turns its changes into writes, in order; throws when it is refused. */
-function pageWrites(server: string, changes: readonly CatalogChange[], nextCursor: number, stored: number): TrackWrite[] {
+function pageWrites(changes: readonly CatalogChange[], nextCursor: number, stored: number): TrackWrite[] {
   let last = stored;
   if (nextCursor < last || (changes.length === 0 && nextCursor !== last)) {
     throw new FormatError("Regressing sync cursor");
@@ -447,7 +448,7 @@ function pageWrites(server: string, changes: readonly CatalogChange[], nextCurso
   for (const change of changes) {
     const sequence = typeof change["sequence"] === "number" ? Math.trunc(change["sequence"]) : Number.NaN;
     if (sequence !== last + 1 || sequence > nextCursor) throw new FormatError("Invalid or replayed sequence in page");
-    const write = changeWrite(server, change, sequence);
+    const write = changeWrite(change, sequence);
     if (write !== null) writes.push(write);
     last = sequence;
   }
@@ -455,17 +456,17 @@ function pageWrites(server: string, changes: readonly CatalogChange[], nextCurso
   return writes;
 }
 
-function changeWrite(server: string, change: CatalogChange, sequence: number): TrackWrite | null {
+function changeWrite(change: CatalogChange, sequence: number): TrackWrite | null {
   const trackId = change["track_id"];
   if (trackId === undefined || trackId === null) return null;
   if (typeof trackId !== "string") throw new FormatError('Malformed change: "track_id" must be text or null');
   const row = change["track"];
   if (isObject(row)) {
     if (!hasMediaAsset(row)) return null;
-    const track = trackFromServerRow(server, row);
-    return { id: track.id, sequence, track };
+    checkServerRow(row);
+    return { id: row["id"] as string, sequence, row };
   }
-  if (change["entity_type"] === "track" && DELETE_ACTIONS.has(change["action"])) return { id: trackId, sequence, track: null };
+  if (change["entity_type"] === "track" && DELETE_ACTIONS.has(change["action"])) return { id: trackId, sequence, row: null };
   return null;
 }
 
@@ -478,6 +479,40 @@ interface ReviewRows {
   mayExist: boolean;
 }
 
+const byId = (x: TrackWrite, y: TrackWrite): number => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0);
+
+/**
+ * The writes sorted by id, those of one id in their order: a stable sort,
+ * by way of buckets of the ids' first two characters, each bucket sorted
+ * alone. Ten thousand writes fall into buckets of a few each, which took
+ * half the time of one comparison sort of them all.
+ */
+function inIdOrder(writes: readonly TrackWrite[]): TrackWrite[] {
+  const buckets = new Map<number, TrackWrite[]>();
+  for (const write of writes) {
+    const key = prefixKey(write.id);
+    const bucket = buckets.get(key);
+    if (bucket === undefined) buckets.set(key, [write]);
+    else bucket.push(write);
+  }
+  const sorted: TrackWrite[] = [];
+  for (const key of [...buckets.keys()].sort((x, y) => x - y)) {
+    const bucket = buckets.get(key)!;
+    if (bucket.length > 1) bucket.sort(byId);
+    for (const write of bucket) sorted.push(write);
+  }
+  return sorted;
+}
+
+/**
+ * A number in the order of the id's first two UTF-16 code units, as string
+ * comparison orders them: a shorter id before the longer ones it begins.
+ */
+function prefixKey(id: string): number {
+  if (id.length === 0) return 0;
+  return id.charCodeAt(0) * 65_537 + (id.length > 1 ? id.charCodeAt(1) + 1 : 0) + 1;
+}
+
 /**
  * Applies a batch's writes in their order. A run of upserts goes out as
  * multi-row statements, which SQLite applies row by row in the order given,
@@ -488,20 +523,20 @@ function applyWrites(db: SqliteDatabase, server: string, writes: readonly TrackW
   let at = 0;
   while (at < writes.length) {
     const write = writes[at]!;
-    if (write.track === null) {
+    if (write.row === null) {
       applyDeletion(db, server, write);
       reviews.mayExist = true;
       at++;
       continue;
     }
     let end = at + 1;
-    while (end < writes.length && writes[end]!.track !== null) end++;
+    while (end < writes.length && writes[end]!.row !== null) end++;
     upsertRun(db, server, writes, at, end, reviews);
     at = end;
   }
 }
 
-/** The upserts `writes[from]` to `writes[to - 1]`, all with a track. */
+/** The upserts `writes[from]` to `writes[to - 1]`, all with a row. */
 function upsertRun(db: SqliteDatabase, server: string, writes: readonly TrackWrite[], from: number, to: number, reviews: ReviewRows): void {
   let at = from;
   for (const rows of UPSERT_ROW_COUNTS) {
@@ -509,13 +544,13 @@ function upsertRun(db: SqliteDatabase, server: string, writes: readonly TrackWri
     while (to - at >= rows) {
       const params: SqlValue[] = new Array<SqlValue>(rows * 3);
       for (let row = 0; row < rows; row++) {
-        const { id, track } = writes[at + row]!;
+        const write = writes[at + row]!;
         params[row * 3] = server;
-        params[row * 3 + 1] = id;
+        params[row * 3 + 1] = write.id;
         // Made here, just before it is written, rather than with the other checks of its page: a
-        // batch's JSON texts held until its writes begin outlived the young heap, and copying them
-        // out of it took as long as making them.
-        params[row * 3 + 2] = track!.toJsonText();
+        // batch's tracks and JSON texts held until its writes begin outlived the young heap, and
+        // copying them out of it took as long as making them.
+        params[row * 3 + 2] = trackFromCheckedRow(server, write.row!).toJsonText();
       }
       db.run(sql, params);
       at += rows;

@@ -22,24 +22,53 @@ export function hasMediaAsset(row: ServerRow): boolean {
  * operation that meets it fails whole.
  */
 export function trackFromServerRow(root: string, row: ServerRow): Track {
-  const assetId = requiredText(row, "media_asset_id");
+  checkServerRow(row);
+  return trackFromCheckedRow(root, row);
+}
+
+/**
+ * Checks a row as `trackFromServerRow` does, with the same errors in the
+ * same order, without making the track: a store checks a whole batch of
+ * rows first and makes each track only as it writes it.
+ */
+export function checkServerRow(row: ServerRow): void {
+  requiredText(row, "media_asset_id");
+  requiredText(row, "id");
+  optionalText(row, "title");
+  optionalText(row, "artist");
+  optionalText(row, "album");
+  optionalInteger(row, "duration_ms");
+  optionalInteger(row, "release_year");
+  optionalText(row, "artist_id");
+  optionalText(row, "album_id");
+  optionalText(row, "media_sha256");
+  optionalInteger(row, "media_size");
+}
+
+/** `trackFromServerRow` of a row that `checkServerRow` accepted (and that has not changed since). */
+export function trackFromCheckedRow(root: string, row: ServerRow): Track {
+  const assetId = row["media_asset_id"] as string;
   const artworkPath = row["artwork_path"];
   return new Track({
-    id: requiredText(row, "id"),
+    id: row["id"] as string,
     uri: `${root}/api/v1/assets/${assetId}/stream`,
-    title: optionalText(row, "title") ?? UNKNOWN_TITLE,
-    artist: optionalText(row, "artist") ?? UNKNOWN_ARTIST,
-    album: optionalText(row, "album") ?? UNKNOWN_ALBUM,
-    durationMs: optionalInteger(row, "duration_ms") ?? 0,
-    releaseYear: optionalInteger(row, "release_year"),
+    title: (row["title"] as string | null | undefined) ?? UNKNOWN_TITLE,
+    artist: (row["artist"] as string | null | undefined) ?? UNKNOWN_ARTIST,
+    album: (row["album"] as string | null | undefined) ?? UNKNOWN_ALBUM,
+    durationMs: truncated(row["duration_ms"]) ?? 0,
+    releaseYear: truncated(row["release_year"]),
     remote: true,
-    artistId: optionalText(row, "artist_id"),
-    albumId: optionalText(row, "album_id"),
+    artistId: (row["artist_id"] as string | null | undefined) ?? null,
+    albumId: (row["album_id"] as string | null | undefined) ?? null,
     assetId,
-    sha256: optionalText(row, "media_sha256"),
-    byteSize: optionalInteger(row, "media_size"),
+    sha256: (row["media_sha256"] as string | null | undefined) ?? null,
+    byteSize: truncated(row["media_size"]),
     artworkUri: isCatalogArtworkPath(artworkPath) ? root + artworkPath : null,
   });
+}
+
+function truncated(value: unknown): number | null {
+  return value === undefined || value === null ? null : Math.trunc(value as number);
 }
 
 function malformed(key: string, expected: string): FormatError {
