@@ -53,10 +53,51 @@ describe("Track JSON", () => {
     ["unusual numbers", { durationMs: -0, releaseYear: 1e21, byteSize: 12.5 }],
     ["numbers JSON has no form for", { durationMs: Number.NaN, releaseYear: Number.POSITIVE_INFINITY, byteSize: Number.NEGATIVE_INFINITY }],
     ["a local track", { ...full, remote: false, assetId: null, sha256: null, byteSize: null, artworkUri: null }],
+    ["a value that writes the next key", { title: 'x","artist":"y', artist: "z" }],
+    ["a value that writes the keys after it", { artistId: 'a","albumId":"b","assetId":"c', albumId: null, assetId: null }],
+    ["a value that stands for a missing one", { ...full, artistId: 'a","albumId":null,"assetId":"b', albumId: null }],
+    [
+      "a value that writes the rest of the form",
+      { uri: 'u","title":"t","artist":"a","album":"b","durationMs":1,"releaseYear":null,"remote":false,"artistId":null,"albumId":null,"assetId":null,"sha256":null,"byteSize":null,"artworkUri":null}' },
+    ],
+    ["a text where a number belongs", { durationMs: "5" as unknown as number, releaseYear: "1999" as unknown as number }],
+    ["a number where a text belongs", { title: 5 as unknown as string, artistId: 7 as unknown as string }],
+    ["a text where the remote flag belongs", { remote: "true" as unknown as boolean }],
   ])("writes its JSON text as the serializer writes its map, with %s", (_name, fields) => {
     const track = new Track({ id: "x", uri: "u", ...fields });
     // The same text as before, so stored payloads of either writer read back alike.
     expect(track.toJsonText()).toBe(JSON.stringify(track.toJson()));
+  });
+
+  it("writes its JSON text as the serializer writes its map for many tracks of the form's own characters", () => {
+    let state = 42;
+    const next = (below: number) => {
+      state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return state % below;
+    };
+    const pieces = ['"', "\\", ",", ":", "{", "}", "null", '":"', '","', "\n", "\ud800", "a", "Ö", "1", "title", "artistId"];
+    const text = () => Array.from({ length: next(5) }, () => pieces[next(pieces.length)]).join("");
+    const textOrNull = () => (next(3) === 0 ? null : text());
+    const numberOrNull = () => [null, 0, -1, 1.5, 1e21, Number.NaN][next(6)]!;
+    for (let i = 0; i < 2000; i++) {
+      const track = new Track({
+        id: text(),
+        uri: text(),
+        title: text(),
+        artist: text(),
+        album: text(),
+        durationMs: numberOrNull() ?? 0,
+        releaseYear: numberOrNull(),
+        remote: next(2) === 0,
+        artistId: textOrNull(),
+        albumId: textOrNull(),
+        assetId: textOrNull(),
+        sha256: textOrNull(),
+        byteSize: numberOrNull(),
+        artworkUri: textOrNull(),
+      });
+      expect(track.toJsonText()).toBe(JSON.stringify(track.toJson()));
+    }
   });
 
   it.each([

@@ -25,11 +25,24 @@ export const UNKNOWN_ALBUM = "Okänt album";
 export const CANONICAL_ID = /^[0-9A-HJKMNP-TV-Z]{26}$/i;
 export const CANONICAL_ID_UPPER = /^[0-9A-HJKMNP-TV-Z]{26}$/;
 
+/** A text JSON.stringify writes unchanged between its quotes: no quote, backslash, control character or surrogate. */
+const PLAIN_TEXT = String.raw`[^"\\\u0000-\u001f\ud800-\udfff]*`;
+const PLAIN_TEXT_OR_NULL = `(?:null|"${PLAIN_TEXT}")`;
+/** A finite number as JavaScript writes it (NaN and the infinities are not JSON). */
+const FINITE = String.raw`-?\d+(?:\.\d+)?(?:e[+-]\d+)?`;
+const FINITE_OR_NULL = `(?:null|${FINITE})`;
 /**
- * Text that JSON.stringify writes unchanged between its quotes: no quote,
- * backslash, control character or surrogate (a lone one would be escaped).
+ * The storage form of a track whose texts need no escaping. Its quotes can
+ * only be the form's own: a quote inside a value would add pieces between
+ * quotes that the fixed keys cannot line up with, so a text that matches
+ * was written with every value as JSON would write it.
  */
-const PLAIN_JSON_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+const PLAIN_TRACK_JSON = new RegExp(
+  `^\\{"id":"${PLAIN_TEXT}","uri":"${PLAIN_TEXT}","title":"${PLAIN_TEXT}","artist":"${PLAIN_TEXT}","album":"${PLAIN_TEXT}"` +
+    `,"durationMs":${FINITE},"releaseYear":${FINITE_OR_NULL},"remote":(?:true|false),"artistId":${PLAIN_TEXT_OR_NULL}` +
+    `,"albumId":${PLAIN_TEXT_OR_NULL},"assetId":${PLAIN_TEXT_OR_NULL},"sha256":${PLAIN_TEXT_OR_NULL},"byteSize":${FINITE_OR_NULL}` +
+    `,"artworkUri":${PLAIN_TEXT_OR_NULL}\\}$`,
+);
 
 export function isCanonicalId(value: string): boolean {
   return CANONICAL_ID.test(value);
@@ -100,23 +113,27 @@ export class Track {
 
   /**
    * The storage form as JSON text, exactly `JSON.stringify(this.toJson())`.
-   * Written without the map when no text needs escaping and every number
-   * has a JSON form (as good as always): a feed of many thousand tracks
-   * writes one each, and the map and the general serializer took twice as
-   * long as this.
+   * The values go into the form as they are and one pattern checks the
+   * whole text; only a text with a value that needs escaping (as good as
+   * never) goes through the map. A feed of many thousand tracks writes one
+   * each, and the map and the general serializer took twice as long.
    */
   toJsonText(): string {
-    const { id, uri, title, artist, album, durationMs, releaseYear, artistId, albumId, assetId, sha256, byteSize, artworkUri } = this;
-    const plain =
-      isPlainText(id) && isPlainText(uri) && isPlainText(title) && isPlainText(artist) && isPlainText(album) &&
-      isPlainOrNull(artistId) && isPlainOrNull(albumId) && isPlainOrNull(assetId) && isPlainOrNull(sha256) && isPlainOrNull(artworkUri) &&
-      Number.isFinite(durationMs) && isFiniteOrNull(releaseYear) && isFiniteOrNull(byteSize) && typeof this.remote === "boolean";
-    if (!plain) return JSON.stringify(this.toJson());
-    return (
-      `{"id":"${id}","uri":"${uri}","title":"${title}","artist":"${artist}","album":"${album}","durationMs":${durationMs}` +
-      `,"releaseYear":${releaseYear},"remote":${this.remote},"artistId":${quoted(artistId)},"albumId":${quoted(albumId)}` +
-      `,"assetId":${quoted(assetId)},"sha256":${quoted(sha256)},"byteSize":${byteSize},"artworkUri":${quoted(artworkUri)}}`
-    );
+    const { id, uri, title, artist, album, durationMs, releaseYear, remote, artistId, albumId, assetId, sha256, byteSize, artworkUri } = this;
+    // The types say so, but a cast may let anything through, and the form below has no quotes for a number given as text.
+    const typed =
+      typeof id === "string" && typeof uri === "string" && typeof title === "string" && typeof artist === "string" &&
+      typeof album === "string" && typeof durationMs === "number" && isNumberOrNull(releaseYear) && typeof remote === "boolean" &&
+      isTextOrNull(artistId) && isTextOrNull(albumId) && isTextOrNull(assetId) && isTextOrNull(sha256) && isNumberOrNull(byteSize) &&
+      isTextOrNull(artworkUri);
+    if (typed) {
+      const text =
+        `{"id":"${id}","uri":"${uri}","title":"${title}","artist":"${artist}","album":"${album}","durationMs":${durationMs}` +
+        `,"releaseYear":${releaseYear},"remote":${remote},"artistId":${quoted(artistId)},"albumId":${quoted(albumId)}` +
+        `,"assetId":${quoted(assetId)},"sha256":${quoted(sha256)},"byteSize":${byteSize},"artworkUri":${quoted(artworkUri)}}`;
+      if (PLAIN_TRACK_JSON.test(text)) return text;
+    }
+    return JSON.stringify(this.toJson());
   }
 
   /** Throws TypeError when "id" or "uri" is not text, or any value has the wrong JSON type. */
@@ -145,20 +162,15 @@ export class Track {
   }
 }
 
-/** Typed as text, but a cast may let anything through; that goes to the serializer. */
-function isPlainText(value: unknown): boolean {
-  return typeof value === "string" && PLAIN_JSON_TEXT.test(value);
+function isTextOrNull(value: unknown): boolean {
+  return value === null || typeof value === "string";
 }
 
-function isPlainOrNull(value: unknown): boolean {
-  return value === null || isPlainText(value);
+function isNumberOrNull(value: unknown): boolean {
+  return value === null || typeof value === "number";
 }
 
-function isFiniteOrNull(value: unknown): boolean {
-  return value === null || Number.isFinite(value);
-}
-
-/** A plain text or null as JSON writes it. */
+/** A text or null in the form, quoted as JSON writes a text that needs no escaping. */
 function quoted(value: string | null): string {
   return value === null ? "null" : `"${value}"`;
 }
