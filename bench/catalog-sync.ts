@@ -5,7 +5,7 @@
 // same payloads go into a new file with a plain better-sqlite3 insert in one
 // transaction; the store/plain ratio of the rates is the figure to watch.
 //
-//   npm run bench:catalog-sync -- [--tracks 50000] [--cpu-prof DIR]   (`npm run bench` runs it with 10,000, `-- --full` with 50,000)
+//   npm run bench:catalog-sync -- [--tracks 50000] [--cpu-prof DIR]   (`npm run bench` runs it with 20,000, `-- --full` with 50,000)
 // --cpu-prof writes a CPU profile of each run's process into DIR.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
