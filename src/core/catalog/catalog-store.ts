@@ -520,6 +520,8 @@ function prefixKey(id: string): number {
  * deletion ends the run.
  */
 function applyWrites(db: SqliteDatabase, server: string, writes: readonly TrackWrite[], reviews: ReviewRows): void {
+  // One list of values per statement size, the server already in place: the driver copies the values as it binds them.
+  const params = new Map(UPSERT_ROW_COUNTS.map((rows) => [rows, Array.from({ length: rows * 3 }, (): SqlValue => server)]));
   let at = 0;
   while (at < writes.length) {
     const write = writes[at]!;
@@ -531,21 +533,28 @@ function applyWrites(db: SqliteDatabase, server: string, writes: readonly TrackW
     }
     let end = at + 1;
     while (end < writes.length && writes[end]!.row !== null) end++;
-    upsertRun(db, server, writes, at, end, reviews);
+    upsertRun(db, server, writes, at, end, reviews, params);
     at = end;
   }
 }
 
 /** The upserts `writes[from]` to `writes[to - 1]`, all with a row. */
-function upsertRun(db: SqliteDatabase, server: string, writes: readonly TrackWrite[], from: number, to: number, reviews: ReviewRows): void {
+function upsertRun(
+  db: SqliteDatabase,
+  server: string,
+  writes: readonly TrackWrite[],
+  from: number,
+  to: number,
+  reviews: ReviewRows,
+  paramsBySize: ReadonlyMap<number, SqlValue[]>,
+): void {
   let at = from;
   for (const rows of UPSERT_ROW_COUNTS) {
     const sql = UPSERT_TRACKS.get(rows)!;
+    const params = paramsBySize.get(rows)!;
     while (to - at >= rows) {
-      const params: SqlValue[] = new Array<SqlValue>(rows * 3);
       for (let row = 0; row < rows; row++) {
         const write = writes[at + row]!;
-        params[row * 3] = server;
         params[row * 3 + 1] = write.id;
         // Made here, just before it is written, rather than with the other checks of its page: a
         // batch's tracks and JSON texts held until its writes begin outlived the young heap, and

@@ -14,7 +14,9 @@ export interface SqlRunResult {
 /**
  * An open SQLite database file.
  *
- * - All calls are synchronous and run on the calling thread.
+ * - All calls are synchronous and run on the calling thread. A call reads
+ *   its `params` while it runs and keeps nothing of them, so the caller may
+ *   change and reuse the list afterwards.
  * - The file is opened in WAL mode with a busy timeout of several seconds,
  *   so a second process (the background worker) can use it at the same time.
  * - `transaction` runs `action` inside BEGIN IMMEDIATE ... COMMIT: the write
