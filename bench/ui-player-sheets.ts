@@ -14,7 +14,10 @@
 //   - the bridge's frames to the page from playing the whole list on: the
 //     largest and how many were over 256 KiB.
 //
-//   npm run bench:ui-player-sheets -- [--tracks 50000] [--play-s 10] [--repeat 5]
+//   npm run bench:ui-player-sheets -- [--tracks 50000] [--play-s 10] [--repeat 5] [--trace FILE]
+//
+// `--trace FILE` writes Chromium's performance trace of the queue's scrolling
+// for the Performance panel.
 //
 // Builds the screens first (as the end-to-end tests do) when dist/ui is older
 // than their sources.
@@ -71,6 +74,8 @@ interface Results {
   scrollFrameMedianMs: number;
   scrollFramesOver50Ms: number;
   scrollFrameMaxMs: number;
+  /** The page's main thread busy over the scroll (Chromium's TaskDuration), a frame on average. */
+  scrollBusyPerFrameMs: number;
   maxQueueRows: number;
   scrolledPx: number;
   /** From the end of the list reached to the last entry's title shown. */
@@ -157,7 +162,7 @@ async function taskSeconds(session: { send(method: "Performance.getMetrics"): Pr
   return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? Number.NaN;
 }
 
-async function run(tracks: number, playS: number, repeat: number): Promise<Results> {
+async function run(tracks: number, playS: number, repeat: number, trace: string | undefined): Promise<Results> {
   const loadBefore = loadavg()[0]!;
   await buildUiIfStale();
   const kerbo = await startKerboDev({ tracks, startTimeoutMs: 900_000 });
@@ -232,12 +237,21 @@ async function run(tracks: number, playS: number, repeat: number): Promise<Resul
     let queueLength = 0;
     let scroll = { intervals: [] as number[], maxRows: 0, scrolledPx: 0 };
     let lastEntryShownMs = Number.NaN;
+    let scrollBusyS = Number.NaN;
     for (let i = 0; i < repeat; i++) {
       await page.locator('[data-key="rivla-mini-open"]').focus();
       openQueueMs.push(await timeToSheet(page, () => page.keyboard.press("ArrowUp"), QUEUE_PLAYING));
       await page.locator(QUEUE_SCROLL).waitFor();
       queueLength = Number(/^(\d+)/.exec((await page.locator('[data-key="queue-count"]').textContent()) ?? "")?.[1] ?? 0);
       if (i === repeat - 1) {
+        if (trace !== undefined) {
+          await app.browser.startTracing(page, {
+            path: trace,
+            screenshots: false,
+            categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "disabled-by-default-devtools.timeline.frame", "blink.user_timing", "v8.execute", "disabled-by-default-v8.gc", "disabled-by-default-v8.cpu_profiler"],
+          });
+        }
+        const scrollBusyBefore = await taskSeconds(session);
         scroll = await page.evaluate(
           (selector) =>
             new Promise<{ intervals: number[]; maxRows: number; scrolledPx: number }>((resolve) => {
@@ -259,8 +273,10 @@ async function run(tracks: number, playS: number, repeat: number): Promise<Resul
           QUEUE_SCROLL,
         );
         const endReached = Date.now();
+        scrollBusyS = (await taskSeconds(session)) - scrollBusyBefore;
         await page.locator(`${QUEUE_SCROLL} [data-position="${queueLength - 1}"] [data-key^="queue-track-"]`).waitFor({ timeout: 60_000 });
         lastEntryShownMs = Date.now() - endReached;
+        if (trace !== undefined) await app.browser.stopTracing();
       }
       await page.goBack();
       await page.locator(QUEUE).waitFor({ state: "detached" });
@@ -286,6 +302,7 @@ async function run(tracks: number, playS: number, repeat: number): Promise<Resul
       scrollFrameMedianMs: median(scroll.intervals),
       scrollFramesOver50Ms: scroll.intervals.filter((ms) => ms > 50).length,
       scrollFrameMaxMs: Math.max(...scroll.intervals),
+      scrollBusyPerFrameMs: (scrollBusyS * 1000) / scroll.intervals.length,
       maxQueueRows: scroll.maxRows,
       scrolledPx: scroll.scrolledPx,
       lastEntryShownMs,
@@ -309,6 +326,7 @@ function report(r: Results): void {
     ["  frames", `${r.playFrames}, median ${r.playFrameMedianMs.toFixed(1)} ms, ${r.playFramesOver50Ms} over 50 ms, longest ${r.playFrameMaxMs.toFixed(0)} ms`],
     ["ArrowUp to queue sheet painted", ms(r.openQueueMs)],
     ["queue scrolled, a view per frame", `${r.scrolledPx} px in ${r.scrollFrames} frames, median ${r.scrollFrameMedianMs.toFixed(1)} ms, ${r.scrollFramesOver50Ms} over 50 ms, longest ${r.scrollFrameMaxMs.toFixed(0)} ms`],
+    ["  main thread busy a frame", `${r.scrollBusyPerFrameMs.toFixed(1)} ms`],
     ["  most entry rows at once", String(r.maxQueueRows)],
     ["  end reached to the last entry's title shown", `${r.lastEntryShownMs.toFixed(0)} ms`],
     ["bridge frames from playing the list on", `${r.framesFromPlay}, largest ${(r.largestFrameBytes / 1024).toFixed(1)} KiB, ${r.framesOverLimit} over 256 KiB`],
@@ -326,7 +344,7 @@ function report(r: Results): void {
 }
 
 const { values } = parseArgs({
-  options: { tracks: { type: "string", default: "50000" }, "play-s": { type: "string", default: "10" }, repeat: { type: "string", default: "5" } },
+  options: { tracks: { type: "string", default: "50000" }, "play-s": { type: "string", default: "10" }, repeat: { type: "string", default: "5" }, trace: { type: "string" } },
 });
 const tracks = Number(values.tracks);
 const playS = Number(values["play-s"]);
@@ -334,4 +352,4 @@ const repeat = Number(values.repeat);
 if (!Number.isInteger(tracks) || tracks < 1) throw new Error(`--tracks must be a whole number above 0: ${values.tracks}`);
 if (!(playS > 0)) throw new Error(`--play-s must be above 0: ${values["play-s"]}`);
 if (!Number.isInteger(repeat) || repeat < 1) throw new Error(`--repeat must be a whole number above 0: ${values.repeat}`);
-report(await run(tracks, playS, repeat));
+report(await run(tracks, playS, repeat, values.trace));
