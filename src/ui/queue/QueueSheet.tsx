@@ -9,7 +9,7 @@ import {
   type Modifier,
 } from "@dnd-kit/core";
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer, type Range } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { QueryOf, QueueEntryView } from "../../bridge/lists";
 import type { TrackView } from "../../bridge/protocol";
@@ -132,6 +132,11 @@ function QueueProgressLine() {
   );
 }
 
+/** Rows drawn beyond the view in the direction of scrolling: those the compositor may show before the next frame is drawn. */
+const ROWS_AHEAD = 4;
+/** Rows drawn behind the view, against the direction of scrolling: enough for a step back or the arrow keys. */
+const ROWS_BEHIND = 2;
+
 /** Only up and down: a queue row never leaves its column. */
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
@@ -195,6 +200,19 @@ function QueueEntries() {
   // 50,000 rows costs more than a frame, so never for a window's answer or a scroll.
   const estimateSize = useCallback((i: number) => (layout.rowAt(i)?.kind === "history-header" ? QUEUE_HISTORY_HEADER_HEIGHT : QUEUE_ROW_HEIGHT), [layout]);
   const getItemKey = useCallback((i: number) => (layout.rowAt(i)?.kind === "history-header" ? -1 : i), [layout]);
+  // Each row drawn is a row more to style, lay out and paint in every frame of a fling: rows behind the
+  // scrolling are let go soon.
+  const lastTop = useRef(0);
+  const forward = useRef(true);
+  const rangeExtractor = useCallback((range: Range): number[] => {
+    const top = scroll.current?.scrollTop ?? lastTop.current;
+    if (top !== lastTop.current) forward.current = top > lastTop.current;
+    lastTop.current = top;
+    const [before, after] = forward.current ? [ROWS_BEHIND, ROWS_AHEAD] : [ROWS_AHEAD, ROWS_BEHIND];
+    const rows: number[] = [];
+    for (let i = Math.max(0, range.startIndex - before); i <= Math.min(range.count - 1, range.endIndex + after); i++) rows.push(i);
+    return rows;
+  }, []);
   const virtualizer = useVirtualizer({
     count: layout.rowCount,
     getScrollElement: () => scroll.current,
@@ -203,7 +221,8 @@ function QueueEntries() {
     paddingStart: 6,
     // Room below the last entry, so that even it can be scrolled to the top.
     paddingEnd: Math.max(12, viewport - QUEUE_ROW_HEIGHT),
-    overscan: 6,
+    overscan: ROWS_AHEAD,
+    rangeExtractor,
     initialOffset: () => layout.anchorOffset,
   });
   const items = virtualizer.getVirtualItems();
