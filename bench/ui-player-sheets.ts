@@ -187,7 +187,8 @@ async function run(tracks: number, playS: number, repeat: number, trace: string 
     await page.locator('[data-key="rivla-tab-1"]').click();
     await page.locator('[data-key="library-count"]').getByText(new RegExp(`^${tracks} låtar`)).waitFor({ timeout: 600_000 });
 
-    // A song with synchronised lyrics, played within the whole songs list.
+    // A song with synchronised lyrics, played within the whole songs list (its rows may come after the count).
+    await page.locator('[data-key^="song-row-"]').first().waitFor({ timeout: 60_000 });
     const ids = await page.locator('[data-key^="song-row-"]').evaluateAll((rows) => rows.map((row) => row.getAttribute("data-key")!.slice("song-row-".length)));
     let chosen = ids[0]!;
     for (const id of ids) {
