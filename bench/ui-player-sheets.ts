@@ -76,6 +76,12 @@ interface Results {
   scrollFrameMaxMs: number;
   /** The page's main thread busy over the scroll (Chromium's TaskDuration), a frame on average. */
   scrollBusyPerFrameMs: number;
+  /** Its CPU time over the scroll (ThreadTime, which other work on the machine moves less), a frame on average. */
+  scrollCpuPerFrameMs: number;
+  /** Of that wall time, a frame on average: script, style and layout. */
+  scrollScriptPerFrameMs: number;
+  scrollStylePerFrameMs: number;
+  scrollLayoutPerFrameMs: number;
   maxQueueRows: number;
   scrolledPx: number;
   /** From the end of the list reached to the last entry's title shown. */
@@ -157,9 +163,16 @@ async function frameIntervals(page: Page, ms: number): Promise<number[]> {
   );
 }
 
-async function taskSeconds(session: { send(method: "Performance.getMetrics"): Promise<{ metrics: { name: string; value: number }[] }> }): Promise<number> {
+type MetricsSession = { send(method: "Performance.getMetrics"): Promise<{ metrics: { name: string; value: number }[] }> };
+
+/** Chromium's performance metrics of the page, in seconds: TaskDuration (wall time of its tasks), ThreadTime (its main thread's CPU time), … */
+async function pageMetrics(session: MetricsSession): Promise<Map<string, number>> {
   const { metrics } = await session.send("Performance.getMetrics");
-  return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? Number.NaN;
+  return new Map(metrics.map((metric) => [metric.name, metric.value]));
+}
+
+async function taskSeconds(session: MetricsSession): Promise<number> {
+  return (await pageMetrics(session)).get("TaskDuration") ?? Number.NaN;
 }
 
 async function run(tracks: number, playS: number, repeat: number, trace: string | undefined): Promise<Results> {
@@ -238,7 +251,7 @@ async function run(tracks: number, playS: number, repeat: number, trace: string 
     let queueLength = 0;
     let scroll = { intervals: [] as number[], maxRows: 0, scrolledPx: 0 };
     let lastEntryShownMs = Number.NaN;
-    let scrollBusyS = Number.NaN;
+    let scrollMetrics = new Map<string, number>();
     for (let i = 0; i < repeat; i++) {
       await page.locator('[data-key="rivla-mini-open"]').focus();
       openQueueMs.push(await timeToSheet(page, () => page.keyboard.press("ArrowUp"), QUEUE_PLAYING));
@@ -252,7 +265,7 @@ async function run(tracks: number, playS: number, repeat: number, trace: string 
             categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "disabled-by-default-devtools.timeline.frame", "blink.user_timing", "v8.execute", "disabled-by-default-v8.gc", "disabled-by-default-v8.cpu_profiler"],
           });
         }
-        const scrollBusyBefore = await taskSeconds(session);
+        const metricsBefore = await pageMetrics(session);
         scroll = await page.evaluate(
           (selector) =>
             new Promise<{ intervals: number[]; maxRows: number; scrolledPx: number }>((resolve) => {
@@ -274,7 +287,8 @@ async function run(tracks: number, playS: number, repeat: number, trace: string 
           QUEUE_SCROLL,
         );
         const endReached = Date.now();
-        scrollBusyS = (await taskSeconds(session)) - scrollBusyBefore;
+        const metricsAfter = await pageMetrics(session);
+        scrollMetrics = new Map([...metricsAfter].map(([name, value]) => [name, value - (metricsBefore.get(name) ?? Number.NaN)]));
         await page.locator(`${QUEUE_SCROLL} [data-position="${queueLength - 1}"] [data-key^="queue-track-"]`).waitFor({ timeout: 60_000 });
         lastEntryShownMs = Date.now() - endReached;
         if (trace !== undefined) await app.browser.stopTracing();
@@ -303,7 +317,11 @@ async function run(tracks: number, playS: number, repeat: number, trace: string 
       scrollFrameMedianMs: median(scroll.intervals),
       scrollFramesOver50Ms: scroll.intervals.filter((ms) => ms > 50).length,
       scrollFrameMaxMs: Math.max(...scroll.intervals),
-      scrollBusyPerFrameMs: (scrollBusyS * 1000) / scroll.intervals.length,
+      scrollBusyPerFrameMs: ((scrollMetrics.get("TaskDuration") ?? Number.NaN) * 1000) / scroll.intervals.length,
+      scrollCpuPerFrameMs: ((scrollMetrics.get("ThreadTime") ?? Number.NaN) * 1000) / scroll.intervals.length,
+      scrollScriptPerFrameMs: ((scrollMetrics.get("ScriptDuration") ?? Number.NaN) * 1000) / scroll.intervals.length,
+      scrollStylePerFrameMs: ((scrollMetrics.get("RecalcStyleDuration") ?? Number.NaN) * 1000) / scroll.intervals.length,
+      scrollLayoutPerFrameMs: ((scrollMetrics.get("LayoutDuration") ?? Number.NaN) * 1000) / scroll.intervals.length,
       maxQueueRows: scroll.maxRows,
       scrolledPx: scroll.scrolledPx,
       lastEntryShownMs,
@@ -327,7 +345,7 @@ function report(r: Results): void {
     ["  frames", `${r.playFrames}, median ${r.playFrameMedianMs.toFixed(1)} ms, ${r.playFramesOver50Ms} over 50 ms, longest ${r.playFrameMaxMs.toFixed(0)} ms`],
     ["ArrowUp to queue sheet painted", ms(r.openQueueMs)],
     ["queue scrolled, a view per frame", `${r.scrolledPx} px in ${r.scrollFrames} frames, median ${r.scrollFrameMedianMs.toFixed(1)} ms, ${r.scrollFramesOver50Ms} over 50 ms, longest ${r.scrollFrameMaxMs.toFixed(0)} ms`],
-    ["  main thread busy a frame", `${r.scrollBusyPerFrameMs.toFixed(1)} ms`],
+    ["  main thread busy a frame", `${r.scrollBusyPerFrameMs.toFixed(1)} ms (script ${r.scrollScriptPerFrameMs.toFixed(1)}, style ${r.scrollStylePerFrameMs.toFixed(1)}, layout ${r.scrollLayoutPerFrameMs.toFixed(1)}), CPU ${r.scrollCpuPerFrameMs.toFixed(1)} ms`],
     ["  most entry rows at once", String(r.maxQueueRows)],
     ["  end reached to the last entry's title shown", `${r.lastEntryShownMs.toFixed(0)} ms`],
     ["bridge frames from playing the list on", `${r.framesFromPlay}, largest ${(r.largestFrameBytes / 1024).toFixed(1)} KiB, ${r.framesOverLimit} over 256 KiB`],
