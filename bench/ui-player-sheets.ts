@@ -14,7 +14,10 @@
 //   - the bridge's frames to the page from playing the whole list on: the
 //     largest and how many were over 256 KiB.
 //
-//   npm run bench:ui-player-sheets -- [--tracks 50000] [--play-s 10] [--repeat 5]
+//   npm run bench:ui-player-sheets -- [--tracks 50000] [--play-s 10] [--repeat 5] [--trace FILE]
+//
+// `--trace FILE` writes Chromium's performance trace of the queue's scrolling
+// for the Performance panel.
 //
 // Builds the screens first (as the end-to-end tests do) when dist/ui is older
 // than their sources.
@@ -71,6 +74,14 @@ interface Results {
   scrollFrameMedianMs: number;
   scrollFramesOver50Ms: number;
   scrollFrameMaxMs: number;
+  /** The page's main thread busy over the scroll (Chromium's TaskDuration), a frame on average. */
+  scrollBusyPerFrameMs: number;
+  /** Its CPU time over the scroll (ThreadTime, which other work on the machine moves less), a frame on average. */
+  scrollCpuPerFrameMs: number;
+  /** Of that wall time, a frame on average: script, style and layout. */
+  scrollScriptPerFrameMs: number;
+  scrollStylePerFrameMs: number;
+  scrollLayoutPerFrameMs: number;
   maxQueueRows: number;
   scrolledPx: number;
   /** From the end of the list reached to the last entry's title shown. */
@@ -152,12 +163,19 @@ async function frameIntervals(page: Page, ms: number): Promise<number[]> {
   );
 }
 
-async function taskSeconds(session: { send(method: "Performance.getMetrics"): Promise<{ metrics: { name: string; value: number }[] }> }): Promise<number> {
+type MetricsSession = { send(method: "Performance.getMetrics"): Promise<{ metrics: { name: string; value: number }[] }> };
+
+/** Chromium's performance metrics of the page, in seconds: TaskDuration (wall time of its tasks), ThreadTime (its main thread's CPU time), … */
+async function pageMetrics(session: MetricsSession): Promise<Map<string, number>> {
   const { metrics } = await session.send("Performance.getMetrics");
-  return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? Number.NaN;
+  return new Map(metrics.map((metric) => [metric.name, metric.value]));
 }
 
-async function run(tracks: number, playS: number, repeat: number): Promise<Results> {
+async function taskSeconds(session: MetricsSession): Promise<number> {
+  return (await pageMetrics(session)).get("TaskDuration") ?? Number.NaN;
+}
+
+async function run(tracks: number, playS: number, repeat: number, trace: string | undefined): Promise<Results> {
   const loadBefore = loadavg()[0]!;
   await buildUiIfStale();
   const kerbo = await startKerboDev({ tracks, startTimeoutMs: 900_000 });
@@ -182,7 +200,8 @@ async function run(tracks: number, playS: number, repeat: number): Promise<Resul
     await page.locator('[data-key="rivla-tab-1"]').click();
     await page.locator('[data-key="library-count"]').getByText(new RegExp(`^${tracks} låtar`)).waitFor({ timeout: 600_000 });
 
-    // A song with synchronised lyrics, played within the whole songs list.
+    // A song with synchronised lyrics, played within the whole songs list (its rows may come after the count).
+    await page.locator('[data-key^="song-row-"]').first().waitFor({ timeout: 60_000 });
     const ids = await page.locator('[data-key^="song-row-"]').evaluateAll((rows) => rows.map((row) => row.getAttribute("data-key")!.slice("song-row-".length)));
     let chosen = ids[0]!;
     for (const id of ids) {
@@ -232,12 +251,21 @@ async function run(tracks: number, playS: number, repeat: number): Promise<Resul
     let queueLength = 0;
     let scroll = { intervals: [] as number[], maxRows: 0, scrolledPx: 0 };
     let lastEntryShownMs = Number.NaN;
+    let scrollMetrics = new Map<string, number>();
     for (let i = 0; i < repeat; i++) {
       await page.locator('[data-key="rivla-mini-open"]').focus();
       openQueueMs.push(await timeToSheet(page, () => page.keyboard.press("ArrowUp"), QUEUE_PLAYING));
       await page.locator(QUEUE_SCROLL).waitFor();
       queueLength = Number(/^(\d+)/.exec((await page.locator('[data-key="queue-count"]').textContent()) ?? "")?.[1] ?? 0);
       if (i === repeat - 1) {
+        if (trace !== undefined) {
+          await app.browser.startTracing(page, {
+            path: trace,
+            screenshots: false,
+            categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "disabled-by-default-devtools.timeline.frame", "blink.user_timing", "v8.execute", "disabled-by-default-v8.gc", "disabled-by-default-v8.cpu_profiler"],
+          });
+        }
+        const metricsBefore = await pageMetrics(session);
         scroll = await page.evaluate(
           (selector) =>
             new Promise<{ intervals: number[]; maxRows: number; scrolledPx: number }>((resolve) => {
@@ -259,8 +287,11 @@ async function run(tracks: number, playS: number, repeat: number): Promise<Resul
           QUEUE_SCROLL,
         );
         const endReached = Date.now();
+        const metricsAfter = await pageMetrics(session);
+        scrollMetrics = new Map([...metricsAfter].map(([name, value]) => [name, value - (metricsBefore.get(name) ?? Number.NaN)]));
         await page.locator(`${QUEUE_SCROLL} [data-position="${queueLength - 1}"] [data-key^="queue-track-"]`).waitFor({ timeout: 60_000 });
         lastEntryShownMs = Date.now() - endReached;
+        if (trace !== undefined) await app.browser.stopTracing();
       }
       await page.goBack();
       await page.locator(QUEUE).waitFor({ state: "detached" });
@@ -286,6 +317,11 @@ async function run(tracks: number, playS: number, repeat: number): Promise<Resul
       scrollFrameMedianMs: median(scroll.intervals),
       scrollFramesOver50Ms: scroll.intervals.filter((ms) => ms > 50).length,
       scrollFrameMaxMs: Math.max(...scroll.intervals),
+      scrollBusyPerFrameMs: ((scrollMetrics.get("TaskDuration") ?? Number.NaN) * 1000) / scroll.intervals.length,
+      scrollCpuPerFrameMs: ((scrollMetrics.get("ThreadTime") ?? Number.NaN) * 1000) / scroll.intervals.length,
+      scrollScriptPerFrameMs: ((scrollMetrics.get("ScriptDuration") ?? Number.NaN) * 1000) / scroll.intervals.length,
+      scrollStylePerFrameMs: ((scrollMetrics.get("RecalcStyleDuration") ?? Number.NaN) * 1000) / scroll.intervals.length,
+      scrollLayoutPerFrameMs: ((scrollMetrics.get("LayoutDuration") ?? Number.NaN) * 1000) / scroll.intervals.length,
       maxQueueRows: scroll.maxRows,
       scrolledPx: scroll.scrolledPx,
       lastEntryShownMs,
@@ -309,6 +345,7 @@ function report(r: Results): void {
     ["  frames", `${r.playFrames}, median ${r.playFrameMedianMs.toFixed(1)} ms, ${r.playFramesOver50Ms} over 50 ms, longest ${r.playFrameMaxMs.toFixed(0)} ms`],
     ["ArrowUp to queue sheet painted", ms(r.openQueueMs)],
     ["queue scrolled, a view per frame", `${r.scrolledPx} px in ${r.scrollFrames} frames, median ${r.scrollFrameMedianMs.toFixed(1)} ms, ${r.scrollFramesOver50Ms} over 50 ms, longest ${r.scrollFrameMaxMs.toFixed(0)} ms`],
+    ["  main thread busy a frame", `${r.scrollBusyPerFrameMs.toFixed(1)} ms (script ${r.scrollScriptPerFrameMs.toFixed(1)}, style ${r.scrollStylePerFrameMs.toFixed(1)}, layout ${r.scrollLayoutPerFrameMs.toFixed(1)}), CPU ${r.scrollCpuPerFrameMs.toFixed(1)} ms`],
     ["  most entry rows at once", String(r.maxQueueRows)],
     ["  end reached to the last entry's title shown", `${r.lastEntryShownMs.toFixed(0)} ms`],
     ["bridge frames from playing the list on", `${r.framesFromPlay}, largest ${(r.largestFrameBytes / 1024).toFixed(1)} KiB, ${r.framesOverLimit} over 256 KiB`],
@@ -326,7 +363,7 @@ function report(r: Results): void {
 }
 
 const { values } = parseArgs({
-  options: { tracks: { type: "string", default: "50000" }, "play-s": { type: "string", default: "10" }, repeat: { type: "string", default: "5" } },
+  options: { tracks: { type: "string", default: "50000" }, "play-s": { type: "string", default: "10" }, repeat: { type: "string", default: "5" }, trace: { type: "string" } },
 });
 const tracks = Number(values.tracks);
 const playS = Number(values["play-s"]);
@@ -334,4 +371,4 @@ const repeat = Number(values.repeat);
 if (!Number.isInteger(tracks) || tracks < 1) throw new Error(`--tracks must be a whole number above 0: ${values.tracks}`);
 if (!(playS > 0)) throw new Error(`--play-s must be above 0: ${values["play-s"]}`);
 if (!Number.isInteger(repeat) || repeat < 1) throw new Error(`--repeat must be a whole number above 0: ${values.repeat}`);
-report(await run(tracks, playS, repeat));
+report(await run(tracks, playS, repeat, values.trace));

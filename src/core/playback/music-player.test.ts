@@ -426,6 +426,32 @@ describe("MusicPlayer jumps and transport", () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
+  it("keeps four seconds a step while the audio player is slower to answer a seek than a step lasts", async () => {
+    const { clock, audio, engine, player } = make();
+    await player.playTracks(tracks(0), 0, 1000);
+    await player.toggle();
+    const seek = engine.seek.bind(engine);
+    const asked: number[] = [];
+    engine.seek = async (positionMs) => {
+      asked.push(positionMs);
+      await clock.sleep(600);
+      await seek(positionMs);
+    };
+    player.startContinuousSeek(1);
+    // Steps at 400 and 800 ms, answered at 1,000 and 1,400 ms.
+    await clock.advance(1000);
+    player.stopContinuousSeek();
+    await clock.advance(400);
+    expect(asked).toEqual([5000, 9000]);
+    expect(audio.position).toBe(9000);
+    // Answered: the next hold starts from where the player is.
+    engine.seek = seek;
+    player.startContinuousSeek(-1);
+    await clock.advance(400);
+    player.stopContinuousSeek();
+    expect(audio.position).toBe(5000);
+  });
+
   it("cycles repeat off, all, one and toggles shuffle on the audio player", async () => {
     const { audio, player } = make();
     await player.playTracks(tracks(0, 1, 2));

@@ -363,20 +363,35 @@ export class MusicPlayer extends ChangeNotifier {
   }
 
   async seekBy(deltaMs: number): Promise<void> {
-    const duration = this.duration;
-    const upper = duration < 1 ? 0 : duration;
-    await this.seek(Math.min(Math.max(0, this.position + deltaMs), upper));
+    await this.seek(this._withinEntry(this.position + deltaMs));
   }
 
   /** +1 or −1 seeks four seconds that way every 400 ms until stopped; anything else only stops. */
   startContinuousSeek(direction: number): void {
     this.stopContinuousSeek();
     if (direction !== 1 && direction !== -1) return;
+    // Until a step's seek is answered `position` is where the step started: the next step goes on from the
+    // first one's target, so a slow player still moves four seconds a step instead of repeating one.
+    let heading: number | null = null;
+    let unanswered = 0;
+    const answered = (): void => {
+      if (--unanswered === 0) heading = null;
+    };
     this.seekTimer = this._clock.setInterval(() => {
-      this.seekBy(direction * CONTINUOUS_SEEK_STEP_MS).catch(() => {
+      const target = this._withinEntry((heading ?? this.position) + direction * CONTINUOUS_SEEK_STEP_MS);
+      heading = target;
+      unanswered++;
+      this.seek(target).then(answered, () => {
         // One missed step; the next tick tries again.
+        answered();
       });
     }, CONTINUOUS_SEEK_PERIOD_MS);
+  }
+
+  /** A position inside the playing entry (0 while its length is unknown). */
+  private _withinEntry(positionMs: number): number {
+    const duration = this.duration;
+    return Math.min(Math.max(0, positionMs), duration < 1 ? 0 : duration);
   }
 
   stopContinuousSeek(): void {

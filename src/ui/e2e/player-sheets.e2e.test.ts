@@ -12,6 +12,11 @@ const WAIT = { timeout: 20_000 };
 
 /** The little of the page's globals the functions run in the page use (this file compiles without the DOM's types). */
 declare function getComputedStyle(element: unknown): { transform: string };
+declare class MutationObserver {
+  constructor(callback: () => void);
+  observe(target: unknown, options: { childList: boolean; characterData: boolean; subtree: boolean }): void;
+  disconnect(): void;
+}
 
 const key = (page: Page, name: string): Locator => page.locator(`[data-key="${name}"]`);
 const nowPlayingSheet = (page: Page): Locator => page.locator('[data-key="rivla-now-playing-sheet"][data-open="true"]');
@@ -26,6 +31,12 @@ interface MoveHold {
   /** Replaces the held call's arguments before it goes on (null: unchanged). */
   rewrite: ((args: number[]) => number[]) | null;
   held: (() => void) | null;
+}
+
+/** The screens' stopContinuousSeek calls, and whether the player has answered the last one. */
+interface StopWatch {
+  ids: Set<number>;
+  answered: boolean;
 }
 
 /** The position the seek bar shows, in seconds. */
@@ -55,6 +66,7 @@ describe("the player sheets, signed in", () => {
   let page: Page;
   let order: string[];
   const hold: MoveHold = { armed: false, rewrite: null, held: null };
+  const stops: StopWatch = { ids: new Set(), answered: false };
 
   beforeAll(async () => {
     e2e = await startRivlaE2E({
@@ -64,8 +76,18 @@ describe("the player sheets, signed in", () => {
           (url) => url.pathname === BRIDGE_PATH,
           (route: WebSocketRoute) => {
             const server = route.connectToServer();
+            server.onMessage((message) => {
+              route.send(message);
+              if (typeof message !== "string" || stops.ids.size === 0) return;
+              const answer = JSON.parse(message) as { type?: string; id?: number };
+              if (answer.type === "result" && answer.id !== undefined && stops.ids.delete(answer.id)) stops.answered = true;
+            });
             route.onMessage((message) => {
-              const call = typeof message === "string" ? (JSON.parse(message) as { method?: string; args?: number[] }) : null;
+              const call = typeof message === "string" ? (JSON.parse(message) as { id?: number; method?: string; args?: number[] }) : null;
+              if (call?.method === "stopContinuousSeek" && call.id !== undefined) {
+                stops.ids.add(call.id);
+                stops.answered = false;
+              }
               if (!hold.armed || call?.method !== "moveQueued") return server.send(message);
               hold.armed = false;
               const sent = hold.rewrite ? JSON.stringify({ ...call, args: hold.rewrite(call.args ?? []) }) : message;
@@ -139,14 +161,24 @@ describe("the player sheets, signed in", () => {
     await key(page, "player-jump-back").click();
     await expect.poll(() => shownSeconds(page), WAIT).toBe(Math.max(0, Math.min(durationS, start + 15) - 15));
 
+    // Every position the seek bar shows from the press on, at the page's time; the press's own time.
+    await key(page, "player-position").evaluate((element) => {
+      const shown: { at: number; text: string }[] = [];
+      const observer = new MutationObserver(() => shown.push({ at: performance.now(), text: element.textContent ?? "" }));
+      const probe = { heldAt: Number.NaN, shown, observer };
+      (globalThis as unknown as { rivlaHold: typeof probe }).rivlaHold = probe;
+      element.ownerDocument.addEventListener("pointerdown", (event: { timeStamp: number }) => (probe.heldAt = event.timeStamp), { capture: true, once: true });
+      observer.observe(element, { childList: true, characterData: true, subtree: true });
+    });
     const box = (await key(page, "player-jump-forward").boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const before = await shownSeconds(page);
     await page.mouse.down();
-    // Past the long press (500 ms), then three steps of 400 ms.
-    await page.waitForTimeout(500 + 3 * 400 + 150);
+    // Held until three steps have come, however long a loaded machine takes for them (and lifted soon after).
+    await expect.poll(() => shownSeconds(page), { ...WAIT, interval: 50 }).toBeGreaterThanOrEqual(before + 11);
     await page.mouse.up();
-    // The last step's answer may still be on its way: take the position once it stands still.
+    // Lifted: the player has stopped once it answers the screen's stop; a step already on its way may still land.
+    await expect.poll(() => stops.answered, WAIT).toBe(true);
     let after = await shownSeconds(page);
     await expect
       .poll(
@@ -159,12 +191,38 @@ describe("the player sheets, signed in", () => {
         { ...WAIT, interval: 500 },
       )
       .toBe(true);
-    // Three or four steps of 4 s (the texts are whole seconds, the position is not).
-    expect(after - before).toBeGreaterThanOrEqual(11);
-    expect(after - before).toBeLessThanOrEqual(17);
-    // Lifted: it stops.
     await page.waitForTimeout(900);
     expect(await shownSeconds(page)).toBe(after);
+
+    const { heldAt, shown } = await page.evaluate(() => {
+      const { heldAt, shown, observer } = (globalThis as unknown as { rivlaHold: { heldAt: number; shown: { at: number; text: string }[]; observer: MutationObserver } }).rivlaHold;
+      observer.disconnect();
+      return { heldAt, shown };
+    });
+    expect(heldAt).not.toBeNaN();
+    // Steps of 4 s, each shown as a move of 3 to 5 s (the texts are whole seconds, the position is not, and a
+    // paused mpv may report a seek's position a little early), or of several steps when two came in one render;
+    // never faster than a step every 400 ms after the long press (500 ms): timers may come late, never early.
+    let last = before;
+    let steps = 0;
+    for (const { at, text } of shown.filter((change) => change.at >= heldAt)) {
+      const [m, s] = text.split(":").map(Number);
+      const now = m! * 60 + s!;
+      const moved = now - last;
+      last = now;
+      const where = `${text} at ${Math.round(at - heldAt)} ms`;
+      if (moved <= 1) {
+        expect(moved, where).toBeGreaterThanOrEqual(-1);
+        continue;
+      }
+      const k = Math.round(moved / 4);
+      expect(k, where).toBeGreaterThanOrEqual(1);
+      expect(Math.abs(moved - 4 * k), where).toBeLessThanOrEqual(1);
+      steps += k;
+      expect(steps, where).toBeLessThanOrEqual(Math.floor((at - heldAt - 500 + 20) / 400));
+    }
+    expect(steps).toBeGreaterThanOrEqual(3);
+    expect(last).toBe(after);
   });
 
   it("keeps the backdrop drifting, and still at its middle with reduced motion", async () => {
@@ -230,7 +288,10 @@ describe("the player sheets, signed in", () => {
     await page.locator(`[data-key="queue-track-${order[0]}"]`).click();
     await page.locator(`[data-key="rivla-mini-front-${order[0]}"]`).first().waitFor({ state: "attached", ...WAIT });
     await expect.poll(() => page.locator('[data-role="playing"]').getAttribute("data-position"), WAIT).toBe("0");
-    if (await playing(page)) await key(page, "queue-mini-player").locator('[data-key="rivla-mini-play-pause"]').click();
+    // A jump plays the entry, which may say so only after it shows: paused once it plays, for the tests after.
+    const playPause = key(page, "queue-mini-player").locator('[data-key="rivla-mini-play-pause"]');
+    await page.getByRole("button", { name: "Pausa" }).and(playPause).waitFor(WAIT);
+    await playPause.click();
     await expect.poll(() => playing(page), WAIT).toBe(false);
   });
 

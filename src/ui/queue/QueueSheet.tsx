@@ -9,15 +9,15 @@ import {
   type Modifier,
 } from "@dnd-kit/core";
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useVirtualizer, type Range } from "@tanstack/react-virtual";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { QueryOf, QueueEntryView } from "../../bridge/lists";
 import type { TrackView } from "../../bridge/protocol";
 import { useSongActions } from "../actions/song-actions";
 import { SongActionMenu } from "../actions/SongActionMenu";
 import { useNotice } from "../app/notice";
 import { BridgeCallError } from "../bridge/bridge-client";
-import { idSet, useBridge, useListWindow, usePosition, useServiceState, useTrackStates, type TrackStates } from "../bridge/hooks";
+import { idSet, useBridge, useListWindow, usePosition, useServiceState, useTrackStates } from "../bridge/hooks";
 import { AudioOutputMiniLabel, useAudioRouted } from "../cast/AudioOutputMiniLabel";
 import { ArtworkIcon, artworkAddress } from "../components/ArtworkIcon";
 import { Icon } from "../components/Icon";
@@ -132,6 +132,11 @@ function QueueProgressLine() {
   );
 }
 
+/** Rows drawn beyond the view in the direction of scrolling: those the compositor may show before the next frame is drawn. */
+const ROWS_AHEAD = 4;
+/** Rows drawn behind the view, against the direction of scrolling: enough for a step back or the arrow keys. */
+const ROWS_BEHIND = 2;
+
 /** Only up and down: a queue row never leaves its column. */
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
@@ -195,6 +200,19 @@ function QueueEntries() {
   // 50,000 rows costs more than a frame, so never for a window's answer or a scroll.
   const estimateSize = useCallback((i: number) => (layout.rowAt(i)?.kind === "history-header" ? QUEUE_HISTORY_HEADER_HEIGHT : QUEUE_ROW_HEIGHT), [layout]);
   const getItemKey = useCallback((i: number) => (layout.rowAt(i)?.kind === "history-header" ? -1 : i), [layout]);
+  // Each row drawn is a row more to style, lay out and paint in every frame of a fling: rows behind the
+  // scrolling are let go soon.
+  const lastTop = useRef(0);
+  const forward = useRef(true);
+  const rangeExtractor = useCallback((range: Range): number[] => {
+    const top = scroll.current?.scrollTop ?? lastTop.current;
+    if (top !== lastTop.current) forward.current = top > lastTop.current;
+    lastTop.current = top;
+    const [before, after] = forward.current ? [ROWS_BEHIND, ROWS_AHEAD] : [ROWS_AHEAD, ROWS_BEHIND];
+    const rows: number[] = [];
+    for (let i = Math.max(0, range.startIndex - before); i <= Math.min(range.count - 1, range.endIndex + after); i++) rows.push(i);
+    return rows;
+  }, []);
   const virtualizer = useVirtualizer({
     count: layout.rowCount,
     getScrollElement: () => scroll.current,
@@ -203,7 +221,8 @@ function QueueEntries() {
     paddingStart: 6,
     // Room below the last entry, so that even it can be scrolled to the top.
     paddingEnd: Math.max(12, viewport - QUEUE_ROW_HEIGHT),
-    overscan: 6,
+    overscan: ROWS_AHEAD,
+    rangeExtractor,
     initialOffset: () => layout.anchorOffset,
   });
   const items = virtualizer.getVirtualItems();
@@ -253,6 +272,20 @@ function QueueEntries() {
   // The same array while the same rows are drawn, so the sortable list is not measured again on every render.
   const sortableKey = [...sortableRows.keys()].join(",");
   const sortableIds = useMemo(() => (sortableKey === "" ? [] : sortableKey.split(",").map(Number)), [sortableKey]);
+
+  // The same functions for every render, so that the rows kept while the list scrolls are not drawn again.
+  const handlers = useRef({ bridge, notice, actions });
+  useLayoutEffect(() => {
+    handlers.current = { bridge, notice, actions };
+  });
+  const playEntry = useCallback((position: number, entryId: number) => {
+    void handlers.current.bridge.call("MusicPlayer", "playFromQueuePosition", position, entryId).catch((error: unknown) => {
+      if (alive.current && error instanceof BridgeCallError) handlers.current.notice(error.message);
+    });
+  }, []);
+  const entryAction = useCallback((track: TrackView, value: string, position: number, entryId: number) => {
+    void handlers.current.actions.handleSongAction(track, value, null, { position, entryId });
+  }, []);
 
   const onDragEnd = (event: DragEndEvent): void => {
     // Dropped outside the list: nothing changes.
@@ -314,19 +347,18 @@ function QueueEntries() {
               return (
                 <QueueEntryRow
                   key={`e${entry.entryId}`}
-                  row={row}
+                  role={row.role}
+                  position={row.position}
                   entryId={entry.entryId}
                   track={track}
                   top={item.start}
                   reordering={reordering}
-                  states={states}
+                  downloaded={states.isDownloaded(track)}
+                  downloading={states.isDownloading(track)}
+                  favorite={states.isFavorite(track)}
                   alwaysOffline={alwaysOffline.has(track.id)}
-                  onPlay={() =>
-                    void bridge.call("MusicPlayer", "playFromQueuePosition", row.position, entry.entryId).catch((error: unknown) => {
-                      if (alive.current && error instanceof BridgeCallError) notice(error.message);
-                    })
-                  }
-                  onAction={(value) => void actions.handleSongAction(track, value, null, { position: row.position, entryId: entry.entryId })}
+                  onPlay={playEntry}
+                  onAction={entryAction}
                 />
               );
             })}
@@ -362,29 +394,39 @@ function QueueEntryPlaceholder({ role, position, top }: { role: EntryRow["role"]
 
 type EntryRow = Extract<QueueRow, { kind: "entry" }>;
 
-const QueueEntryRow = memo(function QueueEntryRow({ row, entryId, track, top, reordering, states, alwaysOffline, onPlay, onAction }: {
-  row: EntryRow;
+interface EntryFlags {
+  downloaded: boolean;
+  downloading: boolean;
+  favorite: boolean;
+  alwaysOffline: boolean;
+}
+
+/**
+ * An entry's row. Every sortable row renders again whenever the rows drawn change (the sortable list is
+ * their context), which a scrolling list does every frame: that render is the drag's own part, the handle;
+ * the content and the menu are drawn again only when their entry changes.
+ */
+const QueueEntryRow = memo(function QueueEntryRow({ role, position, entryId, track, top, reordering, onPlay, onAction, ...flags }: EntryFlags & {
+  role: EntryRow["role"];
+  position: number;
   entryId: number;
   track: TrackView;
   top: number;
   reordering: boolean;
-  states: TrackStates;
-  alwaysOffline: boolean;
-  onPlay(): void;
-  onAction(value: string): void;
+  onPlay(position: number, entryId: number): void;
+  onAction(track: TrackView, value: string, position: number, entryId: number): void;
 }) {
-  const upcoming = row.role === "upcoming";
+  const upcoming = role === "upcoming";
   const sortable = useSortable({ id: entryId, disabled: !upcoming || reordering });
   const dy = sortable.transform?.y ?? 0;
-  const played = row.role === "played";
-  const playing = row.role === "playing";
+  const playing = role === "playing";
   return (
     <div
       ref={sortable.setNodeRef}
       className={`rivla-queue-entry${playing ? " rivla-queue-entry-playing" : ""}${sortable.isDragging ? " rivla-queue-entry-dragging" : ""}`}
       data-key={`queue-entry-${entryId}`}
-      data-role={row.role}
-      data-position={row.position}
+      data-role={role}
+      data-position={position}
       style={{
         // Placed by `top`, so that the drag's measurements (which leave transforms out) see where rows are.
         top,
@@ -393,63 +435,104 @@ const QueueEntryRow = memo(function QueueEntryRow({ row, entryId, track, top, re
         height: QUEUE_ROW_HEIGHT,
       }}
     >
-      <QueueEntryAlignedRow
-        played={played}
-        content={
-          <button type="button" className="rivla-queue-entry-main" data-key={`queue-track-${track.id}`} onClick={onPlay}>
-            <span className="rivla-queue-entry-content" data-key={`queue-appearance-${entryId}`}>
-              <ArtworkIcon track={track} size={52} />
-              <span className="rivla-queue-entry-text">
-                {playing && <span className="rivla-queue-now">SPELAS NU</span>}
-                <span className={`rivla-queue-entry-title rivla-ellipsis${playing ? " rivla-queue-entry-title-playing" : ""}`}>{track.title}</span>
-                <TrackMetadataSubtitle track={track} />
-              </span>
-            </span>
+      <div className="rivla-queue-entry-row">
+        <QueueEntryContent role={role} position={position} entryId={entryId} track={track} onPlay={onPlay} />
+        {upcoming && !reordering ? (
+          <button
+            type="button"
+            ref={sortable.setActivatorNodeRef}
+            className="rivla-queue-drag-handle"
+            aria-label={`Flytta ${track.title}`}
+            title="Dra för att flytta"
+            data-key={`queue-drag-${entryId}`}
+            {...sortable.attributes}
+            {...sortable.listeners}
+          >
+            <Icon name="drag_handle" size={22} />
           </button>
-        }
-        handle={
-          upcoming && !reordering ? (
-            <button
-              type="button"
-              ref={sortable.setActivatorNodeRef}
-              className="rivla-queue-drag-handle"
-              aria-label={`Flytta ${track.title}`}
-              title="Dra för att flytta"
-              data-key={`queue-drag-${entryId}`}
-              {...sortable.attributes}
-              {...sortable.listeners}
-            >
-              <Icon name="drag_handle" size={22} />
-            </button>
-          ) : null
-        }
-        menu={
-          <SongActionMenu
-            onSelected={onAction}
-            dataKey={`queue-menu-${entryId}`}
-            inQueue
-            notUpcoming={!upcoming}
-            downloaded={states.isDownloaded(track)}
-            downloading={states.isDownloading(track)}
-            favorite={states.isFavorite(track)}
-            alwaysOffline={alwaysOffline}
-            canOffline={track.remote}
-            inPlaylist={false}
-          />
-        }
-      />
+        ) : null}
+        <QueueEntryMenu role={role} position={position} entryId={entryId} track={track} onAction={onAction} {...flags} />
+      </div>
     </div>
   );
 });
 
-/** The content in its treatment (played rows shrunk to 0.94 and faded), then the drag handle and the menu. */
-function QueueEntryAlignedRow({ played, content, handle, menu }: { played: boolean; content: ReactNode; handle: ReactNode; menu: ReactNode }) {
+/** The content in its treatment (played rows shrunk to 0.94 and faded): a tap plays the entry. */
+const QueueEntryContent = memo(function QueueEntryContent({ role, position, entryId, track, onPlay }: {
+  role: EntryRow["role"];
+  position: number;
+  entryId: number;
+  track: TrackView;
+  onPlay(position: number, entryId: number): void;
+}) {
+  const playing = role === "playing";
   return (
-    <div className="rivla-queue-entry-row">
-      <div className={`rivla-queue-treatment${played ? " rivla-queue-treatment-played" : ""}`}>{content}</div>
-      {handle}
-      <div className={`rivla-queue-menu${played ? " rivla-queue-treatment-faded" : ""}`}>{menu}</div>
+    <div className={`rivla-queue-treatment${role === "played" ? " rivla-queue-treatment-played" : ""}`}>
+      <button type="button" className="rivla-queue-entry-main" data-key={`queue-track-${track.id}`} onClick={() => onPlay(position, entryId)}>
+        <span className="rivla-queue-entry-content" data-key={`queue-appearance-${entryId}`}>
+          <ArtworkIcon track={track} size={52} />
+          <span className="rivla-queue-entry-text">
+            {playing && <span className="rivla-queue-now">SPELAS NU</span>}
+            <span className={`rivla-queue-entry-title rivla-ellipsis${playing ? " rivla-queue-entry-title-playing" : ""}`}>{track.title}</span>
+            <TrackMetadataSubtitle track={track} />
+          </span>
+        </span>
+      </button>
     </div>
   );
-}
+});
 
+/**
+ * The entry's song menu, made when it is first opened: a scrolling queue draws several new rows a frame,
+ * and a menu each would be much of their cost. Until then its button looks and opens as the menu's own.
+ */
+const QueueEntryMenu = memo(function QueueEntryMenu({ role, position, entryId, track, onAction, downloaded, downloading, favorite, alwaysOffline }: EntryFlags & {
+  role: EntryRow["role"];
+  position: number;
+  entryId: number;
+  track: TrackView;
+  onAction(track: TrackView, value: string, position: number, entryId: number): void;
+}) {
+  const [open, setOpen] = useState<boolean | null>(null);
+  const dataKey = `queue-menu-${entryId}`;
+  return (
+    <div className={`rivla-queue-menu${role === "played" ? " rivla-queue-treatment-faded" : ""}`}>
+      {open === null ? (
+        <IconButton
+          icon="more_vert"
+          label="Låtåtgärder"
+          dataKey={dataKey}
+          className="rivla-song-menu-trigger"
+          aria-haspopup="menu"
+          aria-expanded={false}
+          onClick={(event) => {
+            // As the menu's own button: the tap opens the menu and does not also play the entry.
+            event.stopPropagation();
+            setOpen(true);
+          }}
+          onKeyDown={(event) => {
+            if (event.key !== "ArrowDown" || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+            event.preventDefault();
+            event.stopPropagation();
+            setOpen(true);
+          }}
+        />
+      ) : (
+        <SongActionMenu
+          open={open}
+          onOpenChange={setOpen}
+          onSelected={(value) => onAction(track, value, position, entryId)}
+          dataKey={dataKey}
+          inQueue
+          notUpcoming={role !== "upcoming"}
+          downloaded={downloaded}
+          downloading={downloading}
+          favorite={favorite}
+          alwaysOffline={alwaysOffline}
+          canOffline={track.remote}
+          inPlaylist={false}
+        />
+      )}
+    </div>
+  );
+});
