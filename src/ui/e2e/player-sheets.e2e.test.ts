@@ -342,6 +342,47 @@ describe("the player sheets, signed in", () => {
     expect(await playing(page)).toBe(false);
   });
 
+  it("keeps the focus on a row's handle through keyboard drops and a cancel, so Space lifts it again and nothing plays", async () => {
+    const before = await queueOrder(page);
+    const handleKey = await page.locator('[data-role="upcoming"] [data-key^="queue-drag-"]').first().getAttribute("data-key");
+    const handle = page.locator(`[data-key="${handleKey}"]`);
+    const focusedKey = (): Promise<string | null> => page.evaluate(() => document.activeElement?.getAttribute("data-key") ?? null);
+    const announced = page.locator('[id^="DndLiveRegion"]');
+    const title = (await handle.getAttribute("aria-label"))!.slice("Flytta ".length);
+    const playingEntry = (): Promise<string | null> => page.locator('[data-role="playing"]').getAttribute("data-key");
+    const playingBefore = await playingEntry();
+    // Lifts the focused row, moves it one place down (or up) and drops it with Space (or puts it back with Escape).
+    const moveByKeyboard = async (arrow: "ArrowDown" | "ArrowUp", place: number, end: "Space" | "Escape"): Promise<void> => {
+      await page.keyboard.press("Space");
+      await page.locator(`[data-key="${handleKey}"][aria-pressed="true"]`).waitFor(WAIT);
+      await expect.poll(() => announced.textContent(), WAIT).toContain(`Lyfte ${title}`);
+      await page.keyboard.press(arrow);
+      await expect.poll(() => announced.textContent(), WAIT).toBe(`${title} flyttas till plats ${place} bland kommande låtar.`);
+      await page.keyboard.press(end);
+    };
+    await handle.focus();
+
+    await moveByKeyboard("ArrowDown", 2, "Space");
+    await expect.poll(async () => (await queueOrder(page)).slice(0, 3), WAIT).toEqual([before[1], before[0], before[2]]);
+    await expect.poll(() => announced.textContent(), WAIT).toBe(`Släppte ${title} på plats 2 bland kommande låtar.`);
+    await expect.poll(focusedKey, WAIT).toBe(handleKey);
+
+    // Straight on from where the drop left the focus.
+    await moveByKeyboard("ArrowDown", 3, "Space");
+    await expect.poll(async () => (await queueOrder(page)).slice(0, 4), WAIT).toEqual([before[1], before[2], before[0], before[3]]);
+    await expect.poll(focusedKey, WAIT).toBe(handleKey);
+    await e2e.screenshot("queue-keyboard-drop-phone");
+
+    await moveByKeyboard("ArrowUp", 2, "Escape");
+    await expect.poll(() => announced.textContent(), WAIT).toBe(`Flytten avbröts. ${title} ligger kvar på plats 3 bland kommande låtar.`);
+    await expect.poll(focusedKey, WAIT).toBe(handleKey);
+    expect((await queueOrder(page)).slice(0, 4)).toEqual([before[1], before[2], before[0], before[3]]);
+    // Escape put the row back and left the sheet open; no Space reached the player as play or pause.
+    expect(await queueSheet(page).count()).toBe(1);
+    expect(await playing(page)).toBe(false);
+    expect(await playingEntry()).toBe(playingBefore);
+  });
+
   it("asks for the playlist name when the queue is saved, and hands focus back to the save button", async () => {
     await key(page, "queue-save").click();
     const dialog = key(page, "rivla-save-queue");

@@ -27,6 +27,8 @@ interface SheetState {
 }
 
 const CLOSED: SheetState = { open: false, opener: null };
+/** A queue row's handle while the row is lifted by keyboard: its keys move the row. */
+const LIFTED_ROW = '[aria-roledescription="sortable"][aria-pressed="true"]';
 
 /**
  * The library screen's two modal sheets over the whole height: the
@@ -259,6 +261,8 @@ function SheetLayer({ open, opener, hidden, modal, dataKey, label, onClose, chil
       onKeyDown={(event) => {
         // Menus in portals bubble their keys here too; they close themselves.
         if (!(event.target instanceof Node) || !event.currentTarget.contains(event.target)) return;
+        // Escape on a lifted queue row puts the row back; the sheet stays.
+        if (event.target instanceof Element && event.target.closest(LIFTED_ROW) !== null) return;
         if (event.key === "Escape" && open && !hidden) {
           event.stopPropagation();
           onClose();

@@ -5,8 +5,12 @@ import {
   closestCenter,
   useSensor,
   useSensors,
+  type Active,
+  type Announcements,
+  type DragCancelEvent,
   type DragEndEvent,
   type Modifier,
+  type Over,
 } from "@dnd-kit/core";
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
 import { useVirtualizer, type Range } from "@tanstack/react-virtual";
@@ -39,6 +43,7 @@ import {
   type PendingMove,
   type QueueRow,
 } from "./queue-logic";
+import { queueDragTexts, type QueueDragRow } from "./queue-announcements";
 import "./queue.css";
 
 export interface QueueSheetProps {
@@ -139,6 +144,12 @@ const ROWS_BEHIND = 2;
 
 /** Only up and down: a queue row never leaves its column. */
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
+
+/** The title and place a row gave the drag (see `QueueEntryRow`). */
+function dragRowOf(item: Active | Over | null): QueueDragRow | null {
+  const data = item?.data.current as Partial<QueueDragRow> | undefined;
+  return typeof data?.title === "string" && typeof data.position === "number" ? { title: data.title, position: data.position } : null;
+}
 
 /** The queue in the player's order: its entries come in windows of this list. */
 const QUEUE_QUERY: QueryOf<"queue"> = { list: { kind: "queue" }, search: "", sort: "list" };
@@ -250,6 +261,34 @@ function QueueEntries() {
     useSensor(PointerSensor),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
+  const accessibility = useMemo(() => {
+    const texts = queueDragTexts(index);
+    const says =
+      (text: (row: QueueDragRow, over: QueueDragRow | null) => string) =>
+      ({ active, over }: { active: Active; over?: Over | null }): string | undefined => {
+        const row = dragRowOf(active);
+        return row === null ? undefined : text(row, dragRowOf(over ?? null));
+      };
+    const over = says(texts.over);
+    // A lifted row is over its own place first: that would only talk over "Lyfte …".
+    let moved = false;
+    const announcements: Announcements = {
+      onDragStart: (event) => {
+        moved = false;
+        return says(texts.lifted)(event);
+      },
+      onDragOver: (event) => {
+        if (!moved && event.over?.id === event.active.id) return undefined;
+        moved = true;
+        return over(event);
+      },
+      onDragEnd: says(texts.dropped),
+      onDragCancel: says(texts.cancelled),
+    };
+    return { announcements, screenReaderInstructions: { draggable: texts.instructions } };
+  }, [index]);
+  // The entry lifted by keyboard: its handle takes the focus back once the row is drawn in its new place.
+  const [refocus, setRefocus] = useState<number | null>(null);
   // The rows drawn now with their entries. Rows of an older window than the queue may show an entry that another
   // row shows too (it moved meanwhile): the second waits as a row on its way, so every entry is drawn once.
   const drawn: { item: (typeof items)[number]; row: QueueRow; entry: { entryId: number; track: TrackView } | null }[] = [];
@@ -287,7 +326,21 @@ function QueueEntries() {
     void handlers.current.actions.handleSongAction(track, value, null, { position, entryId });
   }, []);
 
+  const keepFocus = (event: DragEndEvent | DragCancelEvent): void => {
+    if (event.activatorEvent instanceof KeyboardEvent) setRefocus(Number(event.active.id));
+  };
+  useLayoutEffect(() => {
+    if (refocus === null || reordering) return;
+    setRefocus(null);
+    const handle = scroll.current?.querySelector<HTMLElement>(`[data-key="queue-drag-${refocus}"]`);
+    const focused = document.activeElement;
+    // Only while focus is still in the list (or was dropped with a row drawn anew): never taken from elsewhere.
+    if (!handle || handle === focused || (focused !== null && focused !== document.body && !scroll.current?.contains(focused))) return;
+    handle.focus();
+  }, [refocus, reordering]);
+
   const onDragEnd = (event: DragEndEvent): void => {
+    keepFocus(event);
     // Dropped outside the list: nothing changes.
     if (event.over === null) return;
     const entryId = Number(event.active.id);
@@ -325,7 +378,14 @@ function QueueEntries() {
   }
   const alwaysOffline = idSet(trackPins);
   return (
-    <DndContext sensors={sensors} collisionDetection={closestCenter} modifiers={[verticalOnly]} onDragEnd={onDragEnd}>
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      modifiers={[verticalOnly]}
+      accessibility={accessibility}
+      onDragEnd={onDragEnd}
+      onDragCancel={keepFocus}
+    >
       <SortableContext items={sortableIds} strategy={verticalListSortingStrategy}>
         <div className="rivla-queue-scroll" ref={scroll} data-key="queue-history-scroll" data-reordering={reordering || undefined}>
           <div className="rivla-queue-list" style={{ height: virtualizer.getTotalSize() }}>
@@ -417,7 +477,8 @@ const QueueEntryRow = memo(function QueueEntryRow({ role, position, entryId, tra
   onAction(track: TrackView, value: string, position: number, entryId: number): void;
 }) {
   const upcoming = role === "upcoming";
-  const sortable = useSortable({ id: entryId, disabled: !upcoming || reordering });
+  const dragData = useMemo<QueueDragRow>(() => ({ title: track.title, position }), [track.title, position]);
+  const sortable = useSortable({ id: entryId, disabled: !upcoming || reordering, data: dragData });
   const dy = sortable.transform?.y ?? 0;
   const playing = role === "playing";
   return (
@@ -437,14 +498,16 @@ const QueueEntryRow = memo(function QueueEntryRow({ role, position, entryId, tra
     >
       <div className="rivla-queue-entry-row">
         <QueueEntryContent role={role} position={position} entryId={entryId} track={track} onPlay={onPlay} />
-        {upcoming && !reordering ? (
+        {upcoming ? (
+          // Kept while a move is on its way, only without the drag's listeners: a handle that went away would
+          // leave the focus of a keyboard drop on the row's play button.
           <button
             type="button"
             ref={sortable.setActivatorNodeRef}
-            className="rivla-queue-drag-handle"
+            className={`rivla-queue-drag-handle${reordering ? " rivla-queue-drag-handle-waiting" : ""}`}
             aria-label={`Flytta ${track.title}`}
-            title="Dra för att flytta"
-            data-key={`queue-drag-${entryId}`}
+            title={reordering ? undefined : "Dra för att flytta"}
+            data-key={reordering ? undefined : `queue-drag-${entryId}`}
             {...sortable.attributes}
             {...sortable.listeners}
           >
