@@ -371,12 +371,12 @@ describe("the player sheets, signed in", () => {
     await moveByKeyboard("ArrowDown", 3, "Space");
     await expect.poll(async () => (await queueOrder(page)).slice(0, 4), WAIT).toEqual([before[1], before[2], before[0], before[3]]);
     await expect.poll(focusedKey, WAIT).toBe(handleKey);
-    await e2e.screenshot("queue-keyboard-drop-phone");
 
     await moveByKeyboard("ArrowUp", 2, "Escape");
     await expect.poll(() => announced.textContent(), WAIT).toBe(`Flytten avbröts. ${title} ligger kvar på plats 3 bland kommande låtar.`);
     await expect.poll(focusedKey, WAIT).toBe(handleKey);
-    expect((await queueOrder(page)).slice(0, 4)).toEqual([before[1], before[2], before[0], before[3]]);
+    // The rows slide back from where the cancelled move had them.
+    await expect.poll(async () => (await queueOrder(page)).slice(0, 4), WAIT).toEqual([before[1], before[2], before[0], before[3]]);
     // Escape put the row back and left the sheet open; no Space reached the player as play or pause.
     expect(await queueSheet(page).count()).toBe(1);
     expect(await playing(page)).toBe(false);
@@ -519,6 +519,18 @@ describe("the player sheets, signed in", () => {
       await queueSheet(page).waitFor(WAIT);
       await page.waitForTimeout(500);
       await e2e.screenshot(`queue-${name}`);
+      // The focus ring of a handle just dropped by keyboard.
+      const handle = page.locator('[data-role="upcoming"] [data-key^="queue-drag-"]').first();
+      const handleKey = await handle.getAttribute("data-key");
+      await handle.focus();
+      await page.keyboard.press("Space");
+      await page.locator(`[data-key="${handleKey}"][aria-pressed="true"]`).waitFor(WAIT);
+      await page.keyboard.press("ArrowDown");
+      await expect.poll(() => page.locator('[id^="DndLiveRegion"]').textContent(), WAIT).toContain("flyttas till plats 2");
+      await page.keyboard.press("Space");
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-key") ?? null), WAIT).toBe(handleKey);
+      await page.waitForTimeout(300);
+      await e2e.screenshot(`queue-keyboard-drop-${name}`);
       await page.goBack();
       await key(page, "rivla-queue-sheet-layer").waitFor({ state: "detached", ...WAIT });
       await page.goBack();
