@@ -12,6 +12,7 @@ const WAIT = { timeout: 20_000 };
 
 /** The little of the page's globals the functions run in the page use (this file compiles without the DOM's types). */
 declare function getComputedStyle(element: unknown): { transform: string };
+declare const document: { activeElement: { getAttribute(name: string): string | null } | null };
 declare class MutationObserver {
   constructor(callback: () => void);
   observe(target: unknown, options: { childList: boolean; characterData: boolean; subtree: boolean }): void;
@@ -55,6 +56,11 @@ async function queueOrder(page: Page): Promise<string[]> {
         .sort((a, b) => a.top - b.top)
         .map((row) => row.id),
     );
+}
+
+/** The data-key of the element with the focus. */
+function focusedKey(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute("data-key") ?? null);
 }
 
 async function playing(page: Page): Promise<boolean> {
@@ -346,7 +352,6 @@ describe("the player sheets, signed in", () => {
     const before = await queueOrder(page);
     const handleKey = await page.locator('[data-role="upcoming"] [data-key^="queue-drag-"]').first().getAttribute("data-key");
     const handle = page.locator(`[data-key="${handleKey}"]`);
-    const focusedKey = (): Promise<string | null> => page.evaluate(() => document.activeElement?.getAttribute("data-key") ?? null);
     const announced = page.locator('[id^="DndLiveRegion"]');
     const title = (await handle.getAttribute("aria-label"))!.slice("Flytta ".length);
     const playingEntry = (): Promise<string | null> => page.locator('[data-role="playing"]').getAttribute("data-key");
@@ -365,16 +370,16 @@ describe("the player sheets, signed in", () => {
     await moveByKeyboard("ArrowDown", 2, "Space");
     await expect.poll(async () => (await queueOrder(page)).slice(0, 3), WAIT).toEqual([before[1], before[0], before[2]]);
     await expect.poll(() => announced.textContent(), WAIT).toBe(`Släppte ${title} på plats 2 bland kommande låtar.`);
-    await expect.poll(focusedKey, WAIT).toBe(handleKey);
+    await expect.poll(() => focusedKey(page), WAIT).toBe(handleKey);
 
     // Straight on from where the drop left the focus.
     await moveByKeyboard("ArrowDown", 3, "Space");
     await expect.poll(async () => (await queueOrder(page)).slice(0, 4), WAIT).toEqual([before[1], before[2], before[0], before[3]]);
-    await expect.poll(focusedKey, WAIT).toBe(handleKey);
+    await expect.poll(() => focusedKey(page), WAIT).toBe(handleKey);
 
     await moveByKeyboard("ArrowUp", 2, "Escape");
     await expect.poll(() => announced.textContent(), WAIT).toBe(`Flytten avbröts. ${title} ligger kvar på plats 3 bland kommande låtar.`);
-    await expect.poll(focusedKey, WAIT).toBe(handleKey);
+    await expect.poll(() => focusedKey(page), WAIT).toBe(handleKey);
     // The rows slide back from where the cancelled move had them.
     await expect.poll(async () => (await queueOrder(page)).slice(0, 4), WAIT).toEqual([before[1], before[2], before[0], before[3]]);
     // Escape put the row back and left the sheet open; no Space reached the player as play or pause.
@@ -528,7 +533,7 @@ describe("the player sheets, signed in", () => {
       await page.keyboard.press("ArrowDown");
       await expect.poll(() => page.locator('[id^="DndLiveRegion"]').textContent(), WAIT).toContain("flyttas till plats 2");
       await page.keyboard.press("Space");
-      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-key") ?? null), WAIT).toBe(handleKey);
+      await expect.poll(() => focusedKey(page), WAIT).toBe(handleKey);
       await page.waitForTimeout(300);
       await e2e.screenshot(`queue-keyboard-drop-${name}`);
       await page.goBack();
