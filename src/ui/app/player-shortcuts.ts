@@ -1,6 +1,7 @@
 import { useEffect } from "react";
 import type { MethodName } from "../../bridge/contract";
 import { useBridge, useServiceState } from "../bridge/hooks";
+import { QUEUE_ROW_ROLE } from "../queue/queue-announcements";
 
 export type ShortcutAction = { method: "toggle" | "next" | "previous" } | { method: "seekBy"; deltaMs: number };
 
@@ -31,7 +32,7 @@ export function shortcutFor(event: ShortcutKey): ShortcutAction | null {
 }
 
 // Where keys belong to what has focus: typing, menus, lists and a lifted queue row.
-const OWN_KEYS = 'input:not([type="range"]):not([type="checkbox"]):not([type="radio"]), textarea, select, [contenteditable=""], [contenteditable="true"], [role="menu"], [role="menuitem"], [role="listbox"], [aria-roledescription="sortable"]';
+const OWN_KEYS = `input:not([type="range"]):not([type="checkbox"]):not([type="radio"]), textarea, select, [contenteditable=""], [contenteditable="true"], [role="menu"], [role="menuitem"], [role="listbox"], [aria-roledescription="${QUEUE_ROW_ROLE}"]`;
 
 /** Whether a key event's target keeps its keys to itself. */
 export function keysStayWith(target: EventTarget | null): boolean {

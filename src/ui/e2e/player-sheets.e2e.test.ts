@@ -365,6 +365,10 @@ describe("the player sheets, signed in", () => {
       await expect.poll(() => announced.textContent(), WAIT).toBe(`${title} flyttas till plats ${place} bland kommande låtar.`);
       await page.keyboard.press(end);
     };
+    // What a screen reader says of the handle, in Swedish as the rest of the page.
+    expect(await handle.getAttribute("aria-roledescription")).toBe("flyttbar låt");
+    const described = await handle.getAttribute("aria-describedby");
+    expect(await page.locator(`[id="${described}"]`).textContent()).toContain("Tryck på blanksteg för att lyfta låten.");
     await handle.focus();
 
     await moveByKeyboard("ArrowDown", 2, "Space");

@@ -8,6 +8,7 @@ import { useDesktopLayout } from "../desktop/window-class";
 import { prefersReducedMotion } from "../mini-player/reduced-motion";
 import { NowPlaying } from "../now-playing/NowPlaying";
 import { Observable, SheetRoute } from "../now-playing/sheet-route";
+import { QUEUE_ROW_ROLE } from "../queue/queue-announcements";
 import { QueueSheet } from "../queue/QueueSheet";
 import type { QueueOrigin } from "./library-screen-context";
 
@@ -28,7 +29,7 @@ interface SheetState {
 
 const CLOSED: SheetState = { open: false, opener: null };
 /** A queue row's handle while the row is lifted by keyboard: its keys move the row. */
-const LIFTED_ROW = '[aria-roledescription="sortable"][aria-pressed="true"]';
+const LIFTED_ROW = `[aria-roledescription="${QUEUE_ROW_ROLE}"][aria-pressed="true"]`;
 
 /**
  * The library screen's two modal sheets over the whole height: the

@@ -43,7 +43,7 @@ import {
   type PendingMove,
   type QueueRow,
 } from "./queue-logic";
-import { queueDragTexts, type QueueDragRow } from "./queue-announcements";
+import { QUEUE_ROW_ROLE, queueDragTexts, type QueueDragRow } from "./queue-announcements";
 import "./queue.css";
 
 export interface QueueSheetProps {
@@ -334,7 +334,7 @@ function QueueEntries() {
     setRefocus(null);
     const handle = scroll.current?.querySelector<HTMLElement>(`[data-key="queue-drag-${refocus}"]`);
     const focused = document.activeElement;
-    // Only while focus is still in the list (or was dropped with a row drawn anew): never taken from elsewhere.
+    // Only while the focus is in the list, or fell to the page when the row was drawn anew: never taken from elsewhere.
     if (!handle || handle === focused || (focused !== null && focused !== document.body && !scroll.current?.contains(focused))) return;
     handle.focus();
   }, [refocus, reordering]);
@@ -454,6 +454,8 @@ function QueueEntryPlaceholder({ role, position, top }: { role: EntryRow["role"]
 
 type EntryRow = Extract<QueueRow, { kind: "entry" }>;
 
+const ROW_ATTRIBUTES = { roleDescription: QUEUE_ROW_ROLE };
+
 interface EntryFlags {
   downloaded: boolean;
   downloading: boolean;
@@ -478,7 +480,7 @@ const QueueEntryRow = memo(function QueueEntryRow({ role, position, entryId, tra
 }) {
   const upcoming = role === "upcoming";
   const dragData = useMemo<QueueDragRow>(() => ({ title: track.title, position }), [track.title, position]);
-  const sortable = useSortable({ id: entryId, disabled: !upcoming || reordering, data: dragData });
+  const sortable = useSortable({ id: entryId, disabled: !upcoming || reordering, data: dragData, attributes: ROW_ATTRIBUTES });
   const dy = sortable.transform?.y ?? 0;
   const playing = role === "playing";
   return (

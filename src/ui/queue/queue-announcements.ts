@@ -18,6 +18,9 @@ export interface QueueDragTexts {
   cancelled(row: QueueDragRow): string;
 }
 
+/** What a screen reader calls a row's drag handle, instead of its role. */
+export const QUEUE_ROW_ROLE = "flyttbar låt";
+
 export const QUEUE_DRAG_INSTRUCTIONS =
   "Tryck på blanksteg för att lyfta låten. Flytta den med uppåtpil och nedåtpil. Tryck på blanksteg igen för att släppa den på den nya platsen, eller på Escape för att avbryta.";
 
