@@ -7,7 +7,7 @@ import type { ListView, ListWindow } from "../bridge/list-windows";
 import { ArtworkIcon } from "../components/ArtworkIcon";
 import { Icon } from "../components/Icon";
 import { MusicIcon } from "../components/MusicIcon";
-import { RowMenu, RowMenuTrigger, SongDownloadButton, useLazyRowMenu } from "../library/SongRow";
+import { LazyRowMenu, SongDownloadButton, useLazyRowMenu } from "../library/SongRow";
 import { VirtualList } from "../library/VirtualList";
 import { miniTrackDuration } from "../mini-player/mini-format";
 import { nextSongSort, setSongSort, type SongSort } from "./song-sort";
@@ -135,7 +135,8 @@ const SongTableRow = memo(function SongTableRow({ track, index, list, actions, t
   onFocusRow: (index: number) => void;
 }) {
   const flags = useTrackFlags(track);
-  const { mounted: menuMounted, open: menuOpen, setOpen: setMenuOpen, openMenu } = useLazyRowMenu(track.id);
+  const menu = useLazyRowMenu(track.id);
+  const { openMenu } = menu;
   const play = useCallback(() => void actions.playWithResume(track, list), [actions, track, list]);
   const { current, removed, downloaded, downloading } = flags;
 
@@ -202,23 +203,18 @@ const SongTableRow = memo(function SongTableRow({ track, index, list, actions, t
         {track.remote && !flags.offlineOnly && <SongDownloadButton track={track} flags={flags} actions={actions} tabIndex={tabStop ? 0 : -1} />}
       </span>
       <span role="cell" className="rivla-song-table-icon-cell" onClick={(event) => event.stopPropagation()}>
-        {menuMounted ? (
-          <RowMenu
-            open={menuOpen}
-            onOpenChange={setMenuOpen}
-            tabIndex={tabStop ? 0 : -1}
-            track={track}
-            playlistName={null}
-            downloaded={downloaded}
-            downloading={downloading}
-            canOffline={track.remote && !removed}
-            favorite={flags.favorite}
-            alwaysOffline={flags.alwaysOffline}
-            actions={actions}
-          />
-        ) : (
-          <RowMenuTrigger trackId={track.id} onOpen={openMenu} tabIndex={tabStop ? 0 : -1} />
-        )}
+        <LazyRowMenu
+          menu={menu}
+          tabIndex={tabStop ? 0 : -1}
+          track={track}
+          playlistName={null}
+          downloaded={downloaded}
+          downloading={downloading}
+          canOffline={track.remote && !removed}
+          favorite={flags.favorite}
+          alwaysOffline={flags.alwaysOffline}
+          actions={actions}
+        />
       </span>
     </div>
   );

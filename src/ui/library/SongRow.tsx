@@ -35,22 +35,17 @@ export const SongRow = memo(function SongRow({ track, list, playlistName = null,
         </span>
       </button>
       {track.remote && !flags.offlineOnly && <SongDownloadButton track={track} flags={flags} actions={actions} />}
-      {menu.mounted ? (
-        <RowMenu
-          open={menu.open}
-          onOpenChange={menu.setOpen}
-          track={track}
-          playlistName={playlistName}
-          downloaded={downloaded}
-          downloading={downloading}
-          canOffline={track.remote && !removed}
-          favorite={flags.favorite}
-          alwaysOffline={flags.alwaysOffline}
-          actions={actions}
-        />
-      ) : (
-        <RowMenuTrigger trackId={track.id} onOpen={menu.openMenu} />
-      )}
+      <LazyRowMenu
+        menu={menu}
+        track={track}
+        playlistName={playlistName}
+        downloaded={downloaded}
+        downloading={downloading}
+        canOffline={track.remote && !removed}
+        favorite={flags.favorite}
+        alwaysOffline={flags.alwaysOffline}
+        actions={actions}
+      />
     </div>
   );
 });
@@ -130,8 +125,15 @@ export function SongRowPlaceholder() {
   );
 }
 
-/** The song menu of a row; `open` and `onOpenChange` let a row open it another way (a right click). */
-export function RowMenu(props: {
+type LazyRowMenuState = ReturnType<typeof useLazyRowMenu>;
+
+/** A row's menu once made, and its button before that (see `useLazyRowMenu`). */
+export function LazyRowMenu({ menu, ...props }: Omit<RowMenuProps, "open" | "onOpenChange"> & { menu: LazyRowMenuState }) {
+  if (!menu.mounted) return <RowMenuTrigger trackId={props.track.id} onOpen={menu.openMenu} tabIndex={props.tabIndex} />;
+  return <RowMenu {...props} open={menu.open} onOpenChange={menu.setOpen} />;
+}
+
+interface RowMenuProps {
   open?: boolean;
   onOpenChange?: (open: boolean) => void;
   tabIndex?: number;
@@ -143,7 +145,10 @@ export function RowMenu(props: {
   favorite: boolean;
   alwaysOffline: boolean;
   actions: SongActions;
-}) {
+}
+
+/** The song menu of a row; `open` and `onOpenChange` let a row open it another way (a right click). */
+export function RowMenu(props: RowMenuProps) {
   const { track, playlistName, actions, alwaysOffline, open, onOpenChange, tabIndex, ...flags } = props;
   const bridge = useBridge();
   // The track's own pin is known here; album, artist, playlist pins and the sync mode only to the host,
