@@ -17,10 +17,13 @@
 //     while scrolling.
 // Beside each figure: the machine's load average over a minute when it was taken.
 //
-//   npm run bench:ui-library -- [--tracks 50000,500000] [--step-px N] [--from-source] [--trace FILE]
+//   npm run bench:ui-library -- [--tracks 50000,500000] [--step-px N] [--from-source] [--trace FILE] [--cpu-prof DIR]
 //
 // `--trace FILE` writes Chromium's performance trace of the scrolling (one
-// file per size, the size before the extension) for the Performance panel.
+// file per size, the size before the extension) for the Performance panel;
+// `--cpu-prof DIR` a CPU profile of the app's second start, until it stops
+// (rivla-<tracks>.cpuprofile; its samples carry times, so a stretch of the
+// run can be looked at alone).
 //
 // Builds the screens first (as the end-to-end tests do) when dist/ui is older
 // than their sources, and the host (`tsc -p tsconfig.json`, as `npm run build`
@@ -339,7 +342,7 @@ function traceFile(path: string, tracks: number): string {
   return dot > path.lastIndexOf("/") ? `${path.slice(0, dot)}-${tracks}${path.slice(dot)}` : `${path}-${tracks}`;
 }
 
-async function run(tracks: number, stepPx: number, hostBuilt: boolean, trace: string | undefined): Promise<Results> {
+async function run(tracks: number, stepPx: number, hostBuilt: boolean, trace: string | undefined, cpuProf: string | undefined): Promise<Results> {
   const kerboStart = performance.now();
   const kerbo = await startKerboDev({ tracks, startTimeoutMs: 1_800_000 });
   const kerboStartS = (performance.now() - kerboStart) / 1000;
@@ -355,6 +358,7 @@ async function run(tracks: number, stepPx: number, hostBuilt: boolean, trace: st
       folder,
       startTimeoutMs: 300_000,
       beforeOpen: (page) => void (seen = watch(page)),
+      nodeArgs: cpuProf === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${cpuProf}`, `--cpu-prof-name=rivla-${tracks}.cpuprofile`],
     });
     const watched = seen as Watch | null;
     if (watched === null) throw new Error("the harness opened the page without beforeOpen");
@@ -505,7 +509,7 @@ function report(results: readonly Results[]): void {
 }
 
 const { values } = parseArgs({
-  options: { tracks: { type: "string", default: "50000,500000" }, "step-px": { type: "string", default: "0" }, "from-source": { type: "boolean", default: false }, trace: { type: "string" } },
+  options: { tracks: { type: "string", default: "50000,500000" }, "step-px": { type: "string", default: "0" }, "from-source": { type: "boolean", default: false }, trace: { type: "string" }, "cpu-prof": { type: "string" } },
 });
 const hostBuilt = !values["from-source"];
 const sizes = values.tracks.split(",").map(Number);
@@ -517,7 +521,7 @@ if (hostBuilt) execFileSync(process.execPath, [join(ROOT, "node_modules", "types
 const results: Results[] = [];
 for (const tracks of sizes) {
   try {
-    results.push(await run(tracks, stepPx, hostBuilt, values.trace));
+    results.push(await run(tracks, stepPx, hostBuilt, values.trace, values["cpu-prof"]));
   } catch (error) {
     // The sizes measured so far are still worth their report.
     process.stderr.write(`${tracks} tracks: ${(error as Error).message.split("\n")[0]}\n`);

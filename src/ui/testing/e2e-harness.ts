@@ -91,6 +91,8 @@ export interface RivlaE2EOptions {
    * sources through tsx, whose compiler would count in the app's memory (a benchmark). Default false.
    */
   hostBuilt?: boolean;
+  /** Options for the app's Node before its entry (a benchmark's `--cpu-prof`). Default none. */
+  nodeArgs?: readonly string[];
 }
 
 export interface RivlaE2E<K extends KerboDev | null = KerboDev> {
@@ -301,7 +303,7 @@ export async function startRivlaE2E(options: RivlaE2EOptions = {}): Promise<Rivl
     const spawnedAt = performance.now();
     let launchedAt = spawnedAt;
     const entry = options.hostBuilt ? [RIVLA_BUILT_ENTRY] : ["--import", "tsx", RIVLA_ENTRY];
-    const app = spawn(process.execPath, [...entry, "start", "--no-open"], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+    const app = spawn(process.execPath, [...(options.nodeArgs ?? []), ...entry, "start", "--no-open"], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
     const appExit = new Promise<void>((resolve) => app.once("exit", () => resolve()));
     // A test run that ends without close() (a crashed hook) must not leave the app running.
     const killOnExit = (): void => void app.kill("SIGKILL");
