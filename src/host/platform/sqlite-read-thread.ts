@@ -17,6 +17,9 @@ const SLICES_AHEAD = 4;
  * ahead of what the event loop has taken. A column whose values in a slice
  * are all texts travels as one text and where each value ends: copying one
  * long text costs the receiving side far less than a thousand short ones.
+ * Asked to, it decodes a column's JSON objects into a column per key the
+ * same way (a shared key's texts as indexes into texts sent once per read)
+ * for each slice it sends while the event loop still has one to take.
  */
 const SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
