@@ -8,6 +8,7 @@ import type { SqlRow, SqliteDatabase } from "../platform/sqlite.js";
 import { CREATE_STATEMENTS } from "./catalog-schema.js";
 import { CatalogStore, type CatalogChange } from "./catalog-store.js";
 import { trackFromServerRow, type ServerRow } from "./server-track.js";
+import { Track, type TrackJson } from "../track/track.js";
 
 const A = "https://kerbo.example";
 const B = "https://other.example";
@@ -536,6 +537,7 @@ describe("tracks", () => {
   const readers = [
     { mode: "on the event loop", reader: new BetterSqliteDriver({ threadReadFromBytes: Number.POSITIVE_INFINITY }) },
     { mode: "on a thread", reader: new BetterSqliteDriver({ threadReadFromBytes: 0 }) },
+    { mode: "decoded on a thread", reader: new BetterSqliteDriver({ threadReadFromBytes: 0, threadDecodesAll: true }) },
   ];
 
   /** The same file, read through a store whose driver reads in the given way. */
@@ -567,6 +569,12 @@ describe("tracks", () => {
       { mode, reader, damage: "an id that is not text", payload: '{"id":2,"uri":"u"}', error: new TypeError('Track "id" must be text') },
       { mode, reader, damage: "JSON that is no object", payload: "[1,2]", error: new TypeError("Track JSON must be an object") },
       { mode, reader, damage: "a year that is text", payload: '{"id":"t2","uri":"u","releaseYear":"1999"}', error: new TypeError('Track "releaseYear" must be a number or null') },
+      { mode, reader, damage: "no id", payload: '{"uri":"u"}', error: new TypeError('Track "id" must be text') },
+      { mode, reader, damage: "a null uri", payload: '{"id":"t2","uri":null}', error: new TypeError('Track "uri" must be text') },
+      { mode, reader, damage: "a title that is a number", payload: '{"id":"t2","uri":"u","title":5}', error: new TypeError('Track "title" must be text or null') },
+      { mode, reader, damage: "an album that is an object", payload: '{"id":"t2","uri":"u","album":{}}', error: new TypeError('Track "album" must be text or null') },
+      { mode, reader, damage: "a length beyond any number", payload: '{"id":"t2","uri":"u","durationMs":1e999}', error: new TypeError('Track "durationMs" must be a number or null') },
+      { mode, reader, damage: "a size that is true", payload: '{"id":"t2","uri":"u","byteSize":true}', error: new TypeError('Track "byteSize" must be a number or null') },
     ]),
   )("fails a read $mode over a stored track with $damage", async ({ reader, payload, error }) => {
     await store.applyPage(A, ["t1", "t2", "t3"].map((id, i) => upsert(i + 1, id)), 3);
@@ -577,6 +585,24 @@ describe("tracks", () => {
       db.close();
     }
     await expect(readWith(reader, (other) => other.tracks(A))).rejects.toThrow(error);
+  });
+
+  it.each(
+    readers.flatMap(({ mode, reader }) => [
+      { mode, reader, stored: "only the required keys", payloads: ['{"id":"t1","uri":"u1"}', '{"id":"t2","uri":"u2"}'] },
+      { mode, reader, stored: "nulls, keys of its own and a remote flag that is text", payloads: ['{"id":"t1","uri":"u1","title":null,"remote":"yes","extra":[1]}', '{"id":"t2","uri":"u2","releaseYear":1999.7,"remote":true}'] },
+      { mode, reader, stored: "an album whose texts differ per track", payloads: ['{"id":"t1","uri":"u1","albumId":"a","album":"X","artist":"P"}', '{"id":"t2","uri":"u2","albumId":"a","album":"X","artist":"Q","artworkUri":null}'] },
+      { mode, reader, stored: "empty texts and zero", payloads: ['{"id":"","uri":"","title":"","durationMs":0,"remote":false}', '{"id":"t2","uri":"u2","durationMs":-0.5}'] },
+    ]),
+  )("reads $mode stored tracks with $stored as Track.fromJson reads them", async ({ reader, payloads }) => {
+    const db = rawDatabase();
+    try {
+      for (const [i, payload] of payloads.entries()) db.run("INSERT INTO catalog_tracks(server,id,payload,deleted) VALUES(?,?,?,0)", [A, `k${i}`, payload]);
+    } finally {
+      db.close();
+    }
+    const tracks = await readWith(reader, (other) => other.tracks(A));
+    expect(tracks).toEqual(payloads.map((payload) => Track.fromJson(JSON.parse(payload) as TrackJson)));
   });
 });
 

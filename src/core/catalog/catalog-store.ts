@@ -3,6 +3,7 @@ import type { SqlValue, SqliteDatabase, SqliteDriver } from "../platform/sqlite.
 import { Track, type TrackJson } from "../track/track.js";
 import { ARTWORK_BACKFILL_KEY, prepareCatalogSchema, RELEASE_YEAR_BACKFILL_KEY } from "./catalog-schema.js";
 import { checkServerRow, hasMediaAsset, isCatalogArtworkPath, trackFromCheckedRow, type ServerRow } from "./server-track.js";
+import { STORED_TRACK_COLUMNS, storedObjects, tracksOfColumns } from "./stored-track-columns.js";
 
 export const CATALOG_FILE_NAME = "catalog.sqlite";
 
@@ -154,11 +155,25 @@ export class CatalogStore {
     const db = this._database;
     const shared = new SharedTexts();
     const tracks: Track[] = [];
-    for await (const slice of db.readSlices(SELECT_LIVE_TRACKS, [server], TRACKS_PER_SLICE)) {
+    const sharedTexts: string[] = [];
+    for await (const slice of db.readJsonSlices(SELECT_LIVE_TRACKS, [server], TRACKS_PER_SLICE, STORED_TRACK_COLUMNS)) {
       // Closed meanwhile (the app stopping): what is left of the read has no one to go to.
       if (this._handle !== db) throw new StateError("SQLite catalog not initialized");
-      for (const row of slice) {
-        const json = JSON.parse(String(row["payload"])) as TrackJson;
+      if ("rows" in slice) {
+        for (const row of slice.rows) {
+          const json = JSON.parse(String(row["payload"])) as TrackJson;
+          shared.share(json);
+          tracks.push(Track.fromJson(json));
+        }
+        continue;
+      }
+      for (const text of slice.shared) sharedTexts.push(text);
+      const decoded = tracksOfColumns(slice, sharedTexts);
+      if (decoded !== null) {
+        for (const track of decoded) tracks.push(track);
+        continue;
+      }
+      for (const json of storedObjects(slice, sharedTexts)) {
         shared.share(json);
         tracks.push(Track.fromJson(json));
       }

@@ -6,6 +6,36 @@ export type SqlValue = null | number | bigint | string | Uint8Array;
 /** One result row, column name to value. */
 export type SqlRow = Record<string, SqlValue>;
 
+/**
+ * Which stored JSON objects `readJsonSlices` decodes where it reads: the
+ * column that holds them, the keys wanted, and of those the keys whose texts
+ * repeat across rows (one string for each distinct text of the whole read).
+ */
+export interface JsonColumnsRequest {
+  column: string;
+  keys: readonly string[];
+  sharedKeys: readonly string[];
+}
+
+/**
+ * One key of a slice's decoded objects. Null and a missing key are alike
+ * (`nulls` 1, NaN, 2 or index -1); a key whose values are of more than one
+ * kind, or of none of these, comes as its values.
+ */
+export type JsonColumn =
+  | { key: string; kind: "text"; text: string; ends: Int32Array; nulls: Uint8Array }
+  | { key: string; kind: "shared"; index: Int32Array }
+  | { key: string; kind: "number"; values: Float64Array }
+  | { key: string; kind: "boolean"; values: Uint8Array }
+  | { key: string; kind: "values"; values: unknown[] };
+
+/**
+ * A slice of `readJsonSlices`: its rows as stored, or, when every row's text
+ * was a JSON object, their keys as columns. `shared` are the texts of shared
+ * keys first met in this slice, appended to those of the slices before.
+ */
+export type JsonSlice = { rows: SqlRow[] } | { count: number; shared: string[]; columns: JsonColumn[] };
+
 export interface SqlRunResult {
   changes: number;
   lastInsertRowid: number | bigint;
@@ -47,6 +77,12 @@ export interface SqliteDatabase {
    * slices.
    */
   readSlices(sql: string, params: readonly SqlValue[], rows: number): AsyncIterableIterator<SqlRow[]>;
+  /**
+   * As `readSlices`, and a slice's JSON objects may come decoded (where the
+   * read runs on a thread of its own, the decoding does too). A slice holding
+   * a text that is no JSON object comes as its rows, for the caller to judge.
+   */
+  readJsonSlices(sql: string, params: readonly SqlValue[], rows: number, json: JsonColumnsRequest): AsyncIterableIterator<JsonSlice>;
   transaction<T>(action: () => T): T;
   /** PRAGMA user_version: the schema version number. */
   getUserVersion(): number;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformError } from "../../core/platform/platform-error.js";
-import type { SqliteDatabase } from "../../core/platform/sqlite.js";
+import type { JsonSlice, SqliteDatabase } from "../../core/platform/sqlite.js";
 import { BetterSqliteDriver } from "./sqlite-better.js";
 import { runWriters } from "./testing/run-writers.js";
 
@@ -152,6 +152,66 @@ describe("BetterSqliteDriver", () => {
       } finally {
         memory.close();
       }
+    });
+  });
+
+  describe("readJsonSlices", () => {
+    const json = { column: "name", keys: ["t", "s", "n", "b", "mixed"], sharedKeys: ["s"] };
+    const store = (...texts: string[]) => {
+      for (const text of texts) db.run("INSERT INTO t(name) VALUES (?)", [text]);
+    };
+    const read = async (driver: BetterSqliteDriver, rows: number) => {
+      const other = driver.open(join(dir, "nested", "rivla", "catalog.sqlite"));
+      try {
+        const slices: JsonSlice[] = [];
+        for await (const slice of other.readJsonSlices("SELECT name FROM t ORDER BY id", [], rows, json)) slices.push(slice);
+        return slices;
+      } finally {
+        other.close();
+      }
+    };
+    const decoding = new BetterSqliteDriver({ threadReadFromBytes: 0, threadDecodesAll: true });
+
+    it("decodes on a thread each key as one column of its kind, a shared text sent only in the first slice that has it", async () => {
+      store('{"t":"a","s":"x","n":1.5,"b":true,"mixed":1}', '{"t":null,"s":"y","b":false,"mixed":"1"}', '{"t":"c","s":"x","n":null,"extra":0}');
+      const [first, second] = await read(decoding, 2);
+      expect(first).toEqual({
+        count: 2,
+        shared: ["x", "y"],
+        columns: [
+          { key: "t", kind: "text", text: "a", ends: new Int32Array([1, 1]), nulls: new Uint8Array([0, 1]) },
+          { key: "s", kind: "shared", index: new Int32Array([0, 1]) },
+          { key: "n", kind: "number", values: new Float64Array([1.5, NaN]) },
+          { key: "b", kind: "boolean", values: new Uint8Array([1, 0]) },
+          { key: "mixed", kind: "values", values: [1, "1"] },
+        ],
+      });
+      // A key with no value in a slice comes as texts, all null, whatever its kind elsewhere.
+      const none = { kind: "text", text: "", ends: new Int32Array([0]), nulls: new Uint8Array([1]) };
+      expect(second).toEqual({
+        count: 1,
+        shared: [],
+        columns: [
+          { key: "t", kind: "text", text: "c", ends: new Int32Array([1]), nulls: new Uint8Array([0]) },
+          { key: "s", kind: "shared", index: new Int32Array([0]) },
+          { key: "n", ...none },
+          { key: "b", ...none },
+          { key: "mixed", ...none },
+        ],
+      });
+    });
+
+    it.each(["not json", "[1]", "null", "7"])("hands a slice holding the text %s over as its rows", async (text) => {
+      store('{"t":"a"}', text, '{"t":"c"}');
+      const slices = await read(decoding, 2);
+      expect(slices[0]).toEqual({ rows: [{ name: '{"t":"a"}' }, { name: text }] });
+      expect(slices[1]).toMatchObject({ count: 1, shared: [] });
+      expect((slices[1] as Exclude<JsonSlice, { rows: unknown }>).columns[0]).toMatchObject({ key: "t", text: "c" });
+    });
+
+    it("hands every slice over as its rows where the read runs on the event loop", async () => {
+      store('{"t":"a"}', '{"t":"b"}');
+      expect(await read(new BetterSqliteDriver({ threadReadFromBytes: Number.POSITIVE_INFINITY }), 1)).toEqual([{ rows: [{ name: '{"t":"a"}' }] }, { rows: [{ name: '{"t":"b"}' }] }]);
     });
   });
 

@@ -2,8 +2,17 @@ import { chmodSync, existsSync, mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { PlatformError } from "../../core/platform/platform-error.js";
-import { DamagedDatabaseError, type SqlRow, type SqlRunResult, type SqlValue, type SqliteDatabase, type SqliteDriver } from "../../core/platform/sqlite.js";
-import { readSlicesOnThread } from "./sqlite-read-thread.js";
+import {
+  DamagedDatabaseError,
+  type JsonColumnsRequest,
+  type JsonSlice,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlValue,
+  type SqliteDatabase,
+  type SqliteDriver,
+} from "../../core/platform/sqlite.js";
+import { readJsonSlicesOnThread, readSlicesOnThread } from "./sqlite-read-thread.js";
 
 /** Long enough to wait out the other process's longest write transaction. */
 const BUSY_TIMEOUT_MS = 10_000;
@@ -37,14 +46,18 @@ export const THREAD_READ_FROM_BYTES = 8 * 1024 * 1024;
 export interface BetterSqliteOptions {
   /** From what size of a file `readSlices` reads on a thread (tests: 0 for always). */
   threadReadFromBytes?: number;
+  /** A thread decodes every slice of `readJsonSlices`, not only those the event loop has no time for (tests). */
+  threadDecodesAll?: boolean;
 }
 
 /** better-sqlite3 with the settings that let the app and the background worker share a file. */
 export class BetterSqliteDriver implements SqliteDriver {
   private readonly _threadReadFromBytes: number;
+  private readonly _threadDecodesAll: boolean;
 
   constructor(options: BetterSqliteOptions = {}) {
     this._threadReadFromBytes = options.threadReadFromBytes ?? THREAD_READ_FROM_BYTES;
+    this._threadDecodesAll = options.threadDecodesAll ?? false;
   }
 
   open(path: string): SqliteDatabase {
@@ -69,7 +82,7 @@ export class BetterSqliteDriver implements SqliteDriver {
       if (DAMAGED_CODES.has((error as { code?: unknown }).code as string)) throw new DamagedDatabaseError(path, { cause: error });
       throw new PlatformError(`Cannot open the database ${path}`, { cause: error });
     }
-    return new BetterSqliteDatabase(db, onDisk ? path : null, this._threadReadFromBytes);
+    return new BetterSqliteDatabase(db, onDisk ? path : null, this._threadReadFromBytes, this._threadDecodesAll);
   }
 }
 
@@ -105,6 +118,7 @@ class BetterSqliteDatabase implements SqliteDatabase {
     /** The file, for a second connection; null in memory. */
     private readonly _path: string | null,
     private readonly _threadReadFromBytes: number,
+    private readonly _threadDecodesAll: boolean,
   ) {}
 
   exec(sql: string): void {
@@ -129,6 +143,16 @@ class BetterSqliteDatabase implements SqliteDatabase {
 
   *iterate(sql: string, params: readonly SqlValue[] = []): IterableIterator<SqlRow> {
     for (const row of this._statement(sql).iterate(...params) as IterableIterator<Record<string, unknown>>) yield toSqlRow(row);
+  }
+
+  async *readJsonSlices(sql: string, params: readonly SqlValue[], rows: number, json: JsonColumnsRequest): AsyncIterableIterator<JsonSlice> {
+    if (this._path === null || fileBytes(this._path) < this._threadReadFromBytes) {
+      for await (const slice of this.readSlices(sql, params, rows)) yield { rows: slice };
+      return;
+    }
+    if (!Number.isInteger(rows) || rows < 1) throw new RangeError(`Invalid slice size: ${rows}`);
+    const options = { path: this._path, sql, params, rows, mapBytes: READ_MAP_BYTES, busyTimeoutMs: BUSY_TIMEOUT_MS, json, decodeAll: this._threadDecodesAll };
+    for await (const slice of readJsonSlicesOnThread(options)) yield "rows" in slice ? { rows: slice.rows.map(toSqlRow) } : slice;
   }
 
   async *readSlices(sql: string, params: readonly SqlValue[], rows: number): AsyncIterableIterator<SqlRow[]> {

@@ -1,6 +1,7 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import { PlatformError } from "../../core/platform/platform-error.js";
+import type { JsonColumnsRequest, JsonSlice } from "../../core/platform/sqlite.js";
 
 /** Where the thread loads better-sqlite3 from: a thread run from a string resolves nothing of its own. */
 const DRIVER = createRequire(import.meta.url).resolve("better-sqlite3");
@@ -16,12 +17,19 @@ const SLICES_AHEAD = 4;
  * ahead of what the event loop has taken. A column whose values in a slice
  * are all texts travels as one text and where each value ends: copying one
  * long text costs the receiving side far less than a thousand short ones.
+ * Asked to, it decodes a column's JSON objects into a column per key the
+ * same way (a shared key's texts as indexes into texts sent once per read)
+ * for each slice it sends while the event loop still has one to take.
  */
 const SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
-const { path, sql, params, rows, mapBytes, timeout } = workerData;
+const { path, sql, params, rows, mapBytes, timeout, json } = workerData;
+const sharedIndex = new Map();
 let credit = workerData.ahead;
+// How many slices the event loop has taken, written by it as it takes them (a message waits until this thread awaits).
+const taken = new Int32Array(workerData.taken);
+let sent = 0;
 let stopped = false;
 let wake = null;
 parentPort.on("message", (message) => {
@@ -51,10 +59,98 @@ function packed(slice) {
   }
   return columns;
 }
+function texts(values) {
+  const ends = new Int32Array(values.length);
+  let at = 0;
+  for (let i = 0; i < values.length; i++) ends[i] = at += values[i].length;
+  return { text: values.join(""), ends };
+}
+function jsonColumn(objects, key, shared, added) {
+  let kind = null;
+  for (const object of objects) {
+    const value = object[key];
+    if (value === undefined || value === null) continue;
+    const type = typeof value;
+    if (kind === null) kind = type;
+    else if (kind !== type) return { key, kind: "values", values: objects.map((o) => o[key]) };
+  }
+  const count = objects.length;
+  if (kind === null || kind === "string") {
+    if (shared) {
+      const index = new Int32Array(count);
+      for (let i = 0; i < count; i++) {
+        const value = objects[i][key];
+        if (value === undefined || value === null) { index[i] = -1; continue; }
+        let at = sharedIndex.get(value);
+        if (at === undefined) {
+          at = sharedIndex.size;
+          sharedIndex.set(value, at);
+          added.push(value);
+        }
+        index[i] = at;
+      }
+      return { key, kind: "shared", index };
+    }
+    const nulls = new Uint8Array(count);
+    const values = new Array(count);
+    for (let i = 0; i < count; i++) {
+      const value = objects[i][key];
+      if (value === undefined || value === null) { nulls[i] = 1; values[i] = ""; } else values[i] = value;
+    }
+    return { key, kind: "text", ...texts(values), nulls };
+  }
+  if (kind === "number") {
+    const values = new Float64Array(count);
+    for (let i = 0; i < count; i++) values[i] = objects[i][key] ?? NaN;
+    return { key, kind: "number", values };
+  }
+  if (kind === "boolean") {
+    const values = new Uint8Array(count);
+    for (let i = 0; i < count; i++) { const value = objects[i][key]; values[i] = value === true ? 1 : value === false ? 0 : 2; }
+    return { key, kind: "boolean", values };
+  }
+  return { key, kind: "values", values: objects.map((o) => o[key]) };
+}
+// Null when a row's text is no JSON object: that slice goes as its rows and the event loop judges it as it judges any.
+function decoded(slice) {
+  const objects = [];
+  for (const row of slice) {
+    const text = row[json.column];
+    if (typeof text !== "string") return null;
+    let value;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+    objects.push(value);
+  }
+  const shared = [];
+  const columns = json.keys.map((key) => jsonColumn(objects, key, json.sharedKeys.includes(key), shared));
+  return { count: slice.length, shared, columns };
+}
+function buffers(columns) {
+  const list = [];
+  for (const column of columns) {
+    for (const part of [column.ends, column.nulls, column.index, column.kind === "values" ? undefined : column.values]) {
+      if (ArrayBuffer.isView(part)) list.push(part.buffer);
+    }
+  }
+  return list;
+}
 async function send(slice) {
   while (credit === 0 && !stopped) await new Promise((resume) => (wake = resume));
   if (stopped) return false;
+  // The event loop has taken all sent: it decodes this one itself while the thread decodes the next.
+  const idle = !workerData.decodeAll && Atomics.load(taken, 0) === sent;
   credit--;
+  sent++;
+  const objects = json && !idle ? decoded(slice) : null;
+  if (objects !== null) {
+    parentPort.postMessage({ count: slice.length, decoded: objects }, buffers(objects.columns));
+    return true;
+  }
   const columns = packed(slice);
   parentPort.postMessage({ count: slice.length, columns }, columns.filter((c) => c.ends).map((c) => c.ends.buffer));
   return true;
@@ -97,8 +193,12 @@ interface PackedSlice {
   columns: ({ name: string; text: string; ends: Int32Array } | { name: string; values: unknown[] })[];
 }
 
+/** A slice whose JSON objects the thread decoded. */
+export type DecodedSlice = Exclude<JsonSlice, { rows: unknown }>;
+
 interface ThreadMessage {
   count?: number;
+  decoded?: DecodedSlice;
   columns?: PackedSlice["columns"];
   done?: true;
   error?: { phase: "open" | "read"; message: string; name?: string; code?: string };
@@ -111,6 +211,14 @@ export interface ThreadReadOptions {
   rows: number;
   mapBytes: number;
   busyTimeoutMs: number;
+  /**
+   * Stored JSON objects to decode on the thread; without it every slice
+   * comes as its rows. A slice sent while the event loop has taken all
+   * before it comes as its rows too (the event loop decodes it meanwhile),
+   * unless `decodeAll`.
+   */
+  json?: JsonColumnsRequest;
+  decodeAll?: boolean;
 }
 
 /**
@@ -124,6 +232,19 @@ export interface ThreadReadOptions {
  * slice is awaited.
  */
 export async function* readSlicesOnThread(options: ThreadReadOptions): AsyncGenerator<Record<string, unknown>[]> {
+  for await (const slice of readJsonSlicesOnThread(options)) {
+    if (!("rows" in slice)) throw new PlatformError(`The read of the database ${options.path} decoded rows it was not asked to`);
+    yield slice.rows;
+  }
+}
+
+/**
+ * As `readSlicesOnThread`, with the JSON objects of `options.json` decoded
+ * on the thread: the event loop then only makes its own objects of columns,
+ * where parsing 500,000 stored tracks took it about 1.5 s of the read.
+ */
+export async function* readJsonSlicesOnThread(options: ThreadReadOptions): AsyncGenerator<DecodedSlice | { rows: Record<string, unknown>[] }> {
+  const taken = new Int32Array(new SharedArrayBuffer(4));
   const worker = new Worker(SOURCE, {
     eval: true,
     execArgv: [],
@@ -136,6 +257,9 @@ export async function* readSlicesOnThread(options: ThreadReadOptions): AsyncGene
       mapBytes: options.mapBytes,
       timeout: options.busyTimeoutMs,
       ahead: SLICES_AHEAD,
+      json: options.json ?? null,
+      taken: taken.buffer,
+      decodeAll: options.decodeAll === true,
     },
   });
   const arrived: ThreadMessage[] = [];
@@ -185,8 +309,9 @@ export async function* readSlicesOnThread(options: ThreadReadOptions): AsyncGene
         finished = true;
         return;
       }
+      if (message.count !== undefined) Atomics.add(taken, 0, 1);
       worker.postMessage("more");
-      yield unpacked(message as PackedSlice);
+      yield message.decoded ?? { rows: unpacked(message as PackedSlice) };
       // A turn first, also when the next slice is there: a message waiting may be taken before what the turn runs.
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
