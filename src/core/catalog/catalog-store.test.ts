@@ -536,8 +536,7 @@ describe("servers never mix", () => {
 describe("tracks", () => {
   const readers = [
     { mode: "on the event loop", reader: new BetterSqliteDriver({ threadReadFromBytes: Number.POSITIVE_INFINITY }) },
-    { mode: "on a thread", reader: new BetterSqliteDriver({ threadReadFromBytes: 0 }) },
-    { mode: "decoded on a thread", reader: new BetterSqliteDriver({ threadReadFromBytes: 0, threadDecodesAll: true }) },
+    { mode: "decoded on threads", reader: new BetterSqliteDriver({ threadReadFromBytes: 0 }) },
   ];
 
   /** The same file, read through a store whose driver reads in the given way. */

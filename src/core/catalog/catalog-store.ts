@@ -3,6 +3,7 @@ import type { SqlValue, SqliteDatabase, SqliteDriver } from "../platform/sqlite.
 import { Track, type TrackJson } from "../track/track.js";
 import { ARTWORK_BACKFILL_KEY, prepareCatalogSchema, RELEASE_YEAR_BACKFILL_KEY } from "./catalog-schema.js";
 import { checkServerRow, hasMediaAsset, isCatalogArtworkPath, trackFromCheckedRow, type ServerRow } from "./server-track.js";
+import { noteNearTitleOrder } from "./library-songs.js";
 import { STORED_TRACK_COLUMNS, storedObjects, tracksOfColumns } from "./stored-track-columns.js";
 
 export const CATALOG_FILE_NAME = "catalog.sqlite";
@@ -159,6 +160,10 @@ export class CatalogStore {
     for await (const slice of db.readJsonSlices(SELECT_LIVE_TRACKS, [server], TRACKS_PER_SLICE, STORED_TRACK_COLUMNS)) {
       // Closed meanwhile (the app stopping): what is left of the read has no one to go to.
       if (this._handle !== db) throw new StateError("SQLite catalog not initialized");
+      if ("order" in slice) {
+        noteNearTitleOrder(tracks, slice.order);
+        continue;
+      }
       if ("rows" in slice) {
         for (const row of slice.rows) {
           const json = JSON.parse(String(row["payload"])) as TrackJson;

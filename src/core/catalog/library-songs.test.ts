@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Track } from "../track/track.js";
-import { mergeSongs, SongListCache, sortByTitle, type SongSources } from "./library-songs.js";
+import { mergeSongs, noteNearTitleOrder, SongListCache, sortByTitle, type SongSources } from "./library-songs.js";
 
 /** A small deterministic random source, so a failing case can be replayed. */
 function random(seed: number): () => number {
@@ -47,6 +47,36 @@ describe("the song list", () => {
       expect(cached).toEqual(mergeSongs(sources));
       expect(cached.map((t) => t.id)).toEqual(mergeSongs(sources).map((t) => t.id));
     }
+  });
+
+  describe("sorted from an order near the title order, as a catalog read may note one", () => {
+    const next = random(11);
+    const catalog = Object.freeze(
+      Array.from({ length: 60 }, (_, i) => new Track({ id: `k${String(i).padStart(2, "0")}`, uri: "file:///x", title: TITLES[Math.floor(next() * TITLES.length)]! })),
+    );
+    const places = catalog.map((_, i) => i);
+    const byTitle = [...places].sort((a, b) => {
+      const [x, y] = [catalog[a]!.title.toLowerCase(), catalog[b]!.title.toLowerCase()];
+      return x < y ? -1 : x > y ? 1 : a - b;
+    });
+    const cases: { name: string; order: number[] }[] = [
+      { name: "the title order itself", order: byTitle },
+      { name: "the title order backwards", order: [...byTitle].reverse() },
+      // As the read's threads give it.
+      { name: "two sorted runs", order: [...byTitle.filter((at) => at % 2 === 0), ...byTitle.filter((at) => at % 2 === 1)] },
+      { name: "the places in order", order: places },
+      { name: "a place twice", order: [...byTitle.slice(0, -1), byTitle[0]!] },
+      { name: "a place missing", order: byTitle.slice(1) },
+      { name: "a place out of range", order: [...byTitle.slice(0, -1), 60] },
+      { name: "a negative place", order: [...byTitle.slice(0, -1), -1] },
+    ];
+    it.each(cases)("gives the same list from $name", ({ order }) => {
+      const noted = Object.freeze([...catalog]);
+      noteNearTitleOrder(noted, Int32Array.from(order));
+      const sources: SongSources = { signedIn: true, phoneTracks: [], importedTracks: [], catalog: noted, verifiedOffline: [], offlineOnly: false, playableOffline: new Set() };
+      expect(new SongListCache().songs(sources).map((t) => t.id)).toEqual(byTitle.map((at) => catalog[at]!.id));
+      expect(new SongListCache().songs(sources)).toEqual(mergeSongs(sources));
+    });
   });
 
   it("hands out a new list every time", () => {

@@ -42,10 +42,59 @@ interface TitleSorted {
   keys: string[];
 }
 
+/** Per track list, an order of its places near the title order, as the catalog's read may give one. */
+const nearTitleOrders = new WeakMap<readonly Track[], Int32Array>();
+
+/**
+ * Notes an order of `tracks`' places near their title order, for sorting
+ * them by title from it: a hint, so a wrong order costs time, never the
+ * result. `tracks` must not change afterwards (the order is of its places).
+ */
+export function noteNearTitleOrder(tracks: readonly Track[], order: Int32Array): void {
+  nearTitleOrders.set(tracks, order);
+}
+
 function keyedByTitle(tracks: readonly Track[]): TitleSorted {
+  const near = nearTitleOrders.get(tracks);
+  if (near !== undefined && isPlaceOrder(near, tracks.length)) {
+    // The keys are made in the list's order and then moved: made in title order, each track's title was a miss in the
+    // processor's caches (0.4 s against 0.05 s at 500,000); a plain loop, as Array.from over a typed array is slow too.
+    const keysInPlace = tracks.map((track) => track.title.toLowerCase());
+    const sorted = new Array<Track>(near.length);
+    const keys = new Array<string>(near.length);
+    for (let i = 0; i < near.length; i++) {
+      sorted[i] = tracks[near[i]!]!;
+      keys[i] = keysInPlace[near[i]!]!;
+    }
+    if (inTitleOrder(near, keys)) return { tracks: sorted, keys };
+    // Ties by place: the same as the stable sort below, whatever order the sort starts from.
+    const keyed = sorted.map((track, i) => ({ track, key: keys[i]!, at: near[i]! }));
+    keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.at - b.at));
+    return { tracks: keyed.map((k) => k.track), keys: keyed.map((k) => k.key) };
+  }
   const keyed = tracks.map((track) => ({ track, key: track.title.toLowerCase() }));
   keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   return { tracks: keyed.map((k) => k.track), keys: keyed.map((k) => k.key) };
+}
+
+/** Whether places with these keys stand in title order, equal titles by place. */
+function inTitleOrder(places: Int32Array, keys: readonly string[]): boolean {
+  for (let i = 1; i < keys.length; i++) {
+    const [before, key] = [keys[i - 1]!, keys[i]!];
+    if (key < before || (key === before && places[i]! < places[i - 1]!)) return false;
+  }
+  return true;
+}
+
+/** Every place of a list of `length` once. */
+function isPlaceOrder(order: Int32Array, length: number): boolean {
+  if (order.length !== length) return false;
+  const seen = new Uint8Array(length);
+  for (const at of order) {
+    if (at < 0 || at >= length || seen[at] === 1) return false;
+    seen[at] = 1;
+  }
+  return true;
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { JsonColumn, JsonColumnsRequest, JsonSlice } from "../platform/sqlite.js";
+import type { DecodedJsonSlice, JsonColumn, JsonColumnsRequest } from "../platform/sqlite.js";
 import { Track, type TrackJson } from "../track/track.js";
 
 /** The keys of a stored track that `Track.fromJson` reads; of them, those whose texts many tracks share (an album's). */
@@ -6,9 +6,11 @@ export const STORED_TRACK_COLUMNS: JsonColumnsRequest = {
   column: "payload",
   keys: ["id", "uri", "title", "artist", "album", "durationMs", "releaseYear", "remote", "artistId", "albumId", "assetId", "sha256", "artworkUri", "byteSize"],
   sharedKeys: ["artist", "album", "artistId", "albumId", "artworkUri"],
+  // The song list is sorted by title: made on the threads, the order saves the event loop most of a second at 500,000 tracks.
+  orderBy: "title",
 };
 
-type Decoded = Exclude<JsonSlice, { rows: unknown }>;
+type Decoded = DecodedJsonSlice;
 
 /**
  * The tracks of a decoded slice, or null when a value is not what

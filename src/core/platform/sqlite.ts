@@ -15,6 +15,14 @@ export interface JsonColumnsRequest {
   column: string;
   keys: readonly string[];
   sharedKeys: readonly string[];
+  /**
+   * A text key to order the rows by, lower-cased (a value of another kind
+   * as empty text), where the decoding runs on threads: the read then ends
+   * with an `order`, the places of its rows in that order, ties by place,
+   * so that the caller need not sort them itself. A read that cannot give
+   * it gives none.
+   */
+  orderBy?: string;
 }
 
 /**
@@ -34,7 +42,14 @@ export type JsonColumn =
  * was a JSON object, their keys as columns. `shared` are the texts of shared
  * keys first met in this slice, appended to those of the slices before.
  */
-export type JsonSlice = { rows: SqlRow[] } | { count: number; shared: string[]; columns: JsonColumn[] };
+export type JsonSlice = { rows: SqlRow[] } | DecodedJsonSlice | { order: Int32Array };
+
+/** A slice of `readJsonSlices` whose objects came decoded. */
+export interface DecodedJsonSlice {
+  count: number;
+  shared: string[];
+  columns: JsonColumn[];
+}
 
 export interface SqlRunResult {
   changes: number;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformError } from "../../core/platform/platform-error.js";
-import type { JsonSlice, SqliteDatabase } from "../../core/platform/sqlite.js";
+import type { DecodedJsonSlice, JsonColumnsRequest, JsonSlice, SqliteDatabase } from "../../core/platform/sqlite.js";
 import { BetterSqliteDriver } from "./sqlite-better.js";
 import { runWriters } from "./testing/run-writers.js";
 
@@ -160,17 +160,17 @@ describe("BetterSqliteDriver", () => {
     const store = (...texts: string[]) => {
       for (const text of texts) db.run("INSERT INTO t(name) VALUES (?)", [text]);
     };
-    const read = async (driver: BetterSqliteDriver, rows: number) => {
+    const read = async (driver: BetterSqliteDriver, rows: number, request: JsonColumnsRequest = json) => {
       const other = driver.open(join(dir, "nested", "rivla", "catalog.sqlite"));
       try {
         const slices: JsonSlice[] = [];
-        for await (const slice of other.readJsonSlices("SELECT name FROM t ORDER BY id", [], rows, json)) slices.push(slice);
+        for await (const slice of other.readJsonSlices("SELECT name FROM t ORDER BY id", [], rows, request)) slices.push(slice);
         return slices;
       } finally {
         other.close();
       }
     };
-    const decoding = new BetterSqliteDriver({ threadReadFromBytes: 0, threadDecodesAll: true });
+    const decoding = new BetterSqliteDriver({ threadReadFromBytes: 0 });
 
     it("decodes on a thread each key as one column of its kind, a shared text sent only in the first slice that has it", async () => {
       store('{"t":"a","s":"x","n":1.5,"b":true,"mixed":1}', '{"t":null,"s":"y","b":false,"mixed":"1"}', '{"t":"c","s":"x","n":null,"extra":0}');
@@ -206,7 +206,28 @@ describe("BetterSqliteDriver", () => {
       const slices = await read(decoding, 2);
       expect(slices[0]).toEqual({ rows: [{ name: '{"t":"a"}' }, { name: text }] });
       expect(slices[1]).toMatchObject({ count: 1, shared: [] });
-      expect((slices[1] as Exclude<JsonSlice, { rows: unknown }>).columns[0]).toMatchObject({ key: "t", text: "c" });
+      expect((slices[1] as DecodedJsonSlice).columns[0]).toMatchObject({ key: "t", text: "c" });
+    });
+
+    it("ends a read asked for an order with the rows' places by the key in lower case, ties by place", async () => {
+      const keys = ["b", "A", "c", "a", "B", "ä", "", "C", "a", "b", "a", "A", "ab"];
+      store(...keys.map((t) => JSON.stringify({ t })), '{"t":7}', '{"s":"no key"}');
+      const slices = await read(decoding, 2, { ...json, orderBy: "t" });
+      // A value of another kind, or none, orders as empty text.
+      const key = (at: number) => (keys[at] ?? "").toLowerCase();
+      const places = Array.from({ length: keys.length + 2 }, (_, at) => at);
+      expect(slices.at(-1)).toEqual({ order: new Int32Array(places.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : a - b))) });
+      expect(slices.slice(0, -1).every((slice) => "count" in slice)).toBe(true);
+    });
+
+    it.each([
+      { name: "a slice holding no JSON object", texts: ['{"t":"a"}', '{"t":"b"}', "not json"] },
+      { name: "the read made on the event loop", texts: ['{"t":"a"}'], driver: new BetterSqliteDriver({ threadReadFromBytes: Number.POSITIVE_INFINITY }) },
+    ])("gives no order after $name", async ({ texts, driver }) => {
+      store(...texts);
+      const slices = await read(driver ?? decoding, 2, { ...json, orderBy: "t" });
+      expect(slices.some((slice) => "order" in slice)).toBe(false);
+      expect(slices.reduce((sum, slice) => sum + ("rows" in slice ? slice.rows.length : "count" in slice ? slice.count : 0), 0)).toBe(texts.length);
     });
 
     it("hands every slice over as its rows where the read runs on the event loop", async () => {

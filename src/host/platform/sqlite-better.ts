@@ -46,18 +46,14 @@ export const THREAD_READ_FROM_BYTES = 8 * 1024 * 1024;
 export interface BetterSqliteOptions {
   /** From what size of a file `readSlices` reads on a thread (tests: 0 for always). */
   threadReadFromBytes?: number;
-  /** A thread decodes every slice of `readJsonSlices`, not only those the event loop has no time for (tests). */
-  threadDecodesAll?: boolean;
 }
 
 /** better-sqlite3 with the settings that let the app and the background worker share a file. */
 export class BetterSqliteDriver implements SqliteDriver {
   private readonly _threadReadFromBytes: number;
-  private readonly _threadDecodesAll: boolean;
 
   constructor(options: BetterSqliteOptions = {}) {
     this._threadReadFromBytes = options.threadReadFromBytes ?? THREAD_READ_FROM_BYTES;
-    this._threadDecodesAll = options.threadDecodesAll ?? false;
   }
 
   open(path: string): SqliteDatabase {
@@ -82,7 +78,7 @@ export class BetterSqliteDriver implements SqliteDriver {
       if (DAMAGED_CODES.has((error as { code?: unknown }).code as string)) throw new DamagedDatabaseError(path, { cause: error });
       throw new PlatformError(`Cannot open the database ${path}`, { cause: error });
     }
-    return new BetterSqliteDatabase(db, onDisk ? path : null, this._threadReadFromBytes, this._threadDecodesAll);
+    return new BetterSqliteDatabase(db, onDisk ? path : null, this._threadReadFromBytes);
   }
 }
 
@@ -118,7 +114,6 @@ class BetterSqliteDatabase implements SqliteDatabase {
     /** The file, for a second connection; null in memory. */
     private readonly _path: string | null,
     private readonly _threadReadFromBytes: number,
-    private readonly _threadDecodesAll: boolean,
   ) {}
 
   exec(sql: string): void {
@@ -151,7 +146,7 @@ class BetterSqliteDatabase implements SqliteDatabase {
       return;
     }
     if (!Number.isInteger(rows) || rows < 1) throw new RangeError(`Invalid slice size: ${rows}`);
-    const options = { path: this._path, sql, params, rows, mapBytes: READ_MAP_BYTES, busyTimeoutMs: BUSY_TIMEOUT_MS, json, decodeAll: this._threadDecodesAll };
+    const options = { path: this._path, sql, params, rows, mapBytes: READ_MAP_BYTES, busyTimeoutMs: BUSY_TIMEOUT_MS, json };
     for await (const slice of readJsonSlicesOnThread(options)) yield "rows" in slice ? { rows: slice.rows.map(toSqlRow) } : slice;
   }
 
