@@ -238,25 +238,56 @@ function decoded(objects) {
   const columns = json.keys.map((key) => jsonColumn(objects, key, json.sharedKeys.includes(key), shared));
   return { count: objects.length, shared, columns };
 }
-// This thread's rows by the order key, lower-cased (a value of another kind as empty text), ties by place;
-// null once a slice came undecoded, as its rows have no keys here.
-const near = json.orderBy === undefined ? null : { keys: [], places: [], whole: true };
+// This thread's rows by the order key, lower-cased (a value of another kind as empty text), ties by place, as sorted
+// runs: each slice's rows are sorted as they come and merged with the last run while that is no longer, so the
+// sorting is spread over the read and little is left to merge at its end. Null once a slice came undecoded, as
+// its rows have no keys here.
+const near = json.orderBy === undefined ? null : { runs: [], whole: true };
 function noteOrder(slice, objects) {
   if (near === null || !near.whole) return;
   // Every slice before the last is whole, so a slice's first row is its number of slices into the read.
   const first = slice.seq * rowsPerSlice;
-  for (let i = 0; i < objects.length; i++) {
-    const value = objects[i][json.orderBy];
-    near.keys.push(typeof value === "string" ? value.toLowerCase() : "");
-    near.places.push(first + i);
+  const keys = objects.map((object) => {
+    const value = object[json.orderBy];
+    return typeof value === "string" ? value.toLowerCase() : "";
+  });
+  const at = keys.map((_, i) => i);
+  at.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
+  let run = { keys: at.map((i) => keys[i]), places: at.map((i) => first + i) };
+  while (near.runs.length > 0 && near.runs[near.runs.length - 1].places.length <= run.places.length) run = mergedRuns(near.runs.pop(), run);
+  near.runs.push(run);
+}
+function mergedRuns(a, b) {
+  const keys = [];
+  const places = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.places.length && j < b.places.length) {
+    const x = a.keys[i];
+    const y = b.keys[j];
+    if (x < y || (x === y && a.places[i] < b.places[j])) {
+      keys.push(x);
+      places.push(a.places[i++]);
+    } else {
+      keys.push(y);
+      places.push(b.places[j++]);
+    }
   }
+  for (; i < a.places.length; i++) {
+    keys.push(a.keys[i]);
+    places.push(a.places[i]);
+  }
+  for (; j < b.places.length; j++) {
+    keys.push(b.keys[j]);
+    places.push(b.places[j]);
+  }
+  return { keys, places };
 }
 function sortedRun() {
   if (!near.whole) return { places: null };
-  const { keys, places } = near;
-  const at = Array.from(keys, (_, i) => i);
-  at.sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : places[a] - places[b]));
-  return { places: Int32Array.from(at, (i) => places[i]), ...texts(at.map((i) => keys[i])) };
+  let run = { keys: [], places: [] };
+  while (near.runs.length > 0) run = mergedRuns(near.runs.pop(), run);
+  return { places: Int32Array.from(run.places), ...texts(run.keys) };
 }
 function buffers(columns) {
   const list = [];
