@@ -484,7 +484,8 @@ export async function* readJsonSlicesOnThread(options: ThreadReadOptions): Async
     if (!finished && !readerGone) {
       // Left early: the thread ends its read transaction and closes before this returns, so the log can be folded in.
       reader.postMessage("stop");
-      while (!readerGone && total === null && failure === null) await next();
+      // A decoding thread gone early would leave the reading thread waiting for its order: it is ended below.
+      while (!readerGone && !decoderGone && total === null && failure === null) await next();
     }
     await Promise.all(workers.map((worker) => worker.terminate()));
     await Promise.all(exits);
