@@ -361,6 +361,8 @@ describe("the player sheets, signed in", () => {
       await page.keyboard.press("Space");
       await page.locator(`[data-key="${handleKey}"][aria-pressed="true"]`).waitFor(WAIT);
       await expect.poll(() => announced.textContent(), WAIT).toContain(`Lyfte ${title}`);
+      // The drag library listens for the arrow keys from a timer set when the row is lifted: a timer set now runs after it.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
       await page.keyboard.press(arrow);
       await expect.poll(() => announced.textContent(), WAIT).toBe(`${title} flyttas till plats ${place} bland kommande låtar.`);
       await page.keyboard.press(end);
