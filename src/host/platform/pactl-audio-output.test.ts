@@ -68,13 +68,14 @@ const args = process.argv.slice(2).join(" ");
 if (args === "--format=json list sinks") process.stdout.write(fs.readFileSync(dir + "/sinks.json"));
 else if (args === "get-default-sink") process.stdout.write(fs.readFileSync(dir + "/default.txt"));
 else if (args === "subscribe") {
-  fs.writeFileSync(dir + "/subscribed", String(process.pid));
   let printed = 0;
   fs.watch(dir, () => {
     const text = fs.readFileSync(dir + "/events", "utf8");
     process.stdout.write(text.slice(printed));
     printed = text.length;
   });
+  // Only once it watches: events the test writes after seeing this are printed.
+  fs.writeFileSync(dir + "/subscribed", String(process.pid));
 } else { process.stderr.write("No valid command specified.\\n"); process.exit(1); }
 `;
     writeFileSync(join(dir, "pactl"), script);
